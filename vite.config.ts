@@ -12,5 +12,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Build output beside, not inside, the app's own assets folder.
+    assetsDir: 'static',
   },
 });

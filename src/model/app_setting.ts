@@ -1,4 +1,5 @@
 import { log } from '../common/log';
+import { Assets } from '../app/assets';
 
 /** The development gateway's default address (see gateway/README.md). */
 const DEFAULT_HOST = '127.0.0.1:8080';
@@ -42,11 +43,9 @@ export const APP_SETTING_ASSET = 'assets/app_setting.json';
  * Reads and applies the configuration asset. A missing or malformed asset is
  * logged and start-up goes on with what is in `AppSetting`.
  */
-export async function loadAppSetting(fetchAsset: (path: string) => Promise<Response> = fetch): Promise<void> {
+export async function loadAppSetting(): Promise<void> {
   try {
-    const response = await fetchAsset(APP_SETTING_ASSET);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const json: unknown = JSON.parse(await response.text());
+    const json: unknown = JSON.parse(await Assets.loadText(APP_SETTING_ASSET));
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw new TypeError('app_setting: not a JSON object');
     }

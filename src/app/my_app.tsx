@@ -1,0 +1,67 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppLocalizations } from '../app_localizations';
+import { log } from '../common/log';
+import { AppCode } from '../model/constants';
+import { AppSetting } from '../model/app_setting';
+import { Device } from '../platform/device';
+import { UiHost } from '../ui/ui_host';
+import { localeTag, resolveLocale } from './locale';
+import { NavigatorView, type RouteName } from './navigator';
+import { editionShell, LoginRoute } from './routes';
+
+/** The edition's home shell, or nothing when the configuration names no edition. */
+export function chooseEdition(appCode: string | undefined): (() => ReactNode) | null {
+  if (appCode === AppCode.Hostavo) return editionShell.hostavo;
+  if (appCode === AppCode.Joinavo) return editionShell.joinavo;
+  return null;
+}
+
+function startLog(): void {
+  log.info(`isAndroid=${Device.isAndroid()}`);
+  log.info(`appCode=${AppSetting.appCode}`);
+  log.info(`appName=${AppSetting.appName}`);
+}
+
+/** Shown in English: no translation is loaded for a configuration that names no edition. */
+function NoEdition() {
+  return (
+    <main className="no-edition">
+      <p>
+        This app is not configured for an edition: <code>assets/app_setting.json</code> has to name "appCode" HOSTAVO or
+        JOINAVO.
+      </p>
+    </main>
+  );
+}
+
+/**
+ * The root: the edition's home shell with the "Login" and "Home" routes, in the
+ * locale resolved from the device's, once the first translation table is in.
+ */
+export function MyApp() {
+  const [shell] = useState(() => {
+    startLog();
+    void Device.setSystemBars();
+    document.title = AppSetting.appName;
+    return chooseEdition(AppSetting.appCode);
+  });
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    if (!shell) return;
+    const locale = resolveLocale(Device.localeTag());
+    document.documentElement.lang = localeTag(locale);
+    void AppLocalizations.create(locale).finally(() => setReady(true));
+  }, [shell]);
+
+  if (!shell) return <NoEdition />;
+  // Until the first table is loaded the root shows no screen of its own.
+  if (!ready) return null;
+  const routes: Record<RouteName, () => ReactNode> = { Login: () => <LoginRoute />, Home: shell };
+  return (
+    <>
+      <NavigatorView home={shell()} routes={routes} />
+      <UiHost />
+    </>
+  );
+}

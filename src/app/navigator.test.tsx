@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen, fireEvent } from '@testing-library/react';
+import { useState } from 'react';
+import { nav, NavigatorView, useIsTop } from './navigator';
+
+function Counter({ label }: { label: string }) {
+  const [count, setCount] = useState(0);
+  const isTop = useIsTop();
+  return (
+    <div>
+      <button onClick={() => setCount((c) => c + 1)}>{`${label} ${count}`}</button>
+      <span data-testid={`${label}-top`}>{String(isTop)}</span>
+    </div>
+  );
+}
+
+function Picker() {
+  return <button onClick={() => nav.pop('picked')}>pick</button>;
+}
+
+const routes = { Login: () => <p>login screen</p>, Home: () => <Counter label="home" /> };
+
+function frames() {
+  return act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+}
+
+// History moves land asynchronously: let each test's moves finish before the next starts.
+afterEach(() => frames());
+
+describe('navigator', () => {
+  it('push resolves with what the pushed screen pops', async () => {
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    let result: unknown;
+    act(() => void nav.push<string>(<Picker />).then((value) => (result = value)));
+    fireEvent.click(screen.getByText('pick'));
+    await act(async () => {});
+    expect(result).toBe('picked');
+    expect(screen.queryByText('pick')).toBeNull();
+  });
+
+  it('keeps the screen beneath mounted with its state, hidden, inert and not on top', async () => {
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    fireEvent.click(screen.getByText('home 0'));
+    fireEvent.click(screen.getByText('home 1'));
+    act(() => void nav.push(<Counter label="detail" />));
+
+    const home = screen.getByText('home 2', { selector: 'button' });
+    const homeRoute = home.closest('.route') as HTMLElement;
+    expect(homeRoute.hidden).toBe(true);
+    expect(homeRoute).toHaveAttribute('inert');
+    expect(screen.getByTestId('home-top')).toHaveTextContent('false');
+    expect(screen.getByTestId('detail-top')).toHaveTextContent('true');
+
+    act(() => nav.pop());
+    expect(screen.getByText('home 2').closest('.route')).not.toHaveAttribute('hidden');
+    expect(screen.getByTestId('home-top')).toHaveTextContent('true');
+  });
+
+  it('the back action pops the top screen', async () => {
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    let result: unknown = 'unset';
+    act(() => void nav.push(<Counter label="detail" />).then((value) => (result = value)));
+    expect(nav.depth).toBe(2);
+    act(() => window.history.back());
+    await frames();
+    expect(nav.depth).toBe(1);
+    expect(result).toBeUndefined();
+    expect(screen.queryByText('detail 0')).toBeNull();
+  });
+
+  it('replacing by a named route after the frame leaves no way back', async () => {
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    act(() => void nav.push(<Counter label="detail" />));
+    act(() => nav.replaceNamed('Login'));
+    // Nothing changes before the current frame has been drawn.
+    expect(screen.getByText('detail 0')).toBeInTheDocument();
+    await frames();
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    expect(screen.queryByText('home 0')).toBeNull();
+    expect(nav.depth).toBe(1);
+
+    act(() => nav.pop());
+    act(() => window.history.back());
+    await frames();
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    expect(screen.queryByText('detail 0')).toBeNull();
+  });
+});
+
+describe('navigator history', () => {
+  it('a push right after a pop keeps the back action working', async () => {
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    act(() => void nav.push(<Counter label="first" />));
+    act(() => {
+      nav.pop();
+      void nav.push(<Counter label="second" />);
+    });
+    await frames();
+    expect(screen.getByText('second 0')).toBeInTheDocument();
+    act(() => window.history.back());
+    await frames();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText('home 0')).toBeInTheDocument();
+  });
+});

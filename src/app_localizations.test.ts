@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preferences } from '@capacitor/preferences';
+import { AppLocalizationsImpl } from './app_localizations';
+import { useFileAssets } from './test/assets';
+import { Assets } from './app/assets';
+import type { AppLocale } from './app/locale';
+
+const EN_US: AppLocale = { languageCode: 'en', countryCode: 'US' };
+const ZH_HK: AppLocale = { languageCode: 'zh', countryCode: 'HK' };
+const ZH_CN: AppLocale = { languageCode: 'zh', countryCode: 'CN' };
+
+async function storedLang() {
+  return (await Preferences.get({ key: 'lang' })).value;
+}
+
+describe('AppLocalizations.load', () => {
+  let lines: string[];
+  beforeEach(async () => {
+    await Preferences.clear();
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    useFileAssets();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Assets.setLoader(null);
+  });
+
+  it.each([
+    // stored, locale, language loaded, log lines
+    ['zh_Hans', EN_US, 'zh_Hans', ['[INFO] AppLocalizations lang=zh_Hans']],
+    ['fr', EN_US, 'zh_Hant', ['[INFO] AppLocalizations lang=zh_Hant']],
+    [
+      '',
+      EN_US,
+      'en',
+      ['[INFO] AppLocalizations load languageCode=en, scriptCode=null, countryCode=US', '[INFO] AppLocalizations lang=en'],
+    ],
+    [
+      null,
+      ZH_CN,
+      'zh_Hant',
+      ['[INFO] AppLocalizations load languageCode=zh, scriptCode=null, countryCode=CN', '[INFO] AppLocalizations lang=zh_Hant'],
+    ],
+    [
+      null,
+      ZH_HK,
+      'zh_Hant',
+      ['[INFO] AppLocalizations load languageCode=zh, scriptCode=null, countryCode=HK', '[INFO] AppLocalizations lang=zh_Hant'],
+    ],
+  ])('stored %j on %o loads %s', async (stored, locale, language, log) => {
+    if (stored !== null) await Preferences.set({ key: 'lang', value: stored });
+    const l10n = new AppLocalizationsImpl();
+    expect(await l10n.create(locale)).toBe(true);
+    expect(l10n.current).toBe(language);
+    expect(await storedLang()).toBe(language);
+    expect(lines).toEqual(log);
+    expect(l10n.translate('Menu_Settings')).not.toBe('');
+  });
+
+  it('loads the Simplified table when it is stored, whatever the locale', async () => {
+    await Preferences.set({ key: 'lang', value: 'zh_Hans' });
+    const l10n = new AppLocalizationsImpl();
+    await l10n.create(ZH_HK);
+    const { default: hans } = await import('../public/assets/lang/zh_Hans.json');
+    expect(l10n.translate('Lbl_Login')).toBe(hans.Lbl_Login);
+  });
+
+  it('turns every value into text and gives no text for a missing key', async () => {
+    useFileAssets({ 'assets/lang/en.json': '{"Lbl_Total": 12.5, "Lbl_Or": "or", "Lbl_Flag": true}' });
+    const l10n = new AppLocalizationsImpl();
+    await l10n.create(EN_US);
+    expect(l10n.translate('Lbl_Total')).toBe('12.5');
+    expect(l10n.translate('Lbl_Flag')).toBe('true');
+    expect(l10n.translate('Lbl_Missing')).toBe('');
+  });
+
+  it('keeps the previous table when the asset is malformed', async () => {
+    const l10n = new AppLocalizationsImpl();
+    await l10n.create(EN_US);
+    const before = l10n.translate('Lbl_Login');
+    useFileAssets({ 'assets/lang/zh_Hans.json': '{"Lbl_Login": ' });
+    await l10n.changeLanguage('zh_Hans');
+    expect(l10n.translate('Lbl_Login')).toBe(before);
+    expect(lines).toContain('[INFO] updateLang lang=zh_Hans');
+    expect(lines.some((line) => line.startsWith('[ERROR] AppLocalizations cannot load assets/lang/zh_Hans.json'))).toBe(
+      true,
+    );
+  });
+
+  it('a language change stores the value and swaps the table for every reader', async () => {
+    const l10n = new AppLocalizationsImpl();
+    await l10n.create(EN_US);
+    const redraw = vi.fn();
+    l10n.subscribe(redraw);
+    await l10n.changeLanguage('zh_Hant');
+    expect(await storedLang()).toBe('zh_Hant');
+    expect(l10n.current).toBe('zh_Hant');
+    expect(redraw).toHaveBeenCalled();
+  });
+});
+
+describe('language assets', () => {
+  it('hold a text for every display key, in all three languages', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const keys = (await readFile('public/assets/lang/en.json', 'utf8').then((text) => Object.keys(JSON.parse(text))));
+    for (const language of ['en', 'zh_Hant', 'zh_Hans']) {
+      const table = JSON.parse(await readFile(`public/assets/lang/${language}.json`, 'utf8')) as Record<string, unknown>;
+      expect(Object.keys(table).sort()).toEqual([...keys].sort());
+      for (const key of keys) expect(String(table[key]).trim(), `${language} ${key}`).not.toBe('');
+    }
+  });
+});

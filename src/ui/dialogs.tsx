@@ -1,0 +1,143 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { t } from '../app_localizations';
+import { Store } from './store';
+
+export interface DialogAction<T> {
+  label: ReactNode;
+  value: T;
+}
+
+export interface AlertDialogOptions<T> {
+  title?: ReactNode;
+  content: ReactNode;
+  actions: DialogAction<T>[];
+  /** A tap outside the dialog (or Escape) closes it with no result. */
+  barrierDismissible?: boolean;
+}
+
+type OpenDialog =
+  | { id: number; kind: 'alert'; options: AlertDialogOptions<unknown>; close: (value: unknown) => void }
+  | { id: number; kind: 'progress'; close: () => void };
+
+const dialogs = new Store<readonly OpenDialog[]>([]);
+let nextId = 1;
+
+function remove(id: number): void {
+  dialogs.set(dialogs.get().filter((dialog) => dialog.id !== id));
+}
+
+/** Shows a modal alert; resolves with the chosen action's value, or undefined when dismissed. */
+export function showAlertDialog<T = string>(options: AlertDialogOptions<T>): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const close = (value: unknown) => {
+      remove(id);
+      resolve(value as T | undefined);
+    };
+    dialogs.set([...dialogs.get(), { id, kind: 'alert', options: options as AlertDialogOptions<unknown>, close }]);
+  });
+}
+
+/** Covers the screen with a modal progress indicator; returns the function that closes it. */
+export function showProgressDialog(): () => void {
+  const id = nextId++;
+  const close = () => remove(id);
+  dialogs.set([...dialogs.get(), { id, kind: 'progress', close }]);
+  return close;
+}
+
+/** Closes every open dialog (used when the whole stack of screens is replaced). */
+export function closeAllDialogs(): void {
+  for (const dialog of dialogs.get()) dialog.close(undefined);
+}
+
+/**
+ * A `<dialog>` opened with showModal(): true modality and focus kept inside.
+ * Escape and taps on the backdrop are handed to `onDismiss`, or ignored.
+ */
+function ModalDialog({
+  className,
+  label,
+  onDismiss,
+  children,
+}: {
+  className: string;
+  label?: string;
+  onDismiss?: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog || dialog.open) return;
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={className}
+      aria-label={label}
+      onCancel={(event) => {
+        event.preventDefault();
+        onDismiss?.();
+      }}
+      onClick={(event) => {
+        // A click whose target is the dialog itself landed on the backdrop.
+        if (event.target === event.currentTarget) onDismiss?.();
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}
+
+function AlertDialogView({ dialog }: { dialog: Extract<OpenDialog, { kind: 'alert' }> }) {
+  const { title, content, actions, barrierDismissible } = dialog.options;
+  return (
+    <ModalDialog className="alert-dialog" onDismiss={barrierDismissible ? () => dialog.close(undefined) : undefined}>
+      <div className="alert-dialog__panel">
+        {title !== undefined && <h2 className="alert-dialog__title">{title}</h2>}
+        <div className="alert-dialog__content">{content}</div>
+        <div className="alert-dialog__actions">
+          {actions.map((action, index) => (
+            <button key={index} type="button" className="text-button" onClick={() => dialog.close(action.value)}>
+              {action.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </ModalDialog>
+  );
+}
+
+export function CircularProgress({ size = 40, label }: { size?: number; label?: string }) {
+  return (
+    <span className="circular-progress" role="progressbar" aria-label={label} style={{ width: size, height: size }}>
+      <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden="true">
+        <circle cx="24" cy="24" r="20" fill="none" strokeWidth="4" />
+      </svg>
+    </span>
+  );
+}
+
+function ProgressDialogView() {
+  const label = t('Lbl_Loading');
+  return (
+    <ModalDialog className="progress-dialog" label={label}>
+      <CircularProgress label={label} />
+    </ModalDialog>
+  );
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.get);
+  return (
+    <>
+      {open.map((dialog) =>
+        dialog.kind === 'alert' ? <AlertDialogView key={dialog.id} dialog={dialog} /> : <ProgressDialogView key={dialog.id} />,
+      )}
+    </>
+  );
+}
+export { showNotice, hideNotice } from './notice';

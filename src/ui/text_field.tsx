@@ -1,0 +1,133 @@
+import { useId, useLayoutEffect, useRef, useState, type InputHTMLAttributes } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { useTranslate } from '../app_localizations';
+
+type InputMode = InputHTMLAttributes<HTMLInputElement>['inputMode'];
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Shown under the field after a failed submit. */
+  error?: string | null;
+  type?: 'text' | 'email' | 'tel' | 'url' | 'search';
+  /** A masked field, with a button that shows the text. */
+  masked?: boolean;
+  /** At most this many characters, with a counter under the field. */
+  maxLength?: number;
+  /** A multi-line field that grows with its text up to this many lines. */
+  maxLines?: number;
+  minLines?: number;
+  placeholder?: string;
+  autoComplete?: string;
+  inputMode?: InputMode;
+  disabled?: boolean;
+  name?: string;
+  className?: string;
+  onEnter?: () => void;
+}
+
+const LINE_HEIGHT = 22;
+const VERTICAL_PADDING = 24;
+
+/** A labelled text field; its label is its accessible name and its error is described by it. */
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  type = 'text',
+  masked = false,
+  maxLength,
+  maxLines,
+  minLines = 1,
+  placeholder,
+  autoComplete,
+  inputMode,
+  disabled,
+  name,
+  className,
+  onEnter,
+}: TextFieldProps) {
+  const t = useTranslate();
+  const id = useId();
+  const errorId = `${id}-error`;
+  const [revealed, setRevealed] = useState(false);
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+  const multiline = maxLines !== undefined && maxLines > 1;
+
+  // Grow the text area with its content, up to maxLines.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (!area || !maxLines) return;
+    area.style.height = 'auto';
+    const max = maxLines * LINE_HEIGHT + VERTICAL_PADDING;
+    const min = minLines * LINE_HEIGHT + VERTICAL_PADDING;
+    area.style.height = `${Math.max(min, Math.min(area.scrollHeight, max))}px`;
+    area.style.overflowY = area.scrollHeight > max ? 'auto' : 'hidden';
+  }, [value, maxLines, minLines]);
+
+  const common = {
+    id,
+    name,
+    className: 'field__input',
+    value,
+    placeholder,
+    disabled,
+    maxLength,
+    autoComplete,
+    'aria-invalid': error ? true : undefined,
+    'aria-describedby': error ? errorId : undefined,
+  } as const;
+
+  return (
+    <div className={`field${error ? ' field--error' : ''}${className ? ` ${className}` : ''}`}>
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="field__control">
+        {multiline ? (
+          <textarea ref={areaRef} {...common} rows={minLines} onChange={(event) => onChange(event.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={masked && !revealed ? 'password' : masked ? 'text' : type}
+            inputMode={inputMode}
+            onChange={(event) => onChange(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && onEnter) {
+                event.preventDefault();
+                onEnter();
+              }
+            }}
+          />
+        )}
+        {masked && (
+          <button
+            type="button"
+            className="icon-button field__toggle"
+            aria-label={t(revealed ? 'Lbl_HidePassword' : 'Lbl_ShowPassword')}
+            aria-pressed={revealed}
+            onClick={() => setRevealed((shown) => !shown)}
+          >
+            {revealed ? <EyeOff size={20} aria-hidden="true" /> : <Eye size={20} aria-hidden="true" />}
+          </button>
+        )}
+      </div>
+      {(error || maxLength !== undefined) && (
+        <div className="field__meta">
+          {error && (
+            <span id={errorId} className="field__error" role="alert">
+              {error}
+            </span>
+          )}
+          {maxLength !== undefined && (
+            <span className="field__counter" aria-hidden="true">
+              {value.length}/{maxLength}
+            </span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
