@@ -1,0 +1,95 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium';
+import { startGraphStandIn } from './graph_stand_in';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    demoPassword: string;
+    graphUrl: string;
+    chromium: string;
+  }
+}
+
+export const DEMO_PASSWORD = 'demo-pass-2468';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitForUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 170_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`npm start exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  throw new Error(`npm start did not answer at ${url}:\n${output()}`);
+}
+
+/**
+ * Once per run: the app built and served by `npm start` on a free loopback
+ * port with a temporary database, beside a stand-in of the Facebook Graph API.
+ */
+export default async function setup(project: TestProject) {
+  const chromium = findChromium();
+  const dir = mkdtempSync(join(tmpdir(), 'avo-e2e-'));
+  const port = await freePort();
+  const graph = await startGraphStandIn();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/start.ts'], {
+    env: {
+      ...process.env,
+      GATEWAY_HOST: '127.0.0.1',
+      GATEWAY_PORT: String(port),
+      GATEWAY_DB: join(dir, 'gateway.db'),
+      GATEWAY_PUBLIC_URL: baseUrl,
+      GATEWAY_DEMO_PASSWORD: DEMO_PASSWORD,
+      FB_APP_ID: graph.appId,
+      FB_APP_SECRET: graph.appSecret,
+      FB_GRAPH_URL: graph.url,
+      VITE_FB_APP_ID: graph.appId,
+      VITE_FB_GRAPH_URL: graph.url,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  await waitForUp(`${baseUrl}/organizer/`, child, () => output);
+
+  project.provide('baseUrl', baseUrl);
+  project.provide('demoPassword', DEMO_PASSWORD);
+  project.provide('graphUrl', graph.url);
+  project.provide('chromium', chromium);
+
+  return async () => {
+    if (child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    await graph.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+}

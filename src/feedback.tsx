@@ -1,0 +1,8 @@
+import { useTranslate } from './app_localizations';
+import { Screen, TitleBar } from './ui/title_bar';
+
+/** Placeholder until the screen lands. */
+export function FeedBack() {
+  const t = useTranslate();
+  return <Screen titleBar={<TitleBar title={t('Menu_Feedback')} />}>{null}</Screen>;
+}
