@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { credentialStore } from '../platform/credential_store';
 
 /** Every key the app keeps on the device. */
 export type PrefKey =
@@ -13,18 +14,69 @@ export type PrefKey =
   | 'serviceExpiryDate'
   | 'lang';
 
-/** The preferences store (texts, integers, flags) through @capacitor/preferences. */
+/** Keys whose values are credentials: kept in protected storage, never in the plain preferences. */
+const PROTECTED: ReadonlySet<PrefKey> = new Set<PrefKey>(['session']);
+
+/**
+ * The preferences store (texts, integers, flags) through @capacitor/preferences,
+ * with the session token in the platform's protected storage under the same
+ * key: callers see one store and never which of the two holds a key.
+ * Passwords and sign-in tokens other than the session are never stored.
+ */
 export const Prefs = {
   async getString(key: PrefKey): Promise<string | null> {
+    if (PROTECTED.has(key)) return credentialStore().get(key);
     return (await Preferences.get({ key })).value;
   },
-  async setString(key: PrefKey, value: string): Promise<void> {
+
+  /** Writes a text; `null` or `undefined` removes the key (a reply without that value). */
+  async setString(key: PrefKey, value: string | null | undefined): Promise<void> {
+    if (value === null || value === undefined) return Prefs.remove(key);
+    if (PROTECTED.has(key)) return credentialStore().set(key, value);
     await Preferences.set({ key, value });
   },
+
+  /** An integer written by `setInt`; null when absent or not an integer. */
+  async getInt(key: PrefKey): Promise<number | null> {
+    const text = await Prefs.getString(key);
+    if (text === null || !/^-?\d+$/.test(text)) return null;
+    return Number(text);
+  },
+
+  /** Writes an integer; `null` or `undefined` removes the key. */
+  async setInt(key: PrefKey, value: number | null | undefined): Promise<void> {
+    if (value === null || value === undefined) return Prefs.remove(key);
+    if (!Number.isSafeInteger(value)) throw new TypeError(`Prefs.setInt: ${key} is not an integer: ${value}`);
+    await Prefs.setString(key, String(value));
+  },
+
+  /** A flag written by `setBool`; null when absent. */
+  async getBool(key: PrefKey): Promise<boolean | null> {
+    const text = await Prefs.getString(key);
+    if (text === 'true') return true;
+    if (text === 'false') return false;
+    return null;
+  },
+
+  async setBool(key: PrefKey, value: boolean): Promise<void> {
+    await Prefs.setString(key, value ? 'true' : 'false');
+  },
+
   async remove(key: PrefKey): Promise<void> {
+    if (PROTECTED.has(key)) return credentialStore().remove(key);
     await Preferences.remove({ key });
   },
+
+  /** Removes every key, the protected ones included. */
   async clear(): Promise<void> {
     await Preferences.clear();
+    await credentialStore().clear();
+  },
+
+  /** The keys that hold a value, in either store. */
+  async keys(): Promise<string[]> {
+    const plain = (await Preferences.keys()).keys;
+    const secret = await credentialStore().keys();
+    return [...plain, ...secret.filter((key) => !plain.includes(key))];
   },
 };

@@ -1,0 +1,112 @@
+import { nav } from '../app/navigator';
+import { t } from '../app_localizations';
+import { Actions } from '../gateway/actions';
+import { Event } from '../hostavo/models/event';
+import { ScheduleEvent } from '../joinavo/models/schedule_event';
+import { AppSetting } from '../model/app_setting';
+import type { Service, SubmitPaymentInfoResponse } from '../model/data';
+import { showAlertDialog } from '../ui/dialogs';
+import { log } from './log';
+import { Prefs } from './prefs';
+
+/**
+ * Process-wide values several screens share, and the session check, sign-out,
+ * plan-name lookup and plan-table load. Nothing here is stored on the device.
+ */
+export const Common = {
+  /** Copy of the stored `lang`, taken by the account screen; picks the plan names. */
+  lang: undefined as string | undefined,
+  /** The plan table of the last "getSubmitPaymentInfo" reply: the plan of level L at position L. */
+  service: undefined as Service[] | undefined,
+  /** The last "getSubmitPaymentInfo" reply. */
+  submitPaymentInfo: undefined as SubmitPaymentInfoResponse | undefined,
+  /** The drawer's slide offset: 0 menu fully open, the panel width closed. */
+  scrolloffset: 0,
+  /** One-time override of the top-screen rule of the home lists. */
+  bypassCurrentStateChecking: false,
+  /** The screen that started the last session check. */
+  context: undefined as unknown,
+
+  /**
+   * Asks the gateway whether the stored session still holds and refreshes the
+   * stored profile. False when the session is refused (the user is then signed
+   * out) or the gateway expects another app version (a reminder is shown and
+   * the profile left as it was). A network failure or an undecodable reply
+   * rejects, and the user stays signed in.
+   */
+  async checkUserSession(screen?: unknown): Promise<boolean> {
+    Common.context = screen;
+    const reply = await Actions.getAccountInfo();
+    if (reply.code !== 0) {
+      void Common.logout(screen);
+      return false;
+    }
+    const gatewayVersion = reply.appVersion;
+    if (gatewayVersion && gatewayVersion !== AppSetting.version) {
+      log.info(`Invalid app version mobile=${AppSetting.version}, gateway=${gatewayVersion}`);
+      void showAlertDialog({
+        title: t('Lbl_Reminder'),
+        content: t('Lbl_InvalidAppVersion'),
+        actions: [{ label: t('Lbl_Close'), value: 'close' }],
+        barrierDismissible: true,
+      }).then((choice) => {
+        // "Lbl_Close" signs out; a tap outside keeps the user signed in.
+        if (choice === 'close') void Common.logout(Common.context);
+      });
+      return false;
+    }
+    await Prefs.setString('name', reply.name);
+    await Prefs.setString('mobile', reply.mobile);
+    await Prefs.setString('email', reply.email);
+    await Prefs.setString('userId', reply.userId);
+    await Prefs.setString('image', reply.image);
+    await Prefs.setInt('serviceLevel', reply.serviceLevel);
+    await Prefs.setString('serviceExpiryDate', reply.serviceExpiryDate);
+    return true;
+  },
+
+  /**
+   * Signs out: clears the store but the language, empties the shared event
+   * lists, tells the gateway without waiting for it, and replaces every screen
+   * by "Login" after the current frame. The navigation happens even when the
+   * store cannot be cleared.
+   */
+  async logout(_screen?: unknown): Promise<void> {
+    try {
+      const userId = await Prefs.getString('userId');
+      const name = await Prefs.getString('name');
+      const lang = await Prefs.getString('lang');
+      const session = await Prefs.getString('session');
+      try {
+        await Prefs.clear();
+        if (lang !== null) await Prefs.setString('lang', lang);
+      } finally {
+        Event.clearShared();
+        ScheduleEvent.clearShared();
+        log.info(`signOut userId=${userId ?? 'null'}`);
+        Actions.logout({ userId, username: name, session });
+      }
+    } catch (error) {
+      log.error('signOut cannot clear the store', error);
+    } finally {
+      nav.replaceNamed('Login');
+    }
+  },
+
+  /** The name of the plan of `level` in `Common.lang`; undefined before the plan table is loaded. */
+  getServiceName(level: number): string | undefined {
+    const plan = Common.service?.[level];
+    if (!plan) return undefined;
+    if (Common.lang === 'zh_Hant') return plan.big5;
+    if (Common.lang === 'zh_Hans') return plan.gb;
+    return plan.eng;
+  },
+
+  /** Loads the payment information and the plan table into `Common`, whatever the reply's code. */
+  async getSubmitPaymentInfo(): Promise<SubmitPaymentInfoResponse> {
+    const info = await Actions.getSubmitPaymentInfo();
+    Common.submitPaymentInfo = info;
+    Common.service = info.service;
+    return info;
+  },
+};

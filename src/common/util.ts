@@ -1,0 +1,230 @@
+import { AppSetting } from '../model/app_setting';
+import { WebResponse } from '../model/web_response';
+import type { RequestMap } from '../gateway/request_map';
+import { log } from './log';
+
+/** The path of the gateway's one POST endpoint under `AppSetting.hostUrl`. */
+export const PROBE_PATH = '/app/probe';
+
+/** Members whose values never reach the log: the password and the tokens. */
+export const MASKED_KEYS: ReadonlySet<string> = new Set([
+  'password',
+  'session',
+  'identityToken',
+  'authorizationCode',
+  'accessToken',
+]);
+
+/** Query parameters masked in a logged URL: the secrets above and `s`, the session of the check-in link. */
+const MASKED_QUERY_KEYS: ReadonlySet<string> = new Set([...MASKED_KEYS, 's']);
+
+const MASK = '***';
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * Local date-time of the log prefix, "2020-06-01 09:05:03.042", followed by
+ * three more digits of microseconds when those are not zero.
+ */
+export function formatLogTime(epochMicros: number): string {
+  const micros = Math.floor(epochMicros);
+  const date = new Date(Math.floor(micros / 1000));
+  const sub = ((micros % 1000) + 1000) % 1000;
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return sub === 0 ? text : text + pad(sub, 3);
+}
+
+function nowMicros(): number {
+  if (typeof performance !== 'undefined' && typeof performance.now === 'function' && performance.timeOrigin) {
+    return (performance.timeOrigin + performance.now()) * 1000;
+  }
+  return Date.now() * 1000;
+}
+
+function logLine(text: string): void {
+  log.plain(`${formatLogTime(nowMicros())} [INFO] ${text}`);
+}
+
+/** Index just past the JSON string that opens at `start` (or the end of an unterminated one). */
+function skipString(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '\\') i += 2;
+    else if (c === '"') return i + 1;
+    else i += 1;
+  }
+  return text.length;
+}
+
+function skipBlanks(text: string, start: number): number {
+  let i = start;
+  while (i < text.length && /\s/.test(text[i])) i += 1;
+  return i;
+}
+
+/** Index just past the JSON value that starts at `start`, tolerating truncated text. */
+function skipValue(text: string, start: number): number {
+  const first = text[start];
+  if (first === '"') return skipString(text, start);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let i = start;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '"') {
+        i = skipString(text, i);
+        continue;
+      }
+      if (c === '{' || c === '[') depth += 1;
+      else if (c === '}' || c === ']') depth -= 1;
+      i += 1;
+      if (depth === 0) return i;
+    }
+    return text.length;
+  }
+  let i = start;
+  while (i < text.length && !/[\s,}\]]/.test(text[i])) i += 1;
+  return i;
+}
+
+function keyText(quoted: string): string {
+  try {
+    const value: unknown = JSON.parse(quoted);
+    return typeof value === 'string' ? value : quoted;
+  } catch {
+    return quoted.slice(1, quoted.endsWith('"') && quoted.length > 1 ? -1 : undefined);
+  }
+}
+
+/**
+ * The reply body with the value of every masked member, at any depth, replaced
+ * by "***". Works on the text itself, so the rest of the body, its order and
+ * its layout stay as received, and a body that is not valid JSON (truncated,
+ * an error page) is masked as far as it can be read.
+ */
+export function maskJsonText(text: string, keys: ReadonlySet<string> = MASKED_KEYS): string {
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] !== '"') {
+      i += 1;
+      continue;
+    }
+    const end = skipString(text, i);
+    const colon = skipBlanks(text, end);
+    if (text[colon] === ':' && keys.has(keyText(text.slice(i, end)))) {
+      const valueStart = skipBlanks(text, colon + 1);
+      const valueEnd = skipValue(text, valueStart);
+      if (valueEnd > valueStart) {
+        out += text.slice(copied, valueStart) + `"${MASK}"`;
+        copied = valueEnd;
+      }
+      i = valueEnd > valueStart ? valueEnd : colon + 1;
+    } else {
+      i = end;
+    }
+  }
+  return out + text.slice(copied);
+}
+
+/** The URL with the values of the masked query parameters replaced by "***". */
+export function maskUrl(url: string): string {
+  return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (whole, sep: string, name: string) => {
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      // a malformed escape: compare the name as written
+    }
+    return MASKED_QUERY_KEYS.has(decoded) ? `${sep}${name}=${MASK}` : whole;
+  });
+}
+
+/** Labels that name Latin-1 (browsers would read them as windows-1252, which is not the same). */
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/** The charset a Content-Type header names, lower case, or undefined. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const charset = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
+  return charset === '' ? undefined : charset;
+}
+
+/** Decodes a body by the charset its Content-Type names; Latin-1 when it names none or one unknown here. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+async function readBody(response: Response): Promise<string> {
+  return decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type'));
+}
+
+/**
+ * The app's only HTTP client of the gateway. Statuses are logged and never
+ * tested; nothing is retried; failures (no network, refused connection, a body
+ * that does not decode) reach the caller.
+ */
+export const Util = {
+  /** The POST endpoint, built from `AppSetting.hostUrl` at each call. */
+  probeUrl(): string {
+    return AppSetting.hostUrl + PROBE_PATH;
+  },
+
+  /** POSTs the map as a JSON object and resolves with the reply body as text. */
+  async httpPostString(map: RequestMap): Promise<string> {
+    const url = Util.probeUrl();
+    logLine(`httpPost send url=${url}, input=${map.toLogString(MASKED_KEYS)}`);
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-type': 'application/json; charset=utf-8' },
+      body: map.toJson(),
+    });
+    logLine(`httpPost received statusCode=${response.status}`);
+    const body = await readBody(response);
+    logLine(`httpPost received body=${maskJsonText(body)}`);
+    return body;
+  },
+
+  /** POSTs the map; an empty reply gives code -1 "No response", anything else must be a JSON object. */
+  async httpPostWebResponse(map: RequestMap): Promise<WebResponse> {
+    return WebResponse.fromBody(await Util.httpPostString(map));
+  },
+
+  /** GETs the URL with no extra headers and resolves with the reply body as text. */
+  async httpGetString(url: string): Promise<string> {
+    logLine(`httpGet send url=${maskUrl(url)}`);
+    const response = await fetch(url);
+    logLine(`httpGet received statusCode=${response.status}`);
+    const body = await readBody(response);
+    logLine(`httpGet received body=${maskJsonText(body)}`);
+    return body;
+  },
+
+  /** GETs the URL; an empty reply gives code -1 "No response", anything else must be a JSON object. */
+  async httpGetWebResponse(url: string): Promise<WebResponse> {
+    return WebResponse.fromBody(await Util.httpGetString(url));
+  },
+};

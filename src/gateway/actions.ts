@@ -1,0 +1,122 @@
+import { log } from '../common/log';
+import { Util } from '../common/util';
+import { Attendee, Event, EventDetail } from '../hostavo/models/event';
+import { ScheduleEvent } from '../joinavo/models/schedule_event';
+import { Payment, SubmitPaymentInfoResponse } from '../model/data';
+import { AccountInfoResponse, LoginResponse } from '../model/login_response';
+import { asArray, parseJson, WebResponse } from '../model/web_response';
+import { buildCheckInUrl } from './check_in';
+import {
+  Requests,
+  type AccountForm,
+  type AppInfoPageName,
+  type AppleSignIn,
+  type EventForm,
+  type FacebookSignIn,
+  type ServicePaymentForm,
+  type SignOutValues,
+} from './requests';
+import type { RequestMap } from './request_map';
+
+/** POSTs through `httpPostString` and decodes the body; an empty body is a decoding failure. */
+async function postDecoded<T>(map: RequestMap | Promise<RequestMap>, decode: (json: unknown) => T): Promise<T> {
+  return decode(parseJson(await Util.httpPostString(await map)));
+}
+
+/** POSTs through `httpPostWebResponse`; an empty body gives code -1 "No response". */
+async function postWebResponse(map: RequestMap | Promise<RequestMap>): Promise<WebResponse> {
+  return Util.httpPostWebResponse(await map);
+}
+
+/** The reply code a receipt-less payment is answered with on the device. */
+export const CODE_RECEIPT_MISSING = -11;
+
+/**
+ * Each gateway action sent and its reply decoded into its record. Failures
+ * (no network, a body that does not decode) reject; refusals resolve with the
+ * record's `code`.
+ */
+export const Actions = {
+  // Sign-in and account
+
+  login: (email: string, password: string) => postDecoded(Requests.login(email, password), LoginResponse.fromJson),
+  fbLogin: (s: FacebookSignIn) => postDecoded(Requests.fbLogin(s), LoginResponse.fromJson),
+  appleLogin: (s: AppleSignIn) => postDecoded(Requests.appleLogin(s), LoginResponse.fromJson),
+  signUp: (name: string, email: string, password: string) =>
+    postDecoded(Requests.signUp(name, email, password), LoginResponse.fromJson),
+  resetPassword: (email: string) => postDecoded(Requests.resetPassword(email), WebResponse.fromJson),
+  getAccountInfo: () => postDecoded(Requests.getAccountInfo(), AccountInfoResponse.fromJson),
+  updateAccountInfo: (form: AccountForm) => postWebResponse(Requests.updateAccountInfo(form)),
+
+  /** Sent without waiting: resolves at once; the reply is never read and a failure only logged. */
+  logout(values: SignOutValues): void {
+    Util.httpPostString(Requests.logout(values)).catch((error: unknown) => log.error('logout request failed', error));
+  },
+
+  // Events
+
+  /** Decodes the reply and puts it in `Event.recentEventList` (an empty reply empties it). */
+  async getEventList(search: string): Promise<Event[]> {
+    const events = await postDecoded(Requests.getEventList(search), Event.listFromJson);
+    Event.applyRecentEventList(events);
+    return events;
+  },
+  getEventDetail: (id: string | undefined) => postDecoded(Requests.getEventDetail(id), EventDetail.fromJson),
+  /** On code 0 `msg` is the new event's id. */
+  createEvent: (form: EventForm) => postWebResponse(Requests.createEvent(form)),
+  updateEvent: (eventId: string | undefined, form: EventForm) => postWebResponse(Requests.updateEvent(eventId, form)),
+  cancelEvent: (eventId: string | undefined) => postWebResponse(Requests.cancelEvent(eventId)),
+  getAttendees: (id: string | undefined) => postDecoded(Requests.getAttendees(id), Attendee.listFromJson),
+  webCheckInEventUserJoined: (eventId: string | undefined, attendeeId: string | undefined) =>
+    postWebResponse(Requests.webCheckInEventUserJoined(eventId, attendeeId)),
+  webDisableEventUserJoined: (eventId: string | undefined, attendeeId: string | undefined) =>
+    postWebResponse(Requests.webDisableEventUserJoined(eventId, attendeeId)),
+  /** Decodes the reply and, when it is not empty, puts it in `Event.eventHistory`. */
+  async getEventHistory(): Promise<Event[]> {
+    const events = await postDecoded(Requests.getEventHistory(), Event.listFromJson);
+    Event.applyEventHistory(events);
+    return events;
+  },
+
+  /**
+   * The QR check-in: GETs the scanned address with the organizer's identity and
+   * the event appended. Resolves with null, having sent nothing, when the
+   * scanned text is not an address of the configured gateway.
+   */
+  async checkIn(scanned: string, hashKey: string | undefined): Promise<WebResponse | null> {
+    const url = await buildCheckInUrl(scanned, hashKey);
+    if (url === null) return null;
+    return Util.httpGetWebResponse(url);
+  },
+
+  // Attendee schedule: both decode the reply and apply it to `ScheduleEvent.recentEventList`.
+
+  async getScheduleMonth(month: Date = new Date()): Promise<ScheduleEvent[]> {
+    const events = await postDecoded(Requests.getScheduleMonth(month), ScheduleEvent.listFromJson);
+    ScheduleEvent.applySchedule(events);
+    return events;
+  },
+  async getScheduleRange(firstDate: Date, lastDate: Date): Promise<ScheduleEvent[]> {
+    const events = await postDecoded(Requests.getScheduleRange(firstDate, lastDate), ScheduleEvent.listFromJson);
+    ScheduleEvent.applySchedule(events);
+    return events;
+  },
+
+  // Plans and payments
+
+  /** Decodes the reply whatever its code; `Common.getSubmitPaymentInfo` also keeps it. */
+  getSubmitPaymentInfo: () => postDecoded(Requests.getSubmitPaymentInfo(), SubmitPaymentInfoResponse.fromJson),
+  /** Without a receipt nothing is sent and the answer is code -11, as the gateway would give. */
+  async submitServicePayment(form: ServicePaymentForm): Promise<WebResponse> {
+    const map = await Requests.submitServicePayment(form);
+    if (map === null) return new WebResponse(CODE_RECEIPT_MISSING, 'Receipt missing');
+    return Util.httpPostWebResponse(map);
+  },
+  getPayment: () => postDecoded(Requests.getPayment(), (json) => asArray(json, 'Payment').map(Payment.fromJson)),
+
+  // Information pages and feedback
+
+  /** On code 0 `msg` is the page text. */
+  getAppInfo: (page: AppInfoPageName) => postDecoded(Requests.getAppInfo(page), WebResponse.fromJson),
+  giveFeedback: (feedback: string) => postDecoded(Requests.giveFeedback(feedback), WebResponse.fromJson),
+};

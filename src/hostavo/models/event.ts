@@ -1,0 +1,181 @@
+import { asArray, fieldsOf } from '../../model/web_response';
+
+type Listener = () => void;
+
+/** Decodes a list reply: it must be a JSON array, each element an object of the record. */
+function decodeList<T>(json: unknown, record: string, decode: (element: unknown) => T): T[] {
+  return asArray(json, record).map(decode);
+}
+
+/**
+ * One event of an organizer's list (elements of the "getEventList" and
+ * "getEventHistory" replies), and the two shared lists that hold them between
+ * screens. Screens read the lists with `useSyncExternalStore(Event.subscribe,
+ * () => Event.recentEventList)`: each change puts a new array in place.
+ */
+export class Event {
+  id: string | undefined;
+  title: string | undefined;
+  datetime: string | undefined;
+  participation = 0;
+  attendees: number | undefined;
+  imagePath: string | undefined;
+  /** False means cancelled. */
+  enable = false;
+  /** The gateway has date-time suggestions for the event. */
+  sysSuggestAlert = false;
+
+  static fromJson(json: unknown): Event {
+    const f = fieldsOf(json, 'Event');
+    const r = new Event();
+    r.id = f.text('id');
+    r.title = f.text('title');
+    r.datetime = f.text('datetime');
+    r.participation = f.requiredNumber('participation');
+    r.attendees = f.int('attendees');
+    r.imagePath = f.text('imagePath');
+    r.enable = f.enable('enable');
+    r.sysSuggestAlert = f.flag('sysSuggestAlert');
+    return r;
+  }
+
+  /** A list reply; anything but an array, or any bad element, fails as a whole. */
+  static listFromJson(json: unknown): Event[] {
+    return decodeList(json, 'Event', Event.fromJson);
+  }
+
+  private static recent: readonly Event[] = [];
+  private static history: readonly Event[] = [];
+  private static listeners = new Set<Listener>();
+
+  /** The organizer's recent events, empty at start. */
+  static get recentEventList(): readonly Event[] {
+    return Event.recent;
+  }
+  static set recentEventList(list: readonly Event[]) {
+    Event.recent = [...list];
+    Event.emit();
+  }
+
+  /** The past events, empty at start. */
+  static get eventHistory(): readonly Event[] {
+    return Event.history;
+  }
+  static set eventHistory(list: readonly Event[]) {
+    Event.history = [...list];
+    Event.emit();
+  }
+
+  /** A "getEventList" reply replaces the recent events as a whole; an empty one empties them. */
+  static applyRecentEventList(events: readonly Event[]): void {
+    Event.recentEventList = events;
+  }
+
+  /** A non-empty "getEventHistory" reply replaces the history; an empty one leaves it as it was. */
+  static applyEventHistory(events: readonly Event[]): void {
+    if (events.length > 0) Event.eventHistory = events;
+  }
+
+  /** Sign-out: both lists emptied. */
+  static clearShared(): void {
+    Event.recent = [];
+    Event.history = [];
+    Event.emit();
+  }
+
+  static subscribe = (listener: Listener): (() => void) => {
+    Event.listeners.add(listener);
+    return () => Event.listeners.delete(listener);
+  };
+
+  private static emit(): void {
+    for (const listener of Event.listeners) listener();
+  }
+}
+
+/** The consultation types of the event form. */
+export const ConsultType = {
+  None: 0,
+  Date: 1,
+  DateAndTime: 2,
+} as const;
+
+/** One event in full (reply of "getEventDetail"). */
+export class EventDetail {
+  id: string | undefined;
+  title: string | undefined;
+  datetime: string | undefined;
+  /** Date-times the gateway suggests, each written as text. */
+  sysSuggestDatetime: string[] = [];
+  /** Date-times that are not available, each written as text. */
+  sysUnavailDatetime: string[] = [];
+  sysSuggestAlert = false;
+  participation = 0;
+  attendees: number | undefined;
+  imagePath: string | undefined;
+  /** 0 none, 1 date, 2 date and time (`ConsultType`); the screen shows any other value as 2. */
+  consultType: number | undefined;
+  consultStartDate: string | undefined;
+  consultEndDate: string | undefined;
+  url: string | undefined;
+  des: string | undefined;
+  /** Public identifier: the event link is `hostUrl` + "/event?e=" + `hashKey`. */
+  hashKey: string | undefined;
+  enable = false;
+  createDatetime: string | undefined;
+
+  static fromJson(json: unknown): EventDetail {
+    const f = fieldsOf(json, 'EventDetail');
+    const r = new EventDetail();
+    r.id = f.text('id');
+    r.title = f.text('title');
+    r.datetime = f.text('datetime');
+    r.sysSuggestDatetime = f.requiredTextList('sysSuggestDatetime');
+    r.sysUnavailDatetime = f.requiredTextList('sysUnavailDatetime');
+    r.sysSuggestAlert = f.flag('sysSuggestAlert');
+    r.participation = f.requiredNumber('participation');
+    r.attendees = f.int('attendees');
+    r.imagePath = f.text('imagePath');
+    r.consultType = f.int('consultType');
+    r.consultStartDate = f.text('consultStartDate');
+    r.consultEndDate = f.text('consultEndDate');
+    r.url = f.text('url');
+    r.des = f.text('des');
+    r.hashKey = f.text('hashKey');
+    r.enable = f.enable('enable');
+    r.createDatetime = f.text('createDatetime');
+    return r;
+  }
+}
+
+/** One attendee of an event (elements of the "getAttendees" reply). */
+export class Attendee {
+  /** Sent back as "attendeeId". */
+  id: string | undefined;
+  name: string | undefined;
+  mobile: string | undefined;
+  email: string | undefined;
+  remarks: string | undefined;
+  /** 0 not checked in, 1 or more checked in. */
+  checkIn: number | undefined;
+  joinDatetime: string | undefined;
+  delete = false;
+
+  static fromJson(json: unknown): Attendee {
+    const f = fieldsOf(json, 'Attendee');
+    const r = new Attendee();
+    r.id = f.text('id');
+    r.name = f.text('name');
+    r.mobile = f.text('mobile');
+    r.email = f.text('email');
+    r.remarks = f.text('remarks');
+    r.checkIn = f.int('checkIn');
+    r.joinDatetime = f.text('joinDatetime');
+    r.delete = f.flag('delete');
+    return r;
+  }
+
+  static listFromJson(json: unknown): Attendee[] {
+    return decodeList(json, 'Attendee', Attendee.fromJson);
+  }
+}
