@@ -1,8 +1,6 @@
-import { useTranslate } from './app_localizations';
-import { Screen, TitleBar } from './ui/title_bar';
+import { InfoPage } from './info_page';
 
-/** Placeholder until the screen lands. */
+/** The about page: the drawer shell's main screen for "Menu_AboutUs". */
 export function AboutUs() {
-  const t = useTranslate();
-  return <Screen titleBar={<TitleBar title={t('Menu_AboutUs')} />}>{null}</Screen>;
+  return <InfoPage page="about" titleKey="Menu_AboutUs" pushed={false} />;
 }
