@@ -67,6 +67,8 @@ export default async function setup(project: TestProject) {
       FB_GRAPH_URL: graph.url,
       VITE_FB_APP_ID: graph.appId,
       VITE_FB_GRAPH_URL: graph.url,
+      // Lets the page install a stand-in of the Facebook login service (test builds only).
+      VITE_SOCIAL_STAND_INS: 'true',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

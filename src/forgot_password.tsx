@@ -1,0 +1,93 @@
+import { useRef } from 'react';
+import { KeyRound } from 'lucide-react';
+import { delay } from './app/frame';
+import { useTranslate, t as translate } from './app_localizations';
+import { log } from './common/log';
+import { emailErrorKey } from './common/validation';
+import { Actions } from './gateway';
+import { showNotice, showProgressDialog } from './ui/dialogs';
+import { useForm } from './ui/form';
+import { TextField } from './ui/text_field';
+import { Screen, TitleBar } from './ui/title_bar';
+import './forgot_password.css';
+
+/** The pause before the request goes out. */
+export const SEND_DELAY_MS = 1000;
+
+/** The "resetPassword" exchange after the one-second pause: true when the gateway accepted. A failure rejects. */
+async function sendData(email: string): Promise<boolean> {
+  await delay(SEND_DELAY_MS);
+  const reply = await Actions.resetPassword(email);
+  return reply.code === 0;
+}
+
+/** Asks the gateway to send a new password to an e-mail address; stays open whatever the outcome. */
+export function ForgotPassword() {
+  const t = useTranslate();
+  const form = useForm<'email'>({ email: '' });
+  const busy = useRef(false);
+
+  const _submit = async () => {
+    if (busy.current) return;
+    if (!form.validate({ email: emailErrorKey })) return;
+    const { email } = form.values;
+    log.info(`resetPassword email=${email}`);
+    busy.current = true;
+    const close = showProgressDialog();
+    let accepted = false;
+    try {
+      accepted = await sendData(email);
+    } catch (error) {
+      log.error('resetPassword failed', error);
+    } finally {
+      busy.current = false;
+    }
+    let notice: string;
+    if (accepted) {
+      log.info('success');
+      form.setValue('email', '');
+      notice = translate('Lbl_TheNewPasswordWillSendToYourEmail');
+    } else {
+      log.info('failed');
+      notice = translate('Lbl_FailToResetPassword');
+    }
+    showNotice(notice, 4000);
+    close();
+  };
+
+  const _buildEmail = () => (
+    <TextField
+      label={t('Lbl_Email')}
+      name="email"
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      value={form.values.email}
+      onChange={(value) => form.setValue('email', value)}
+      error={form.errors.email ? t(form.errors.email) : null}
+    />
+  );
+
+  return (
+    <Screen className="forgot-password" titleBar={<TitleBar title={t('Lbl_ForgotPassword')} back />}>
+      <div className="forgot-password__hero" aria-hidden="true">
+        <span className="forgot-password__badge">
+          <KeyRound size={30} strokeWidth={2} />
+        </span>
+      </div>
+      <form
+        className="forgot-password__card"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _submit();
+        }}
+      >
+        {_buildEmail()}
+        <button type="submit" className="button button--block forgot-password__submit">
+          {t('Lbl_ResetPassword')}
+        </button>
+      </form>
+    </Screen>
+  );
+}

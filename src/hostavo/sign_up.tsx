@@ -1,0 +1,132 @@
+import { useRef } from 'react';
+import { UserPlus } from 'lucide-react';
+import { nav } from '../app/navigator';
+import { delay } from '../app/frame';
+import { useTranslate, t as translate } from '../app_localizations';
+import { log } from '../common/log';
+import { emailErrorKey } from '../common/validation';
+import { Actions } from '../gateway';
+import { storeSignIn } from '../login';
+import { showNotice, showProgressDialog } from '../ui/dialogs';
+import { useForm } from '../ui/form';
+import { TextField } from '../ui/text_field';
+import { Screen, TitleBar } from '../ui/title_bar';
+import './sign_up.css';
+
+/** The longest name the field takes. */
+export const NAME_MAX_LENGTH = 50;
+/** The pause before the request goes out. */
+export const SEND_DELAY_MS = 1000;
+
+type SignUpFields = 'name' | 'email' | 'password' | 'confirmPassword';
+
+const EMPTY: Record<SignUpFields, string> = { name: '', email: '', password: '', confirmPassword: '' };
+
+/**
+ * The "signUp" exchange after the one-second pause: true when the new account's
+ * session was stored. A failure rejects.
+ */
+async function sendData(name: string, email: string, password: string): Promise<boolean> {
+  await delay(SEND_DELAY_MS);
+  const reply = await Actions.signUp(name, email, password);
+  if (reply.code !== 0) return false;
+  await storeSignIn(reply);
+  return true;
+}
+
+/** Registers an account with name, e-mail and password and signs it in. */
+export function SignUp() {
+  const t = useTranslate();
+  const form = useForm<SignUpFields>(EMPTY);
+  const busy = useRef(false);
+
+  const _submit = async () => {
+    if (busy.current) return;
+    const valid = form.validate({
+      name: (value) => (value === '' ? 'Lbl_NameIsRequired' : null),
+      email: emailErrorKey,
+      password: (value) => (value === '' ? 'Lbl_PasswordIsRequired' : null),
+      // Compared with the password field's text at this press, not when the confirmation was typed.
+      confirmPassword: (value) => {
+        if (value === '') return 'Lbl_ConfirmPasswordIsRequired';
+        if (value !== form.values.password) return 'Lbl_InvalidConfirmPassword';
+        return null;
+      },
+    });
+    if (!valid) return;
+    const { name, email, password } = form.values;
+    log.info(`signUp name=${name}, email=${email}`);
+    busy.current = true;
+    const close = showProgressDialog();
+    let signedUp = false;
+    try {
+      signedUp = await sendData(name, email, password);
+    } catch (error) {
+      log.error('signUp failed', error);
+    } finally {
+      busy.current = false;
+    }
+    if (signedUp) {
+      log.info('success');
+      form.setValues(EMPTY);
+      close();
+      nav.replaceNamed('Home');
+    } else {
+      log.info('failed');
+      showNotice(translate('Lbl_SignUpFailed'), 4000);
+      close();
+    }
+  };
+
+  const error = (key: SignUpFields) => (form.errors[key] ? t(form.errors[key]) : null);
+  const bind = (key: SignUpFields) => ({
+    value: form.values[key],
+    onChange: (value: string) => form.setValue(key, value),
+    error: error(key),
+  });
+
+  const _buildName = () => (
+    <TextField label={t('Lbl_Name')} name="name" autoComplete="name" maxLength={NAME_MAX_LENGTH} {...bind('name')} />
+  );
+  const _buildEmail = () => (
+    <TextField label={t('Lbl_Email')} name="email" type="email" inputMode="email" autoComplete="email" {...bind('email')} />
+  );
+  const _buildPassword = () => (
+    <TextField label={t('Lbl_Password')} name="password" masked autoComplete="new-password" {...bind('password')} />
+  );
+  const _buildConfirmPassword = () => (
+    <TextField
+      label={t('Lbl_ConfirmPassword')}
+      name="confirmPassword"
+      masked
+      autoComplete="new-password"
+      {...bind('confirmPassword')}
+    />
+  );
+
+  return (
+    <Screen className="sign-up" titleBar={<TitleBar title={t('Lbl_SignUp')} back />}>
+      <div className="sign-up__hero" aria-hidden="true">
+        <span className="sign-up__badge">
+          <UserPlus size={30} strokeWidth={2} />
+        </span>
+      </div>
+      <form
+        className="sign-up__card"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _submit();
+        }}
+      >
+        {_buildName()}
+        {_buildEmail()}
+        {_buildPassword()}
+        {_buildConfirmPassword()}
+        <button type="submit" className="button button--block sign-up__submit">
+          {t('Lbl_SignUp')}
+        </button>
+      </form>
+    </Screen>
+  );
+}
