@@ -1,0 +1,62 @@
+/**
+ * The upload folder: pictures are written atomically (temporary file, sync,
+ * rename) and read back only through `resolveInside`, which refuses any path
+ * that could leave its folder.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+
+/** Writes bytes at a path relative to root, given as trusted segments made by the gateway itself. */
+export function writeFileAtomic(root: string, segments: string[], bytes: Uint8Array): void {
+  for (const s of segments) if (!SEGMENT.test(s) || s.includes('..')) throw new Error(`Bad path segment ${s}`);
+  const target = path.join(root, ...segments);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+  const fd = fs.openSync(temp, 'w', 0o644);
+  try {
+    fs.writeSync(fd, bytes);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, target);
+}
+
+export function removeQuietly(root: string, relative: string): void {
+  const file = resolveInside(root, relative);
+  if (file) fs.rmSync(file, { force: true });
+}
+
+/**
+ * The real file for a relative path inside root, or null when the path is not
+ * a plain file inside root (parent steps, encoded slashes, hidden names,
+ * symbolic links pointing out, folders).
+ */
+export function resolveInside(root: string, relative: string): string | null {
+  if (relative.length > 1024 || relative.includes('\0') || relative.includes('\\')) return null;
+  const segments = relative.split('/');
+  if (segments.some((s) => !SEGMENT.test(s) || s === '..' || s === '.')) return null;
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return null;
+  }
+  const candidate = path.join(realRoot, ...segments);
+  let real: string;
+  try {
+    real = fs.realpathSync(candidate);
+  } catch {
+    return null;
+  }
+  if (!real.startsWith(realRoot + path.sep)) return null;
+  try {
+    if (!fs.statSync(real).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return real;
+}

@@ -1,0 +1,140 @@
+/**
+ * Schema history. Append new migrations at the end; never edit one that has shipped.
+ * Times are stored as local "yyyy-MM-dd HH:mm:ss" texts (the form the app shows),
+ * except expiry instants, which are epoch milliseconds.
+ */
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_lc TEXT NOT NULL UNIQUE,
+  mobile TEXT NOT NULL DEFAULT '',
+  password_hash TEXT,
+  image_path TEXT NOT NULL DEFAULT '',
+  fb_user_id TEXT UNIQUE,
+  apple_user_id TEXT UNIQUE,
+  service_level INTEGER NOT NULL DEFAULT 0,
+  service_expiry TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  app_code TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+
+CREATE TABLE login_failures (
+  email_lc TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_failure_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX password_resets_user ON password_resets(user_id);
+
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users(id),
+  hash_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  name_fold TEXT NOT NULL,
+  datetime TEXT NOT NULL,
+  event_date TEXT NOT NULL,
+  consult_type INTEGER NOT NULL,
+  consult_start TEXT NOT NULL,
+  consult_end TEXT NOT NULL,
+  url TEXT NOT NULL,
+  des TEXT NOT NULL,
+  image_path TEXT NOT NULL DEFAULT '',
+  number_of_attendees INTEGER,
+  enable INTEGER NOT NULL DEFAULT 1,
+  suggest_alert INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX events_owner_date ON events(owner_id, event_date);
+
+CREATE TABLE attendees (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_lc TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  remarks TEXT NOT NULL,
+  check_in INTEGER NOT NULL DEFAULT 0,
+  check_in_at TEXT,
+  removed INTEGER NOT NULL DEFAULT 0,
+  joined_at TEXT NOT NULL
+);
+CREATE INDEX attendees_event ON attendees(event_id, removed);
+CREATE INDEX attendees_email ON attendees(email_lc, removed);
+
+CREATE TABLE attendee_slots (
+  attendee_id INTEGER NOT NULL REFERENCES attendees(id) ON DELETE CASCADE,
+  slot TEXT NOT NULL,
+  available INTEGER NOT NULL,
+  PRIMARY KEY (attendee_id, slot)
+);
+
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  service_level INTEGER NOT NULL,
+  number_of_month INTEGER NOT NULL,
+  payment_method TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  image_path TEXT NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  expiry_after_pay TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX payments_user ON payments(user_id);
+
+CREATE TABLE app_info (
+  code TEXT NOT NULL,
+  lang TEXT NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (code, lang)
+);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  app_code TEXT NOT NULL,
+  claimed_user_id TEXT,
+  feedback TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  },
+];

@@ -1,0 +1,124 @@
+/**
+ * Reply codes and the typed reading of a request object. A handler reads its
+ * keys through `Fields`; a missing key or a value of the wrong JSON type throws
+ * a `Refusal`, which the dispatcher turns into {"code", "msg"}.
+ */
+
+/** Every non-zero code the gateway answers with. */
+export const Code = {
+  OK: 0,
+  /** Unknown user, or a failure without a more precise code. */
+  INVALID_USER: -1,
+  INVALID_SESSION: -2,
+  ALREADY_CHECKED_IN: -3,
+  /** The event, attendee or payment does not exist or belongs to someone else. */
+  NOT_FOUND: -4,
+  LOGIN_FAILED: -5,
+  TOO_MANY_ATTEMPTS: -6,
+  EMAIL_TAKEN: -7,
+  PROVIDER_NOT_CONFIGURED: -8,
+  PROVIDER_REFUSED: -9,
+  INVALID_VALUE: -10,
+  MISSING_RECEIPT: -11,
+  NOT_ALLOWED: -13,
+  PAGE_NOT_FOUND: -14,
+  NOT_JSON_OBJECT: -20,
+  UNKNOWN_ACTION: -21,
+  MISSING_KEY: -22,
+  WRONG_TYPE: -23,
+  BODY_TOO_LARGE: -24,
+  PICTURE_TOO_LARGE: -25,
+  PICTURE_NOT_SUPPORTED: -26,
+  INTERNAL: -99,
+} as const;
+
+/** Codes of the check-in address, which the app tells apart. */
+export const CheckInCode = {
+  OK: 0,
+  FAILED: -1,
+  INVALID_EVENT: -2,
+  ALREADY_CHECKED_IN: -3,
+  NOT_OWNER: -4,
+  INVALID_ATTENDEE: -11,
+  INVALID_SESSION: -12,
+} as const;
+
+export class Refusal extends Error {
+  readonly code: number;
+  constructor(code: number, msg: string) {
+    super(msg);
+    this.code = code;
+  }
+}
+
+export interface Reply {
+  code: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
+export const ok = (msg = 'OK', extra: Record<string, unknown> = {}): Reply => ({ code: 0, msg, ...extra });
+
+export type JsonObject = Record<string, unknown>;
+
+export class Fields {
+  readonly body: JsonObject;
+  constructor(body: JsonObject) {
+    this.body = body;
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.body, key);
+  }
+
+  private value(key: string): unknown {
+    if (!this.has(key)) throw new Refusal(Code.MISSING_KEY, `Missing key: ${key}`);
+    return this.body[key];
+  }
+
+  /** A required text; `max` characters at most. */
+  text(key: string, max = 10_000): string {
+    const v = this.value(key);
+    if (typeof v !== 'string') throw new Refusal(Code.WRONG_TYPE, `Key ${key} must be a text`);
+    if (v.length > max) throw new Refusal(Code.INVALID_VALUE, `Key ${key} is too long`);
+    return v;
+  }
+
+  /** A required text that must not be empty after trimming. */
+  nonEmpty(key: string, max = 10_000): string {
+    const v = this.text(key, max).trim();
+    if (v === '') throw new Refusal(Code.INVALID_VALUE, `Key ${key} must not be empty`);
+    return v;
+  }
+
+  /** A key that must be present, as text or null. */
+  textOrNull(key: string, max = 10_000): string | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    return this.text(key, max);
+  }
+
+  /** A key that may be left out; when present it must be a text. */
+  optionalText(key: string, max = 10_000): string | undefined {
+    if (!this.has(key)) return undefined;
+    return this.text(key, max);
+  }
+
+  int(key: string): number {
+    const v = this.value(key);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Refusal(Code.WRONG_TYPE, `Key ${key} must be an integer`);
+    return v;
+  }
+
+  intOrNull(key: string): number | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    return this.int(key);
+  }
+}
+
+const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
+
+export function isEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL.test(text);
+}

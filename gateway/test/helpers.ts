@@ -1,0 +1,110 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
+/** Test fixture: a real gateway on an ephemeral loopback port with a temporary database. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startGateway, type GatewayOptions, type RunningGateway } from '../server';
+
+export interface TestGateway extends RunningGateway {
+  dir: string;
+  /** POSTs a JSON body (object or raw text) to /app/probe. */
+  probe(body: unknown): Promise<{ status: number; json: any; text: string }>;
+  /** Signs up a fresh account and returns its identity. */
+  account(name?: string, appCode?: string): Promise<Identity>;
+  stop(): Promise<void>;
+}
+
+export interface Identity {
+  userId: string;
+  session: string;
+  email: string;
+  password: string;
+}
+
+let counter = 0;
+
+export async function startTestGateway(options: GatewayOptions = {}): Promise<TestGateway> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
+  const gw = await startGateway({ port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'gateway.db'), ...options });
+  const probe = async (body: unknown): Promise<{ status: number; json: any; text: string }> => {
+    const response = await fetch(`${gw.url}/app/probe`, {
+      method: 'POST',
+      headers: { 'Content-type': 'application/json; charset=utf-8' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, json, text };
+  };
+  const account = async (name = 'Tester', appCode = 'HOSTAVO'): Promise<Identity> => {
+    counter += 1;
+    const email = `user${counter}.${process.pid}@example.com`;
+    const password = `pw-${counter}-secret`;
+    const r = await probe({ action: 'signUp', name, email, password, appCode });
+    if (r.json?.code !== 0) throw new Error(`signUp failed: ${r.text}`);
+    return { userId: r.json.userId, session: r.json.session, email, password };
+  };
+  return {
+    ...gw,
+    dir,
+    probe,
+    account,
+    async stop() {
+      await gw.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A 1x1 PNG. */
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+export function today(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The keys of "createEvent" in the app's order. */
+export function eventForm(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Team dinner',
+    datetime: `${today(10)} 19:30`,
+    consultType: 0,
+    consultStartDate: today(),
+    consultEndDate: today(10),
+    url: 'https://example.com',
+    des: 'Dinner with the team',
+    numberOfAttendees: 50,
+    ...over,
+  };
+}
+
+export async function createEvent(gw: TestGateway, who: Identity, over: Record<string, unknown> = {}): Promise<string> {
+  const r = await gw.probe({ action: 'createEvent', userId: who.userId, session: who.session, ...eventForm(over) });
+  if (r.json?.code !== 0) throw new Error(`createEvent failed: ${r.text}`);
+  return r.json.msg as string;
+}
+
+export async function detail(gw: TestGateway, who: Identity, id: string): Promise<any> {
+  return (await gw.probe({ action: 'getEventDetail', id, userId: who.userId, session: who.session })).json;
+}
+
+/** Joins an event through the invitation page; returns the check-in address read from the answer page. */
+export async function joinThroughPage(gw: TestGateway, hashKey: string, fields: Record<string, string>): Promise<{ status: number; html: string; checkInUrl?: string }> {
+  const response = await fetch(`${gw.url}/event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ e: hashKey, ...fields }).toString(),
+  });
+  const html = await response.text();
+  const m = /id="checkin-url">([^<]+)</.exec(html);
+  return { status: response.status, html, checkInUrl: m ? m[1].replace(/&amp;/g, '&') : undefined };
+}

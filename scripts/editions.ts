@@ -1,0 +1,56 @@
+/**
+ * The two editions made from one app build: a copy per edition, each with its
+ * own assets/app_setting.json pointing at the gateway.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Edition {
+  appCode: 'HOSTAVO' | 'JOINAVO';
+  appName: string;
+  dir: string;
+}
+
+export function appSetting(edition: Edition, publicUrl: string, version = '1.0.0'): Record<string, string> {
+  const base = publicUrl.replace(/\/+$/, '');
+  return {
+    host: new URL(base).host,
+    hostUrl: base,
+    hostUrlHostavo: `${base}/MobileGateway/Hostaro`,
+    appCode: edition.appCode,
+    appName: edition.appName,
+    version,
+  };
+}
+
+/** Replaces each edition's folder by a fresh copy of the build. */
+export function copyEditions(buildDir: string, editions: Edition[]): void {
+  if (!fs.existsSync(path.join(buildDir, 'index.html'))) throw new Error(`No app build in ${buildDir}`);
+  for (const e of editions) {
+    if (path.resolve(e.dir) === path.resolve(buildDir)) throw new Error('An edition folder must differ from the build folder');
+    fs.rmSync(e.dir, { recursive: true, force: true });
+    fs.cpSync(buildDir, e.dir, { recursive: true });
+  }
+}
+
+export function writeAppSettings(editions: Edition[], publicUrl: string): void {
+  for (const e of editions) {
+    const file = path.join(e.dir, 'assets', 'app_setting.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${JSON.stringify(appSetting(e, publicUrl), null, 2)}\n`);
+  }
+}
+
+/** True when the build is newer than every file under the given source folders. */
+export function buildIsFresh(buildDir: string, sources: string[]): boolean {
+  const index = path.join(buildDir, 'index.html');
+  if (!fs.existsSync(index)) return false;
+  const built = fs.statSync(index).mtimeMs;
+  const newest = (p: string): number => {
+    if (!fs.existsSync(p)) return 0;
+    const st = fs.statSync(p);
+    if (!st.isDirectory()) return st.mtimeMs;
+    return Math.max(st.mtimeMs, ...fs.readdirSync(p).map((n) => newest(path.join(p, n))));
+  };
+  return sources.every((s) => newest(s) <= built);
+}
