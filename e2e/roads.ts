@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import type { Edition } from './browser';
+
+type Language = 'en' | 'zh_Hant' | 'zh_Hans';
+
+const tables = new Map<Language, Record<string, string>>();
+
+/** The text a display key shows in a language, read from the app's own tables. */
+export function text(key: string, language: Language = 'en'): string {
+  let table = tables.get(language);
+  if (!table) {
+    table = JSON.parse(readFileSync(join(process.cwd(), 'public/assets/lang', `${language}.json`), 'utf8')) as Record<
+      string,
+      string
+    >;
+    tables.set(language, table);
+  }
+  const value = table[key];
+  if (value === undefined) throw new Error(`no text for ${key} in ${language}`);
+  return value;
+}
+
+export const appCodeOf = (edition: Edition) => (edition === 'organizer' ? 'HOSTAVO' : 'JOINAVO');
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** A new account made through the gateway's own sign-up action. */
+export async function newAccount(edition: Edition, name = 'Robin Lee'): Promise<Account> {
+  const account = { name, email: `e2e-${randomUUID().slice(0, 8)}@example.com`, password: 'Secret-pass-9' };
+  const response = await fetch(`${inject('baseUrl')}/app/probe`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ action: 'signUp', ...account, appCode: appCodeOf(edition) }),
+  });
+  const reply = (await response.json()) as { code: number; msg: string };
+  expect(reply.code, reply.msg).toBe(0);
+  return account;
+}
+
+/** The top screen: screens beneath it stay mounted but hidden. */
+export const top = (page: Page) => page.locator('.route:not([hidden])');
+
+/** A field of the top screen, found by its label. */
+export const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true });
+
+/** Signs in on the login screen by e-mail and waits for the edition's shell. */
+export async function signIn(page: Page, edition: Edition, account: Account): Promise<void> {
+  await field(page, text('Lbl_Email')).fill(account.email);
+  await field(page, text('Lbl_Password')).fill(account.password);
+  await page.getByRole('button', { name: text('Lbl_Login'), exact: true }).click();
+  await expect.poll(() => page.locator(`[data-edition="${appCodeOf(edition)}"]`).count(), { timeout: 10_000 }).toBe(1);
+}
+
+/** The text of the bottom notice once one shows. */
+export async function noticeText(page: Page): Promise<string> {
+  const notice = page.locator('.notice');
+  await notice.waitFor({ state: 'visible', timeout: 10_000 });
+  return (await notice.textContent()) ?? '';
+}
