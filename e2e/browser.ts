@@ -55,6 +55,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Fails on any serious or critical accessibility finding of the page as it is now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Colours are judged as they end up, not halfway through a fade.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

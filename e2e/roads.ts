@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { inject } from 'vitest';
 import type { Edition } from './browser';
 
 type Language = 'en' | 'zh_Hant' | 'zh_Hans';
@@ -41,7 +41,7 @@ export async function newAccount(edition: Edition, name = 'Robin Lee'): Promise<
     body: JSON.stringify({ action: 'signUp', ...account, appCode: appCodeOf(edition) }),
   });
   const reply = (await response.json()) as { code: number; msg: string };
-  expect(reply.code, reply.msg).toBe(0);
+  if (reply.code !== 0) throw new Error(`signUp refused: ${reply.code} ${reply.msg}`);
   return account;
 }
 
@@ -56,7 +56,7 @@ export async function signIn(page: Page, edition: Edition, account: Account): Pr
   await field(page, text('Lbl_Email')).fill(account.email);
   await field(page, text('Lbl_Password')).fill(account.password);
   await page.getByRole('button', { name: text('Lbl_Login'), exact: true }).click();
-  await expect.poll(() => page.locator(`[data-edition="${appCodeOf(edition)}"]`).count(), { timeout: 10_000 }).toBe(1);
+  await page.locator(`[data-edition="${appCodeOf(edition)}"]`).waitFor({ timeout: 10_000 });
 }
 
 /** The text of the bottom notice once one shows. */
