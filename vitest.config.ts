@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The app's diagnostics lines are printed only for failing tests.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

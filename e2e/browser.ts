@@ -47,15 +47,8 @@ export async function openEdition(context: BrowserContext, edition: Edition): Pr
   return page;
 }
 
-/** Writes a screenshot under screenshots/ (ignored by git), named after the screen and edition. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-}
-
-/** Fails on any serious or critical accessibility finding of the page as it is now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // Colours are judged as they end up, not halfway through a fade.
+/** Waits for every running animation that ends (not the spinning indicators). */
+async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -64,6 +57,19 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** Writes a screenshot under screenshots/ (ignored by git), named after the screen and edition. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await settleAnimations(page);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Fails on any serious or critical accessibility finding of the page as it is now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Colours are judged as they end up, not halfway through a fade.
+  await settleAnimations(page);
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
