@@ -23,7 +23,14 @@ export async function startGraphStandIn() {
     } else if (url.pathname.endsWith('/debug_token')) {
       const valid = token === `${appId}|${appSecret}` && url.searchParams.get('input_token') === FACEBOOK_TOKEN;
       body = valid
-        ? { data: { app_id: appId, user_id: FACEBOOK_USER.id, is_valid: true, expires_at: Math.floor(Date.now() / 1000) + 3600 } }
+        ? {
+            data: {
+              app_id: appId,
+              user_id: FACEBOOK_USER.id,
+              is_valid: true,
+              expires_at: Math.floor(Date.now() / 1000) + 3600,
+            },
+          }
         : { data: { is_valid: false, error: { message: 'Invalid token' } } };
     } else {
       response.writeHead(404).end();

@@ -37,8 +37,22 @@ async function drag(page: Page, fromX: number, toX: number, y = 420) {
 }
 
 const entries: Record<Edition, string[]> = {
-  organizer: ['Menu_RecentEvent', 'Menu_CreateEvent', 'Menu_ReviewHistory', 'Menu_Settings', 'Menu_AboutUs', 'Menu_Feedback'],
-  attendee: ['Menu_MySchedule', 'Menu_JoinEvent', 'Menu_ReviewHistory', 'Menu_Settings', 'Menu_AboutUs', 'Menu_Feedback'],
+  organizer: [
+    'Menu_RecentEvent',
+    'Menu_CreateEvent',
+    'Menu_ReviewHistory',
+    'Menu_Settings',
+    'Menu_AboutUs',
+    'Menu_Feedback',
+  ],
+  attendee: [
+    'Menu_MySchedule',
+    'Menu_JoinEvent',
+    'Menu_ReviewHistory',
+    'Menu_Settings',
+    'Menu_AboutUs',
+    'Menu_Feedback',
+  ],
 };
 
 describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
@@ -118,6 +132,7 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
       await waitDrawer(page, false);
       expect(await mainTitle(page)).toBe(text(key));
       await screenshot(page, `${key.replace('Menu_', '').toLowerCase()}-${edition}`);
+      await expectAccessible(page, `${key} of ${edition}`);
     }
   });
 
@@ -134,11 +149,15 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
     await waitDrawer(page, true);
     await page.getByRole('button', { name: text('Menu_Feedback') }).click();
     await waitDrawer(page, false);
-    await top(page).getByRole('button', { name: text('Lbl_Send'), exact: true }).click();
+    await top(page)
+      .getByRole('button', { name: text('Lbl_Send'), exact: true })
+      .click();
     await top(page).getByText(text('Lbl_PleaseWriteSomeFeedback')).waitFor();
     await screenshot(page, `feedback-empty-${edition}`);
     await top(page).getByRole('textbox').fill('The check-in went smoothly.\n\nMore colours, please.');
-    await top(page).getByRole('button', { name: text('Lbl_Send'), exact: true }).click();
+    await top(page)
+      .getByRole('button', { name: text('Lbl_Send'), exact: true })
+      .click();
     expect(await noticeText(page)).toBe(text('Lbl_ThankYouForYourFeedback'));
     await expectAccessible(page, `feedback of ${edition}`);
   });
@@ -148,7 +167,9 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
     await waitDrawer(page, true);
     await page.getByRole('button', { name: text('Menu_Settings') }).click();
     await waitDrawer(page, false);
-    await top(page).getByRole('button', { name: text('Lbl_TermsAndConditions') }).click();
+    await top(page)
+      .getByRole('button', { name: text('Lbl_TermsAndConditions') })
+      .click();
     const terms = top(page).locator('.info-page__text');
     await terms.waitFor();
     const shown = (await terms.textContent()) ?? '';
@@ -163,8 +184,12 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
     expect(shown.trim()).toBe(reply.msg.trim());
     await screenshot(page, `terms-${edition}`);
     await expectAccessible(page, `terms of ${edition}`);
-    await top(page).getByRole('button', { name: text('Lbl_Back') }).click();
-    await top(page).getByRole('button', { name: text('Lbl_TermsAndConditions') }).waitFor();
+    await top(page)
+      .getByRole('button', { name: text('Lbl_Back') })
+      .click();
+    await top(page)
+      .getByRole('button', { name: text('Lbl_TermsAndConditions') })
+      .waitFor();
   });
 
   it('signing out returns to the login screen, and the back action cannot return to the shell', async () => {
@@ -172,7 +197,9 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
     await waitDrawer(page, true);
     await page.getByRole('button', { name: text('Menu_SignOut') }).click();
     await field(page, text('Lbl_Email')).waitFor();
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+    );
     expect(stored).toEqual(['CapacitorStorage.lang']);
     // Back either leaves the app, as on a phone, or stays on the login screen.
     const app = page.url();

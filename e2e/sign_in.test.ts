@@ -58,7 +58,10 @@ describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s editi
     await field(page, text('Lbl_Email')).fill(`sam-${edition}-${Date.now()}@example.com`);
     await field(page, text('Lbl_Password')).fill('Sam-secret-1');
     await field(page, text('Lbl_ConfirmPassword')).fill('Sam-secret-1');
-    await page.getByRole('button', { name: text('Lbl_SignUp'), exact: true }).last().click();
+    await page
+      .getByRole('button', { name: text('Lbl_SignUp'), exact: true })
+      .last()
+      .click();
     await page.locator(`[data-edition="${appCodeOf(edition)}"]`).waitFor({ timeout: 10_000 });
   });
 

@@ -48,10 +48,13 @@ export function findUser(ctx: Context, id: string | null): UserRow | undefined {
 export function authenticateIds(ctx: Context, userId: string | null, session: string | null): Auth {
   const user = findUser(ctx, userId);
   if (!user) throw new Refusal(Code.INVALID_USER, 'Invalid user');
-  if (session === null || session === '' || session.length > 200) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
+  if (session === null || session === '' || session.length > 200)
+    throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   const tokenHash = tokenDigest(session);
   const row = ctx
-    .stmt<{ app_code: string; expires_at: number }>('SELECT app_code, expires_at FROM sessions WHERE token_hash = ? AND user_id = ?')
+    .stmt<{ app_code: string; expires_at: number }>(
+      'SELECT app_code, expires_at FROM sessions WHERE token_hash = ? AND user_id = ?',
+    )
     .get(tokenHash, user.id);
   if (!row || row.expires_at <= ctx.now().getTime()) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   return { user, appCode: row.app_code, tokenHash };
@@ -73,7 +76,13 @@ export function createSession(ctx: Context, userId: number, appCode: string): st
   const now = ctx.now();
   ctx
     .stmt('INSERT INTO sessions (token_hash, user_id, app_code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(tokenDigest(token), userId, appCode, localDateTime(now), now.getTime() + ctx.settings.sessionDays * 86_400_000);
+    .run(
+      tokenDigest(token),
+      userId,
+      appCode,
+      localDateTime(now),
+      now.getTime() + ctx.settings.sessionDays * 86_400_000,
+    );
   return token;
 }
 
@@ -104,10 +113,20 @@ export function insertUser(ctx: Context, u: NewUser): UserRow {
         `INSERT INTO users (name, email, email_lc, mobile, password_hash, fb_user_id, apple_user_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(u.name, u.email.trim(), foldEmail(u.email), u.mobile ?? '', u.passwordHash, u.fbUserId ?? null, u.appleUserId ?? null, localDateTime(ctx.now()));
+      .run(
+        u.name,
+        u.email.trim(),
+        foldEmail(u.email),
+        u.mobile ?? '',
+        u.passwordHash,
+        u.fbUserId ?? null,
+        u.appleUserId ?? null,
+        localDateTime(ctx.now()),
+      );
     return ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid)!;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
     throw error;
   }
 }
@@ -134,8 +153,11 @@ interface FailureRow {
 function throttle(ctx: Context, emailLc: string): { fail(): void; clear(): void } {
   const nowMs = ctx.now().getTime();
   const windowMs = ctx.settings.loginLockMinutes * 60_000;
-  const row = ctx.stmt<FailureRow>('SELECT failures, first_failure_at, locked_until FROM login_failures WHERE email_lc = ?').get(emailLc);
-  if (row && row.locked_until > nowMs) throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'Too many failed sign-ins; try again later');
+  const row = ctx
+    .stmt<FailureRow>('SELECT failures, first_failure_at, locked_until FROM login_failures WHERE email_lc = ?')
+    .get(emailLc);
+  if (row && row.locked_until > nowMs)
+    throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'Too many failed sign-ins; try again later');
   return {
     fail() {
       const fresh = !row || nowMs - row.first_failure_at > windowMs || row.locked_until > 0;
@@ -208,7 +230,9 @@ export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply>
   const email = readEmail(f);
   readAppCode(f);
   const password = f.has('password') ? readPassword(f) : undefined;
-  const image = f.has('image') ? decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit) : undefined;
+  const image = f.has('image')
+    ? decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit)
+    : undefined;
   const passwordHash = password === undefined ? undefined : await hashPassword(password);
   const userId = auth.user.id;
   const clash = ctx.stmt<{ id: number }>('SELECT id FROM users WHERE email_lc = ?').get(foldEmail(email));
@@ -216,12 +240,16 @@ export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply>
   if (image) writeFileAtomic(ctx.settings.uploadDir, ['user', String(userId), 'profile.png'], image.bytes);
   ctx.db.transaction(() => {
     try {
-      ctx.stmt('UPDATE users SET name = ?, mobile = ?, email = ?, email_lc = ? WHERE id = ?').run(name, mobile, email, foldEmail(email), userId);
+      ctx
+        .stmt('UPDATE users SET name = ?, mobile = ?, email = ?, email_lc = ? WHERE id = ?')
+        .run(name, mobile, email, foldEmail(email), userId);
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
       throw error;
     }
-    if (image) ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(`upload/user/${userId}/profile.png`, userId);
+    if (image)
+      ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(`upload/user/${userId}/profile.png`, userId);
     if (passwordHash !== undefined) {
       ctx.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
       // A new password ends every other session of the account.
@@ -239,7 +267,9 @@ export function logout(ctx: Context, f: Fields): Reply {
   const user = findUser(ctx, userId);
   if (!user) throw new Refusal(Code.INVALID_USER, 'Invalid user');
   if (!session) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
-  const result = ctx.stmt('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?').run(tokenDigest(session), user.id);
+  const result = ctx
+    .stmt('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?')
+    .run(tokenDigest(session), user.id);
   if (result.changes === 0) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   return ok();
 }
@@ -277,7 +307,9 @@ export async function resetPassword(ctx: Context, f: Fields): Promise<Reply> {
 export function resetTokenUser(ctx: Context, token: string): number | undefined {
   if (!token || token.length > 200) return undefined;
   const row = ctx
-    .stmt<{ user_id: number; expires_at: number; used: number }>('SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?')
+    .stmt<{ user_id: number; expires_at: number; used: number }>(
+      'SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?',
+    )
     .get(tokenDigest(token));
   if (!row || row.used || row.expires_at <= ctx.now().getTime()) return undefined;
   return row.user_id;

@@ -109,11 +109,19 @@ function parsePlans(raw: string | undefined): Plan[] {
   const plans = parsed.map((p: unknown, index): Plan => {
     const o = p as Record<string, unknown>;
     const ok =
-      typeof o === 'object' && o !== null &&
+      typeof o === 'object' &&
+      o !== null &&
       o.level === index &&
-      typeof o.eng === 'string' && typeof o.big5 === 'string' && typeof o.gb === 'string' &&
-      Number.isInteger(o.price) && Number.isInteger(o.maxAttend) && Number.isInteger(o.maxEvent);
-    if (!ok) throw new Error(`GATEWAY_PLANS: plan ${index} must have level ${index}, eng, big5, gb, price, maxAttend, maxEvent`);
+      typeof o.eng === 'string' &&
+      typeof o.big5 === 'string' &&
+      typeof o.gb === 'string' &&
+      Number.isInteger(o.price) &&
+      Number.isInteger(o.maxAttend) &&
+      Number.isInteger(o.maxEvent);
+    if (!ok)
+      throw new Error(
+        `GATEWAY_PLANS: plan ${index} must have level ${index}, eng, big5, gb, price, maxAttend, maxEvent`,
+      );
     return o as unknown as Plan;
   });
   if (plans[0].price !== 0) throw new Error('GATEWAY_PLANS: plan 0 must be free');
@@ -145,7 +153,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     loginMaxFailures: int(env, 'GATEWAY_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: int(env, 'GATEWAY_LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     consultTimes: (text(env, 'GATEWAY_CONSULT_TIMES', '') || '10:00,14:00,19:00')
-      .split(',').map((t) => t.trim()).filter((t) => /^([01]\d|2[0-3]):[0-5]\d$/.test(t)),
+      .split(',')
+      .map((t) => t.trim())
+      .filter((t) => /^([01]\d|2[0-3]):[0-5]\d$/.test(t)),
     plans: parsePlans(env.GATEWAY_PLANS),
     payment: {
       payme: text(env, 'GATEWAY_PAY_PAYME', DEFAULT_PAYMENT.payme),

@@ -40,7 +40,10 @@ interface EventListRow extends EventRow {
 }
 
 /** The columns an event card needs; reading whole rows costs several times more for long lists. */
-type EventCardRow = Pick<EventListRow, 'id' | 'name' | 'datetime' | 'image_path' | 'enable' | 'suggest_alert' | 'joined' | 'checked'>;
+type EventCardRow = Pick<
+  EventListRow,
+  'id' | 'name' | 'datetime' | 'image_path' | 'enable' | 'suggest_alert' | 'joined' | 'checked'
+>;
 const CARD = 'e.id, e.name, e.datetime, e.image_path, e.enable, e.suggest_alert';
 
 interface AttendeeRow {
@@ -59,7 +62,8 @@ const COUNTS = `
   (SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0) AS joined,
   (SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0 AND a.check_in > 0) AS checked`;
 
-const participation = (row: Pick<EventListRow, 'joined' | 'checked'>): number => (row.joined === 0 ? 0 : Math.round((row.checked / row.joined) * 1000) / 1000);
+const participation = (row: Pick<EventListRow, 'joined' | 'checked'>): number =>
+  row.joined === 0 ? 0 : Math.round((row.checked / row.joined) * 1000) / 1000;
 
 function eventJson(row: EventCardRow): Record<string, unknown> {
   return {
@@ -81,7 +85,10 @@ function eventIdOf(text: string): number | null {
 
 function ownedEvent(ctx: Context, auth: Auth, idText: string): EventRow {
   const id = eventIdOf(idText);
-  const row = id === null ? undefined : ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ? AND owner_id = ?').get(id, auth.user.id);
+  const row =
+    id === null
+      ? undefined
+      : ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ? AND owner_id = ?').get(id, auth.user.id);
   if (!row) throw new Refusal(Code.NOT_FOUND, 'No such event');
   return row;
 }
@@ -156,10 +163,13 @@ function readEventForm(ctx: Context, f: Fields): EventForm {
     consultEndDate: f.text('consultEndDate', 10).trim(),
     url: f.text('url', 2000).trim(),
     des: f.text('des', 20_000),
-    picture: f.has('image') ? decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit) : undefined,
+    picture: f.has('image')
+      ? decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit)
+      : undefined,
     numberOfAttendees: f.intOrNull('numberOfAttendees'),
   };
-  if (!isDateTime(form.datetime)) throw new Refusal(Code.INVALID_VALUE, 'datetime must be yyyy-MM-dd or yyyy-MM-dd HH:mm');
+  if (!isDateTime(form.datetime))
+    throw new Refusal(Code.INVALID_VALUE, 'datetime must be yyyy-MM-dd or yyyy-MM-dd HH:mm');
   if (![0, 1, 2].includes(form.consultType)) throw new Refusal(Code.INVALID_VALUE, 'consultType must be 0, 1 or 2');
   if (!isDate(form.consultStartDate) || !isDate(form.consultEndDate)) {
     throw new Refusal(Code.INVALID_VALUE, 'Consultation dates must be yyyy-MM-dd');
@@ -167,7 +177,8 @@ function readEventForm(ctx: Context, f: Fields): EventForm {
   if (form.consultType !== 0) {
     const days = daysBetween(form.consultStartDate, form.consultEndDate);
     if (days < 0) throw new Refusal(Code.INVALID_VALUE, 'Consultation window ends before it starts');
-    if (days >= MAX_WINDOW_DAYS) throw new Refusal(Code.INVALID_VALUE, `Consultation window is longer than ${MAX_WINDOW_DAYS} days`);
+    if (days >= MAX_WINDOW_DAYS)
+      throw new Refusal(Code.INVALID_VALUE, `Consultation window is longer than ${MAX_WINDOW_DAYS} days`);
   }
   if (form.numberOfAttendees !== null && (form.numberOfAttendees < 1 || form.numberOfAttendees > 1_000_000)) {
     throw new Refusal(Code.INVALID_VALUE, 'numberOfAttendees out of range');
@@ -181,7 +192,12 @@ function storeEventPicture(ctx: Context, eventId: number, picture: Picture): str
   return `upload/event/${eventId}/${name}`;
 }
 
-export function insertEvent(ctx: Context, ownerId: number, form: Omit<EventForm, 'picture'>, picture?: Picture): number {
+export function insertEvent(
+  ctx: Context,
+  ownerId: number,
+  form: Omit<EventForm, 'picture'>,
+  picture?: Picture,
+): number {
   return ctx.db.transaction(() => {
     const info = ctx
       .stmt(
@@ -231,12 +247,23 @@ export function updateEvent(ctx: Context, f: Fields): Reply {
            consult_end = ?, url = ?, des = ?, number_of_attendees = ? WHERE id = ?`,
       )
       .run(
-        form.name, form.name.toLowerCase(), form.datetime, form.datetime.slice(0, 10), form.consultType,
-        form.consultStartDate, form.consultEndDate, form.url, form.des, form.numberOfAttendees, event.id,
+        form.name,
+        form.name.toLowerCase(),
+        form.datetime,
+        form.datetime.slice(0, 10),
+        form.consultType,
+        form.consultStartDate,
+        form.consultEndDate,
+        form.url,
+        form.des,
+        form.numberOfAttendees,
+        event.id,
       );
     if (form.picture) {
       oldPicture = event.image_path;
-      ctx.stmt('UPDATE events SET image_path = ? WHERE id = ?').run(storeEventPicture(ctx, event.id, form.picture), event.id);
+      ctx
+        .stmt('UPDATE events SET image_path = ? WHERE id = ?')
+        .run(storeEventPicture(ctx, event.id, form.picture), event.id);
     }
     refreshSuggestAlert(ctx, event.id);
   })();
@@ -248,7 +275,7 @@ export function cancelEvent(ctx: Context, f: Fields): Reply {
   const eventId = f.text('eventId', 40);
   const auth = authenticate(ctx, f);
   const event = ownedEvent(ctx, auth, eventId);
-  ctx.stmt("UPDATE events SET enable = 0 WHERE id = ?").run(event.id);
+  ctx.stmt('UPDATE events SET enable = 0 WHERE id = ?').run(event.id);
   return ok();
 }
 
@@ -261,7 +288,9 @@ export function getEventList(ctx: Context, f: Fields): unknown[] | Reply {
   const rows =
     search === undefined || search === ''
       ? ctx.stmt<EventCardRow>(base + order).all(auth.user.id, today)
-      : ctx.stmt<EventCardRow>(`${base} AND instr(e.name_fold, ?) > 0${order}`).all(auth.user.id, today, search.toLowerCase());
+      : ctx
+          .stmt<EventCardRow>(`${base} AND instr(e.name_fold, ?) > 0${order}`)
+          .all(auth.user.id, today, search.toLowerCase());
   return rows.map(eventJson);
 }
 
@@ -274,10 +303,14 @@ export function getEventHistory(ctx: Context, f: Fields): unknown[] | Reply {
   const rows =
     auth.appCode === 'HOSTAVO'
       ? ctx
-          .stmt<EventCardRow>(`SELECT ${CARD}, ${COUNTS} FROM events e WHERE e.owner_id = ? AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`)
+          .stmt<EventCardRow>(
+            `SELECT ${CARD}, ${COUNTS} FROM events e WHERE e.owner_id = ? AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`,
+          )
           .all(auth.user.id, today)
       : ctx
-          .stmt<EventCardRow>(`SELECT ${CARD}, ${COUNTS} FROM events e WHERE ${MINE_OR_JOINED} AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`)
+          .stmt<EventCardRow>(
+            `SELECT ${CARD}, ${COUNTS} FROM events e WHERE ${MINE_OR_JOINED} AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`,
+          )
           .all(auth.user.id, auth.user.email_lc, today);
   return rows.map(eventJson);
 }
@@ -289,7 +322,9 @@ export function getEventDetail(ctx: Context, f: Fields): Reply {
   const row =
     id === null
       ? undefined
-      : ctx.stmt<EventListRow>(`SELECT e.*, ${COUNTS} FROM events e WHERE e.id = ? AND ${MINE_OR_JOINED}`).get(id, auth.user.id, auth.user.email_lc);
+      : ctx
+          .stmt<EventListRow>(`SELECT e.*, ${COUNTS} FROM events e WHERE e.id = ? AND ${MINE_OR_JOINED}`)
+          .get(id, auth.user.id, auth.user.email_lc);
   if (!row) throw new Refusal(Code.NOT_FOUND, 'No such event');
   const s = suggestionsFor(ctx, row);
   return ok('OK', {
@@ -317,7 +352,9 @@ export function getAttendees(ctx: Context, f: Fields): unknown[] | Reply {
   const idText = f.text('id', 40);
   const auth = authenticate(ctx, f);
   const event = ownedEvent(ctx, auth, idText);
-  const rows = ctx.stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND removed = 0 ORDER BY id').all(event.id);
+  const rows = ctx
+    .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND removed = 0 ORDER BY id')
+    .all(event.id);
   return rows.map((a) => ({
     id: String(a.id),
     name: a.name,
@@ -337,7 +374,11 @@ function ownedAttendee(ctx: Context, f: Fields): { event: EventRow; attendee: At
   const event = ownedEvent(ctx, auth, eventId);
   const id = eventIdOf(attendeeId);
   const attendee =
-    id === null ? undefined : ctx.stmt<AttendeeRow>('SELECT * FROM attendees WHERE id = ? AND event_id = ? AND removed = 0').get(id, event.id);
+    id === null
+      ? undefined
+      : ctx
+          .stmt<AttendeeRow>('SELECT * FROM attendees WHERE id = ? AND event_id = ? AND removed = 0')
+          .get(id, event.id);
   if (!attendee) throw new Refusal(Code.NOT_FOUND, 'No such attendee');
   return { event, attendee };
 }
@@ -374,7 +415,8 @@ export function getSchedule(ctx: Context, f: Fields): unknown[] | Reply {
   } else {
     first = f.text('firstDate', 10);
     last = f.text('lastDate', 10);
-    if (!isDate(first) || !isDate(last)) throw new Refusal(Code.INVALID_VALUE, 'firstDate and lastDate must be yyyy-MM-dd');
+    if (!isDate(first) || !isDate(last))
+      throw new Refusal(Code.INVALID_VALUE, 'firstDate and lastDate must be yyyy-MM-dd');
   }
   const rows = ctx
     .stmt<{ id: number; name: string; datetime: string }>(
@@ -427,12 +469,15 @@ export function joinEvent(ctx: Context, event: EventRow, form: JoinForm): JoinRe
   if (form.mobile.length > 50) errors.push('The mobile number is too long.');
   if (form.remarks.length > 2000) errors.push('The remarks are too long.');
   const offered = new Set(slotsOf(ctx, event));
-  for (const slot of form.slots.keys()) if (!offered.has(slot)) errors.push('Please choose only dates within the consultation period.');
+  for (const slot of form.slots.keys())
+    if (!offered.has(slot)) errors.push('Please choose only dates within the consultation period.');
   if (errors.length) return { ok: false, errors: [...new Set(errors)] };
   const emailLc = form.email.trim().toLowerCase();
   const token = newToken();
   return ctx.db.transaction((): JoinResult => {
-    const existing = ctx.stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0').get(event.id, emailLc);
+    const existing = ctx
+      .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0')
+      .get(event.id, emailLc);
     let attendeeId: number;
     if (existing) {
       // Joining again with the same address replaces the details and issues a new code.
@@ -442,14 +487,25 @@ export function joinEvent(ctx: Context, event: EventRow, form: JoinForm): JoinRe
       ctx.stmt('DELETE FROM attendee_slots WHERE attendee_id = ?').run(existing.id);
       attendeeId = existing.id;
     } else {
-      const joined = ctx.stmt<{ n: number }>('SELECT count(*) AS n FROM attendees WHERE event_id = ? AND removed = 0').get(event.id)!.n;
+      const joined = ctx
+        .stmt<{ n: number }>('SELECT count(*) AS n FROM attendees WHERE event_id = ? AND removed = 0')
+        .get(event.id)!.n;
       if (joined >= capacityOf(ctx, event)) return { ok: false, errors: ['Sorry, this event is full.'] };
       const info = ctx
         .stmt(
           `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(event.id, tokenDigest(token), form.name.trim(), form.email.trim(), emailLc, form.mobile.trim(), form.remarks, localDateTime(ctx.now()));
+        .run(
+          event.id,
+          tokenDigest(token),
+          form.name.trim(),
+          form.email.trim(),
+          emailLc,
+          form.mobile.trim(),
+          form.remarks,
+          localDateTime(ctx.now()),
+        );
       attendeeId = Number(info.lastInsertRowid);
     }
     const slot = ctx.stmt('INSERT INTO attendee_slots (attendee_id, slot, available) VALUES (?, ?, ?)');
@@ -462,7 +518,9 @@ export function joinEvent(ctx: Context, event: EventRow, form: JoinForm): JoinRe
 /** The attendee and event an attendee code belongs to (for the ticket page). */
 export function ticketOf(ctx: Context, token: string): { attendee: AttendeeRow; event: EventRow } | undefined {
   if (!token || token.length > 100) return undefined;
-  const attendee = ctx.stmt<AttendeeRow>('SELECT * FROM attendees WHERE token_hash = ? AND removed = 0').get(tokenDigest(token));
+  const attendee = ctx
+    .stmt<AttendeeRow>('SELECT * FROM attendees WHERE token_hash = ? AND removed = 0')
+    .get(tokenDigest(token));
   if (!attendee) return undefined;
   const event = ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ?').get(attendee.event_id)!;
   return { attendee, event };
@@ -494,7 +552,8 @@ export function checkInByLink(ctx: Context, q: CheckInQuery): Reply {
   if (!event || !event.enable) return fail(CheckInCode.INVALID_EVENT, 'Invalid event');
   if (event.owner_id !== auth.user.id) return fail(CheckInCode.NOT_OWNER, 'No rights to check in for this event');
   const ticket = ticketOf(ctx, q.a ?? '');
-  if (!ticket || ticket.event.id !== event.id) return fail(CheckInCode.INVALID_ATTENDEE, 'Attendee is not of this event');
+  if (!ticket || ticket.event.id !== event.id)
+    return fail(CheckInCode.INVALID_ATTENDEE, 'Attendee is not of this event');
   const done = ctx
     .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
     .run(localDateTime(ctx.now()), ticket.attendee.id);

@@ -16,7 +16,13 @@ import { approvePayment, cancelPayment, listPayments } from './payments';
 function offlineContext(): Context {
   const settings = settingsFromEnv();
   const db = openDatabase(settings.dbPath);
-  return { settings, db, mailer: createMailer(db, null, () => undefined), stmt: statementCache(db), now: () => new Date() };
+  return {
+    settings,
+    db,
+    mailer: createMailer(db, null, () => undefined),
+    stmt: statementCache(db),
+    now: () => new Date(),
+  };
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -24,7 +30,10 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'serve') {
     const gateway = await startGateway(settingsFromEnv());
     const stop = (): void => {
-      gateway.close().then(() => process.exit(0), () => process.exit(1));
+      gateway.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -37,7 +46,10 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     const ctx = offlineContext();
-    const result = command === 'approve' ? approvePayment(ctx, id, rest.slice(1).join(' ')) : cancelPayment(ctx, id, rest.slice(1).join(' '));
+    const result =
+      command === 'approve'
+        ? approvePayment(ctx, id, rest.slice(1).join(' '))
+        : cancelPayment(ctx, id, rest.slice(1).join(' '));
     ctx.db.close();
     console.log(result.message);
     return result.ok ? 0 : 1;
@@ -45,12 +57,16 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'payments') {
     const ctx = offlineContext();
     for (const p of listPayments(ctx, rest[0]?.toUpperCase())) {
-      console.log(`#${p.id} user=${p.user_id} level=${p.service_level} months=${p.number_of_month} method=${p.payment_method} HKD${p.amount} ${p.status} ${p.created_at} receipt=${p.image_path}`);
+      console.log(
+        `#${p.id} user=${p.user_id} level=${p.service_level} months=${p.number_of_month} method=${p.payment_method} HKD${p.amount} ${p.status} ${p.created_at} receipt=${p.image_path}`,
+      );
     }
     ctx.db.close();
     return 0;
   }
-  console.error('Commands: serve (default), payments [STATUS], approve <paymentId> [remark], cancel <paymentId> [remark]');
+  console.error(
+    'Commands: serve (default), payments [STATUS], approve <paymentId> [remark], cancel <paymentId> [remark]',
+  );
   return 2;
 }
 

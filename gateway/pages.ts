@@ -7,7 +7,10 @@
 import type { EventRow } from './events';
 
 export function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
 const STYLE = `
@@ -98,7 +101,14 @@ ${consult}
   );
 }
 
-export function ticketPage(e: EventRow, attendeeName: string, checkInUrl: string, qrSvg: string, justJoined: boolean, checkedIn: boolean): string {
+export function ticketPage(
+  e: EventRow,
+  attendeeName: string,
+  checkInUrl: string,
+  qrSvg: string,
+  justJoined: boolean,
+  checkedIn: boolean,
+): string {
   return layout(
     e.name,
     `<div class="card">
@@ -149,7 +159,10 @@ export function outboxPage(mails: OutboxMail[]): string {
 <p><strong>To:</strong> ${esc(m.recipient)}<br><strong>Subject:</strong> ${esc(m.subject)}</p><p class="des">${body}</p></div>`;
     })
     .join('\n');
-  return layout('Outbox', `<h1>Outbox</h1><p class="muted">Mail the gateway would have sent, newest first.</p>${items || '<p>No mail yet.</p>'}`);
+  return layout(
+    'Outbox',
+    `<h1>Outbox</h1><p class="muted">Mail the gateway would have sent, newest first.</p>${items || '<p>No mail yet.</p>'}`,
+  );
 }
 
 export function startPage(organizer: boolean, attendee: boolean): string {

@@ -65,7 +65,16 @@ export function submitServicePayment(ctx: Context, f: Fields): Reply {
       `INSERT INTO payments (user_id, service_level, number_of_month, payment_method, amount, status, image_path, expiry_after_pay, created_at)
        VALUES (?, ?, ?, ?, ?, 'SUBMIT', ?, ?, ?)`,
     )
-    .run(user.id, level, months, method, plan.price * months, `upload/payment/${user.id}/${name}`, expiryAfter(ctx, user, level, months), localDateTime(ctx.now()));
+    .run(
+      user.id,
+      level,
+      months,
+      method,
+      plan.price * months,
+      `upload/payment/${user.id}/${name}`,
+      expiryAfter(ctx, user, level, months),
+      localDateTime(ctx.now()),
+    );
   return ok(String(info.lastInsertRowid));
 }
 
@@ -100,14 +109,23 @@ export function approvePayment(ctx: Context, paymentId: number, remark = ''): Pa
     if (p.status !== 'SUBMIT') return { ok: false, message: `Payment ${paymentId} is ${p.status}, not SUBMIT` };
     const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(p.user_id)!;
     const expiry = expiryAfter(ctx, user, p.service_level, p.number_of_month);
-    ctx.stmt('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(p.service_level, expiry, user.id);
-    ctx.stmt("UPDATE payments SET status = 'APPROVED', expiry_after_pay = ?, remark = ? WHERE id = ?").run(expiry, remark, p.id);
-    return { ok: true, message: `Payment ${paymentId} approved: user ${user.id} (${user.email}) on plan ${p.service_level} until ${expiry}` };
+    ctx
+      .stmt('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?')
+      .run(p.service_level, expiry, user.id);
+    ctx
+      .stmt("UPDATE payments SET status = 'APPROVED', expiry_after_pay = ?, remark = ? WHERE id = ?")
+      .run(expiry, remark, p.id);
+    return {
+      ok: true,
+      message: `Payment ${paymentId} approved: user ${user.id} (${user.email}) on plan ${p.service_level} until ${expiry}`,
+    };
   })();
 }
 
 export function cancelPayment(ctx: Context, paymentId: number, remark = ''): PaymentDecision {
-  const done = ctx.stmt("UPDATE payments SET status = 'CANCELED', remark = ? WHERE id = ? AND status = 'SUBMIT'").run(remark, paymentId);
+  const done = ctx
+    .stmt("UPDATE payments SET status = 'CANCELED', remark = ? WHERE id = ? AND status = 'SUBMIT'")
+    .run(remark, paymentId);
   return done.changes === 1
     ? { ok: true, message: `Payment ${paymentId} cancelled` }
     : { ok: false, message: `No submitted payment ${paymentId}` };

@@ -106,7 +106,8 @@ export class Fields {
 
   int(key: string): number {
     const v = this.value(key);
-    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Refusal(Code.WRONG_TYPE, `Key ${key} must be an integer`);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v))
+      throw new Refusal(Code.WRONG_TYPE, `Key ${key} must be an integer`);
     return v;
   }
 

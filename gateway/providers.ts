@@ -38,7 +38,8 @@ function accountFor(
     if (verifiedEmail) {
       const byEmail = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(foldEmail(verifiedEmail));
       if (byEmail) {
-        if (byEmail[column] && byEmail[column] !== providerUserId) throw new Refusal(Code.EMAIL_TAKEN, 'Address linked to another sign-in');
+        if (byEmail[column] && byEmail[column] !== providerUserId)
+          throw new Refusal(Code.EMAIL_TAKEN, 'Address linked to another sign-in');
         ctx.stmt(`UPDATE users SET ${column} = ? WHERE id = ?`).run(providerUserId, byEmail.id);
         return { ...byEmail, [column]: providerUserId };
       }
@@ -121,7 +122,11 @@ export async function appleLogin(ctx: Context, f: Fields): Promise<Reply> {
   const vouched = payload.email_verified === true || payload.email_verified === 'true';
   const verifiedEmail = vouched && typeof payload.email === 'string' && isEmail(payload.email) ? payload.email : null;
   // The app writes an absent given or family name as "null".
-  const name = rawName.split(' ').filter((part) => part !== 'null').join(' ').trim();
+  const name = rawName
+    .split(' ')
+    .filter((part) => part !== 'null')
+    .join(' ')
+    .trim();
   const user = accountFor(ctx, 'apple', appleUserId, verifiedEmail, email, name);
   return loginReply(user, createSession(ctx, user.id, appCode));
 }

@@ -23,7 +23,11 @@ describe('QR encoder', () => {
     expect(long.length).toBe(57);
     for (const m of [short, address, long]) {
       const n = m.length;
-      for (const [r, c] of [[0, 0], [0, n - 7], [n - 7, 0]]) {
+      for (const [r, c] of [
+        [0, 0],
+        [0, n - 7],
+        [n - 7, 0],
+      ]) {
         expect(m[r][c] && m[r + 6][c + 6] && m[r + 3][c + 3]).toBe(true);
         expect(m[r + 1][c + 1]).toBe(false);
       }

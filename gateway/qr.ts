@@ -19,9 +19,30 @@ const VERSIONS: VersionInfo[] = [
   { ecPerBlock: 24, groups: [[2, 43]], align: [6, 30] },
   { ecPerBlock: 16, groups: [[4, 27]], align: [6, 34] },
   { ecPerBlock: 18, groups: [[4, 31]], align: [6, 22, 38] },
-  { ecPerBlock: 22, groups: [[2, 38], [2, 39]], align: [6, 24, 42] },
-  { ecPerBlock: 22, groups: [[3, 36], [2, 37]], align: [6, 26, 46] },
-  { ecPerBlock: 26, groups: [[4, 43], [1, 44]], align: [6, 28, 50] },
+  {
+    ecPerBlock: 22,
+    groups: [
+      [2, 38],
+      [2, 39],
+    ],
+    align: [6, 24, 42],
+  },
+  {
+    ecPerBlock: 22,
+    groups: [
+      [3, 36],
+      [2, 37],
+    ],
+    align: [6, 26, 46],
+  },
+  {
+    ecPerBlock: 26,
+    groups: [
+      [4, 43],
+      [1, 44],
+    ],
+    align: [6, 28, 50],
+  },
 ];
 
 const dataCapacity = (v: VersionInfo): number => v.groups.reduce((n, [blocks, len]) => n + blocks * len, 0);
@@ -140,7 +161,11 @@ export function encodeQr(text: string): boolean[][] {
     setFunction(6, i, i % 2 === 0);
     setFunction(i, 6, i % 2 === 0);
   }
-  for (const [cx, cy] of [[3, 3], [size - 4, 3], [3, size - 4]]) {
+  for (const [cx, cy] of [
+    [3, 3],
+    [size - 4, 3],
+    [3, size - 4],
+  ]) {
     for (let dy = -4; dy <= 4; dy++) {
       for (let dx = -4; dx <= 4; dx++) {
         const dist = Math.max(Math.abs(dx), Math.abs(dy));
@@ -154,7 +179,8 @@ export function encodeQr(text: string): boolean[][] {
   info.align.forEach((ay, i) =>
     info.align.forEach((ax, j) => {
       if ((i === 0 && j === 0) || (i === 0 && j === last) || (i === last && j === 0)) return;
-      for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) setFunction(ax + dx, ay + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++) setFunction(ax + dx, ay + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
     }),
   );
   const drawFormat = (mask: number): void => {
@@ -197,7 +223,8 @@ export function encodeQr(text: string): boolean[][] {
   }
 
   const applyMask = (mask: number): void => {
-    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) if (!isFunction[y][x] && MASKS[mask](x, y)) modules[y][x] = !modules[y][x];
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) if (!isFunction[y][x] && MASKS[mask](x, y)) modules[y][x] = !modules[y][x];
   };
   let best = 0;
   let bestPenalty = Infinity;
@@ -253,8 +280,10 @@ export function qrSvg(text: string, pixels = 264): string {
   const modules = encodeQr(text);
   const n = modules.length + 8;
   let d = '';
-  modules.forEach((row, y) => row.forEach((dark, x) => {
-    if (dark) d += `M${x + 4} ${y + 4}h1v1h-1z`;
-  }));
+  modules.forEach((row, y) =>
+    row.forEach((dark, x) => {
+      if (dark) d += `M${x + 4} ${y + 4}h1v1h-1z`;
+    }),
+  );
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${n} ${n}" width="${pixels}" height="${pixels}" shape-rendering="crispEdges" role="img" aria-label="QR code"><rect width="${n}" height="${n}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
 }

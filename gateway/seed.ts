@@ -24,8 +24,18 @@ export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo
   const eventDate = addDays(today, 7);
   const token = newToken();
   ctx.db.transaction(() => {
-    const organizer = insertUser(ctx, { name: 'Demo Organizer', email: DEMO_ORGANIZER_EMAIL, passwordHash: hash, mobile: '+852 5555 0001' });
-    insertUser(ctx, { name: 'Demo Attendee', email: DEMO_ATTENDEE_EMAIL, passwordHash: hash, mobile: '+852 5555 0002' });
+    const organizer = insertUser(ctx, {
+      name: 'Demo Organizer',
+      email: DEMO_ORGANIZER_EMAIL,
+      passwordHash: hash,
+      mobile: '+852 5555 0001',
+    });
+    insertUser(ctx, {
+      name: 'Demo Attendee',
+      email: DEMO_ATTENDEE_EMAIL,
+      passwordHash: hash,
+      mobile: '+852 5555 0002',
+    });
     const eventId = insertEvent(ctx, organizer.id, {
       name: 'Welcome meetup',
       datetime: `${eventDate} 19:00`,

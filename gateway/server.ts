@@ -47,7 +47,16 @@ import * as info from './info';
 import { appleLogin, fbLogin } from './providers';
 import { resolveInside } from './files';
 import { sniffPicture, CONTENT_TYPES } from './pictures';
-import { invitationPage, messagePage, outboxPage, resetPage, startPage, ticketPage, type JoinValues, type OutboxMail } from './pages';
+import {
+  invitationPage,
+  messagePage,
+  outboxPage,
+  resetPage,
+  startPage,
+  ticketPage,
+  type JoinValues,
+  type OutboxMail,
+} from './pages';
 import { qrSvg } from './qr';
 import { seedDemo, type DemoInfo } from './seed';
 
@@ -139,7 +148,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const defaults = settingsFromEnv({});
   const settings: GatewaySettings = { ...defaults, log: false, seedDemo: false, ...given };
   if (given.dbPath && !given.uploadDir) {
-    settings.uploadDir = path.join(settings.dbPath === ':memory:' ? process.cwd() : path.dirname(settings.dbPath), 'upload');
+    settings.uploadDir = path.join(
+      settings.dbPath === ':memory:' ? process.cwd() : path.dirname(settings.dbPath),
+      'upload',
+    );
   }
   const say = (line: string): void => {
     if (settings.log) console.log(line);
@@ -188,7 +200,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.split('?')[0] === '/app/probe') return reply.code(405).send({ code: Code.UNKNOWN_ACTION, msg: 'Use POST' });
+    if (req.url.split('?')[0] === '/app/probe')
+      return reply.code(405).send({ code: Code.UNKNOWN_ACTION, msg: 'Use POST' });
     return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
   });
 
@@ -229,10 +242,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       if (SHAPE_CODES.includes(error.code)) reply.code(400);
       result = { code: error.code, msg: error.message };
     }
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(result));
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(result));
   });
 
-  app.get('/health', async (_req, reply) => reply.type('application/json; charset=utf-8').send('{"code":0,"msg":"OK"}'));
+  app.get('/health', async (_req, reply) =>
+    reply.type('application/json; charset=utf-8').send('{"code":0,"msg":"OK"}'),
+  );
 
   // ---- check-in address: the app's scan (ci=1) answers JSON; a phone's browser gets the ticket ----
 
@@ -241,14 +259,21 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     const one = (k: string): string | undefined => (typeof q[k] === 'string' ? (q[k] as string) : undefined);
     if (q.ci === undefined) {
       const ticket = events.ticketOf(ctx, one('a') ?? '');
-      if (!ticket) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Ticket not found', 'This ticket is not valid (any more).'));
+      if (!ticket)
+        return reply
+          .code(404)
+          .headers(PAGE_HEADERS)
+          .send(messagePage('Ticket not found', 'This ticket is not valid (any more).'));
       const url = events.checkInAddress(ctx, one('a') as string);
       return reply
         .headers(PAGE_HEADERS)
         .send(ticketPage(ticket.event, ticket.attendee.name, url, qrSvg(url), false, ticket.attendee.check_in > 0));
     }
     const result = events.checkInByLink(ctx, { a: one('a'), ci: one('ci'), sr: one('sr'), s: one('s'), e: one('e') });
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(result));
+    return reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(result));
   });
 
   // ---- invitation page ----
@@ -259,16 +284,32 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   app.get('/event', async (req, reply) => {
     const key = (req.query as Record<string, unknown>).e;
     const event = typeof key === 'string' ? events.eventByHashKey(ctx, key) : undefined;
-    if (!event) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Event not found', 'This invitation is not valid.'));
+    if (!event)
+      return reply
+        .code(404)
+        .headers(PAGE_HEADERS)
+        .send(messagePage('Event not found', 'This invitation is not valid.'));
     return reply
       .headers(PAGE_HEADERS)
-      .send(invitationPage(event, pictureOf(event), events.slotsOf(ctx, event), events.joinClosedReason(ctx, event), emptyJoin()));
+      .send(
+        invitationPage(
+          event,
+          pictureOf(event),
+          events.slotsOf(ctx, event),
+          events.joinClosedReason(ctx, event),
+          emptyJoin(),
+        ),
+      );
   });
 
   app.post('/event', { bodyLimit: 256 * 1024 }, async (req, reply) => {
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const event = events.eventByHashKey(ctx, formValue(form, 'e'));
-    if (!event) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Event not found', 'This invitation is not valid.'));
+    if (!event)
+      return reply
+        .code(404)
+        .headers(PAGE_HEADERS)
+        .send(messagePage('Event not found', 'This invitation is not valid.'));
     const values: JoinValues = {
       name: formValue(form, 'name'),
       email: formValue(form, 'email'),
@@ -298,7 +339,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   app.get('/reset-password', async (req, reply) => {
     const token = (req.query as Record<string, unknown>).t;
     if (typeof token !== 'string' || accounts.resetTokenUser(ctx, token) === undefined) {
-      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Link not valid', 'This link has expired or has been used. Ask for a new one in the app.'));
+      return reply
+        .code(404)
+        .headers(PAGE_HEADERS)
+        .send(messagePage('Link not valid', 'This link has expired or has been used. Ask for a new one in the app.'));
     }
     return reply.headers(PAGE_HEADERS).send(resetPage(token));
   });
@@ -312,12 +356,21 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     if (password.length > 200) errors.push('The password is too long.');
     if (password !== formValue(form, 'confirm')) errors.push('The two passwords differ.');
     if (accounts.resetTokenUser(ctx, token) === undefined) {
-      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Link not valid', 'This link has expired or has been used. Ask for a new one in the app.'));
+      return reply
+        .code(404)
+        .headers(PAGE_HEADERS)
+        .send(messagePage('Link not valid', 'This link has expired or has been used. Ask for a new one in the app.'));
     }
     if (errors.length) return reply.code(422).headers(PAGE_HEADERS).send(resetPage(token, errors));
     const done = await accounts.completeReset(ctx, token, password);
-    if (!done) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Link not valid', 'This link has expired or has been used.'));
-    return reply.headers(PAGE_HEADERS).send(messagePage('Password changed', 'Your new password is saved. Sign in with it in the app.'));
+    if (!done)
+      return reply
+        .code(404)
+        .headers(PAGE_HEADERS)
+        .send(messagePage('Link not valid', 'This link has expired or has been used.'));
+    return reply
+      .headers(PAGE_HEADERS)
+      .send(messagePage('Password changed', 'Your new password is saved. Sign in with it in the app.'));
   });
 
   // ---- development outbox: only without SMTP, only for visitors on this machine ----
@@ -342,7 +395,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const servePicture = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const rest = (req.params as { '*': string })['*'];
     const file = resolveInside(settings.uploadDir, rest);
-    if (!file) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+    if (!file)
+      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
     const head = Buffer.alloc(16);
     const fd = fs.openSync(file, 'r');
     try {
@@ -351,7 +405,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       fs.closeSync(fd);
     }
     const kind = sniffPicture(head);
-    if (!kind) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+    if (!kind)
+      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
     reply.header('content-security-policy', "default-src 'none'");
     return sendFile(reply, file, CONTENT_TYPES[kind]);
   };
@@ -368,7 +423,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       let rest = (req.params as { '*': string })['*'];
       if (rest === '' || rest.endsWith('/')) rest += 'index.html';
       const file = resolveInside(dir, rest);
-      if (!file) return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+      if (!file)
+        return reply
+          .code(404)
+          .headers(PAGE_HEADERS)
+          .send(messagePage('Not found', 'There is nothing at this address.'));
       return sendFile(reply, file, STATIC_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
     });
   }
@@ -376,7 +435,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   app.get('/', async (_req, reply) =>
     reply
       .headers(PAGE_HEADERS)
-      .send(startPage(fs.existsSync(path.join(settings.organizerDir, 'index.html')), fs.existsSync(path.join(settings.attendeeDir, 'index.html')))),
+      .send(
+        startPage(
+          fs.existsSync(path.join(settings.organizerDir, 'index.html')),
+          fs.existsSync(path.join(settings.attendeeDir, 'index.html')),
+        ),
+      ),
   );
 
   let demo: DemoInfo | null = null;

@@ -10,8 +10,8 @@ const LIMIT_KB = 110;
 const dir = process.argv[2] ?? 'dist/app';
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 
-const entries = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) =>
-  posix.normalize(m[1].replace(/^\.\//, '')),
+const entries = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
+  (m) => posix.normalize(m[1].replace(/^\.\//, '')),
 );
 
 const seen = new Set();
@@ -27,7 +27,9 @@ while (queue.length) {
   total += size;
   rows.push([file, size]);
   // Static imports of other chunks: `import ... from "./x.js"` or `import "./x.js"`.
-  for (const m of code.toString('utf8').matchAll(/(?:^|[;\s}])import\s*(?:[\w${},*\s]+from\s*)?["']([^"']+\.js)["']/g)) {
+  for (const m of code
+    .toString('utf8')
+    .matchAll(/(?:^|[;\s}])import\s*(?:[\w${},*\s]+from\s*)?["']([^"']+\.js)["']/g)) {
     queue.push(posix.normalize(posix.join(dirname(file), m[1])));
   }
 }

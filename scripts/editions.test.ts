@@ -21,8 +21,12 @@ describe('editions', () => {
     writeAppSettings(editions, 'http://192.168.1.5:8080/');
     const read = (e: Edition) => JSON.parse(fs.readFileSync(path.join(e.dir, 'assets', 'app_setting.json'), 'utf8'));
     expect(read(editions[0])).toEqual({
-      host: '192.168.1.5:8080', hostUrl: 'http://192.168.1.5:8080', hostUrlHostavo: 'http://192.168.1.5:8080/MobileGateway/Hostaro',
-      appCode: 'HOSTAVO', appName: 'Hostavo', version: '1.0.0',
+      host: '192.168.1.5:8080',
+      hostUrl: 'http://192.168.1.5:8080',
+      hostUrlHostavo: 'http://192.168.1.5:8080/MobileGateway/Hostaro',
+      appCode: 'HOSTAVO',
+      appName: 'Hostavo',
+      version: '1.0.0',
     });
     expect(read(editions[1])).toMatchObject({ appCode: 'JOINAVO', appName: 'Joinavo' });
     expect(fs.existsSync(path.join(editions[1].dir, 'stale.js'))).toBe(false);

@@ -27,7 +27,8 @@ export function appSetting(edition: Edition, publicUrl: string, version = '1.0.0
 export function copyEditions(buildDir: string, editions: Edition[]): void {
   if (!fs.existsSync(path.join(buildDir, 'index.html'))) throw new Error(`No app build in ${buildDir}`);
   for (const e of editions) {
-    if (path.resolve(e.dir) === path.resolve(buildDir)) throw new Error('An edition folder must differ from the build folder');
+    if (path.resolve(e.dir) === path.resolve(buildDir))
+      throw new Error('An edition folder must differ from the build folder');
     fs.rmSync(e.dir, { recursive: true, force: true });
     fs.cpSync(buildDir, e.dir, { recursive: true });
   }

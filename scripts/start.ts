@@ -16,12 +16,20 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const root = process.cwd();
   const buildDir = path.resolve(root, process.env.BUILD_OUT_DIR ?? 'dist/app');
-  const skip = process.env.GATEWAY_SKIP_BUILD === '1' && buildIsFresh(buildDir, ['src', 'public', 'index.html'].map((p) => path.join(root, p)));
+  const skip =
+    process.env.GATEWAY_SKIP_BUILD === '1' &&
+    buildIsFresh(
+      buildDir,
+      ['src', 'public', 'index.html'].map((p) => path.join(root, p)),
+    );
   if (skip) {
     console.log(`[INFO] reusing the app build in ${buildDir}`);
   } else {
     console.log('[INFO] building the app with vite');
-    const result = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, BUILD_OUT_DIR: buildDir } });
+    const result = spawnSync('npx', ['vite', 'build'], {
+      stdio: 'inherit',
+      env: { ...process.env, BUILD_OUT_DIR: buildDir },
+    });
     if (result.status !== 0) throw new Error('vite build failed');
   }
   const editions: Edition[] = [
@@ -38,7 +46,10 @@ async function main(): Promise<void> {
   if (gateway.demo) console.log(`  Demo sign-in: ${gateway.demo.organizerEmail} or ${gateway.demo.attendeeEmail}`);
   console.log('');
   const stop = (): void => {
-    gateway.close().then(() => process.exit(0), () => process.exit(1));
+    gateway.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

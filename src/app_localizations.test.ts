@@ -34,19 +34,28 @@ describe('AppLocalizations.load', () => {
       '',
       EN_US,
       'en',
-      ['[INFO] AppLocalizations load languageCode=en, scriptCode=null, countryCode=US', '[INFO] AppLocalizations lang=en'],
+      [
+        '[INFO] AppLocalizations load languageCode=en, scriptCode=null, countryCode=US',
+        '[INFO] AppLocalizations lang=en',
+      ],
     ],
     [
       null,
       ZH_CN,
       'zh_Hant',
-      ['[INFO] AppLocalizations load languageCode=zh, scriptCode=null, countryCode=CN', '[INFO] AppLocalizations lang=zh_Hant'],
+      [
+        '[INFO] AppLocalizations load languageCode=zh, scriptCode=null, countryCode=CN',
+        '[INFO] AppLocalizations lang=zh_Hant',
+      ],
     ],
     [
       null,
       ZH_HK,
       'zh_Hant',
-      ['[INFO] AppLocalizations load languageCode=zh, scriptCode=null, countryCode=HK', '[INFO] AppLocalizations lang=zh_Hant'],
+      [
+        '[INFO] AppLocalizations load languageCode=zh, scriptCode=null, countryCode=HK',
+        '[INFO] AppLocalizations lang=zh_Hant',
+      ],
     ],
   ])('stored %j on %o loads %s', async (stored, locale, language, log) => {
     if (stored !== null) await Preferences.set({ key: 'lang', value: stored });
@@ -103,9 +112,12 @@ describe('AppLocalizations.load', () => {
 describe('language assets', () => {
   it('hold a text for every display key, in all three languages', async () => {
     const { readFile } = await import('node:fs/promises');
-    const keys = (await readFile('public/assets/lang/en.json', 'utf8').then((text) => Object.keys(JSON.parse(text))));
+    const keys = await readFile('public/assets/lang/en.json', 'utf8').then((text) => Object.keys(JSON.parse(text)));
     for (const language of ['en', 'zh_Hant', 'zh_Hans']) {
-      const table = JSON.parse(await readFile(`public/assets/lang/${language}.json`, 'utf8')) as Record<string, unknown>;
+      const table = JSON.parse(await readFile(`public/assets/lang/${language}.json`, 'utf8')) as Record<
+        string,
+        unknown
+      >;
       expect(Object.keys(table).sort()).toEqual([...keys].sort());
       for (const key of keys) expect(String(table[key]).trim(), `${language} ${key}`).not.toBe('');
     }

@@ -21,7 +21,10 @@ function toTable(json: unknown): Map<string, string> {
   }
   const table = new Map<string, string>();
   for (const [key, value] of Object.entries(json)) {
-    table.set(key, typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
+    table.set(
+      key,
+      typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value),
+    );
   }
   return table;
 }

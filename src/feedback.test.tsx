@@ -30,7 +30,13 @@ beforeAll(async () => {
   const reply = await fetch(`${gateway.url}/app/probe`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ action: 'signUp', name: 'Mei', email: 'mei@example.com', password: 'pw-long-enough-1', appCode: 'HOSTAVO' }),
+    body: JSON.stringify({
+      action: 'signUp',
+      name: 'Mei',
+      email: 'mei@example.com',
+      password: 'pw-long-enough-1',
+      appCode: 'HOSTAVO',
+    }),
   });
   ({ userId } = (await reply.json()) as { userId: string });
 });
@@ -114,7 +120,9 @@ describe('FeedBack', () => {
     fireEvent.change(field(), { target: { value: 'Nice' } });
     send();
     await notice();
-    expect(standIn.requests.at(-1)?.body).toBe(JSON.stringify({ action: 'giveFeedback', code: 'JOINAVO', userId, feedback: 'Nice' }));
+    expect(standIn.requests.at(-1)?.body).toBe(
+      JSON.stringify({ action: 'giveFeedback', code: 'JOINAVO', userId, feedback: 'Nice' }),
+    );
   });
 
   it.each([

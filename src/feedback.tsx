@@ -27,7 +27,13 @@ export function FeedBack() {
   const sending = useRef(false);
 
   const _buildFeedback = () => (
-    <TextField label={t('Lbl_GiveUsSomeFeedback')} {...form.field('feedback')} minLines={5} maxLines={5} name="feedback" />
+    <TextField
+      label={t('Lbl_GiveUsSomeFeedback')}
+      {...form.field('feedback')}
+      minLines={5}
+      maxLines={5}
+      name="feedback"
+    />
   );
 
   const send = async () => {

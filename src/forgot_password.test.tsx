@@ -61,7 +61,9 @@ describe('ForgotPassword', () => {
     expect(emailBox()).toHaveValue('');
     expect(screen.getByRole('heading', { name: 'Forgot Password?' })).toBeInTheDocument();
     // The gateway stamps the reset when the request arrives.
-    const resets = gw.db.prepare('SELECT created_at AS createdAt FROM password_resets').all() as { createdAt: number }[];
+    const resets = gw.db.prepare('SELECT created_at AS createdAt FROM password_resets').all() as {
+      createdAt: number;
+    }[];
     expect(resets).toHaveLength(1);
     expect(resets[0].createdAt - pressedAt).toBeGreaterThanOrEqual(1000);
   });

@@ -8,8 +8,7 @@ import { Actions } from './gateway';
 import { showNotice, showProgressDialog } from './ui/dialogs';
 import { useForm } from './ui/form';
 import { TextField } from './ui/text_field';
-import { Screen, TitleBar } from './ui/title_bar';
-import './forgot_password.css';
+import { CardFormScreen } from './ui/card_form';
 
 /** The pause before the request goes out. */
 export const SEND_DELAY_MS = 1000;
@@ -69,25 +68,13 @@ export function ForgotPassword() {
   );
 
   return (
-    <Screen className="forgot-password" titleBar={<TitleBar title={t('Lbl_ForgotPassword')} back />}>
-      <div className="forgot-password__hero" aria-hidden="true">
-        <span className="forgot-password__badge">
-          <KeyRound size={30} strokeWidth={2} />
-        </span>
-      </div>
-      <form
-        className="forgot-password__card"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _submit();
-        }}
-      >
-        {_buildEmail()}
-        <button type="submit" className="button button--block forgot-password__submit">
-          {t('Lbl_ResetPassword')}
-        </button>
-      </form>
-    </Screen>
+    <CardFormScreen
+      title={t('Lbl_ForgotPassword')}
+      badge={<KeyRound size={30} strokeWidth={2} />}
+      submitLabel={t('Lbl_ResetPassword')}
+      onSubmit={() => void _submit()}
+    >
+      {_buildEmail()}
+    </CardFormScreen>
   );
 }

@@ -83,18 +83,45 @@ describe('information pages', () => {
     ['TermsConditons', 'JOINAVO', 'en', 'Terms and Conditions', 'JOINAVO_TERMS', true, <TermsConditons />],
     ['AboutUs', 'HOSTAVO', 'en', 'About Us', 'HOSTAVO', false, <AboutUs />],
     ['AboutUs', 'JOINAVO', 'zh_Hans', '关于我们', 'JOINAVO', false, <AboutUs />],
-    ['QuestionHowCreateEditEvent', 'HOSTAVO', 'en', 'How do I create an event?', 'HOSTAVO_QUESTION_1', true, <QuestionHowCreateEditEvent />],
-    ['QuestionWhatDoOnEventDate', 'JOINAVO', 'zh_Hant', '活動當日要做甚麼？', 'JOINAVO_QUESTION_2', true, <QuestionWhatDoOnEventDate />],
-    ['QuestionCanReviewAfterEventDate', 'HOSTAVO', 'en', 'Can I view the details after the event?', 'HOSTAVO_QUESTION_3', true, <QuestionCanReviewAfterEventDate />],
-  ] as const)('%s: %s edition, %s, shows the gateway text of its page and language', async (_, edition, lang, title, code, back, page) => {
-    AppSetting.appCode = edition;
-    await AppLocalizations.changeLanguage(lang);
-    await open(page);
+    [
+      'QuestionHowCreateEditEvent',
+      'HOSTAVO',
+      'en',
+      'How do I create an event?',
+      'HOSTAVO_QUESTION_1',
+      true,
+      <QuestionHowCreateEditEvent />,
+    ],
+    [
+      'QuestionWhatDoOnEventDate',
+      'JOINAVO',
+      'zh_Hant',
+      '活動當日要做甚麼？',
+      'JOINAVO_QUESTION_2',
+      true,
+      <QuestionWhatDoOnEventDate />,
+    ],
+    [
+      'QuestionCanReviewAfterEventDate',
+      'HOSTAVO',
+      'en',
+      'Can I view the details after the event?',
+      'HOSTAVO_QUESTION_3',
+      true,
+      <QuestionCanReviewAfterEventDate />,
+    ],
+  ] as const)(
+    '%s: %s edition, %s, shows the gateway text of its page and language',
+    async (_, edition, lang, title, code, back, page) => {
+      AppSetting.appCode = edition;
+      await AppLocalizations.changeLanguage(lang);
+      await open(page);
 
-    expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: /^(Back|返回)$/ }) !== null).toBe(back);
-    expect(bodyText()).toBe(`${code} in ${lang}`);
-  });
+      expect(screen.getByRole('heading', { level: 1, name: title })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: /^(Back|返回)$/ }) !== null).toBe(back);
+      expect(bodyText()).toBe(`${code} in ${lang}`);
+    },
+  );
 
   it('sends the keys in order, and "lang" as null when no language is stored', async () => {
     useStandIn('{"code":0,"msg":"x"}');

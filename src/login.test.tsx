@@ -26,10 +26,17 @@ async function startGraph(profile: () => string = () => JSON.stringify(FB_USER))
     const url = new URL(request.url ?? '/', 'http://graph');
     let body: string;
     if (url.pathname.endsWith('/me')) {
-      body = url.searchParams.get('access_token') === FB_TOKEN ? profile() : '{"error":{"message":"Invalid OAuth access token","code":190}}';
+      body =
+        url.searchParams.get('access_token') === FB_TOKEN
+          ? profile()
+          : '{"error":{"message":"Invalid OAuth access token","code":190}}';
     } else if (url.pathname.endsWith('/debug_token')) {
-      const valid = url.searchParams.get('input_token') === FB_TOKEN && url.searchParams.get('access_token') === `${FB_APP.id}|${FB_APP.secret}`;
-      body = JSON.stringify({ data: valid ? { is_valid: true, app_id: FB_APP.id, user_id: FB_USER.id, expires_at: 0 } : { is_valid: false } });
+      const valid =
+        url.searchParams.get('input_token') === FB_TOKEN &&
+        url.searchParams.get('access_token') === `${FB_APP.id}|${FB_APP.secret}`;
+      body = JSON.stringify({
+        data: valid ? { is_valid: true, app_id: FB_APP.id, user_id: FB_USER.id, expires_at: 0 } : { is_valid: false },
+      });
     } else {
       response.writeHead(404).end();
       return;
@@ -91,30 +98,44 @@ const passwordBox = () => screen.getByLabelText('Password');
 const loginButton = () => screen.getByRole('button', { name: 'Log In' });
 
 describe('e-mail sign-in', () => {
-  const PASSWORD_ERROR = 'Please enter your password \n(For your first login, enter your mobile number as the password)';
+  const PASSWORD_ERROR =
+    'Please enter your password \n(For your first login, enter your mobile number as the password)';
 
   it.each([
     { email: '', password: '', emailError: 'Please enter your email address', passwordError: PASSWORD_ERROR },
-    { email: 'someone@Example.com', password: 'x', emailError: 'Please enter a valid email address', passwordError: null },
-    { email: 'someone@localhost', password: '', emailError: 'Please enter a valid email address', passwordError: PASSWORD_ERROR },
+    {
+      email: 'someone@Example.com',
+      password: 'x',
+      emailError: 'Please enter a valid email address',
+      passwordError: null,
+    },
+    {
+      email: 'someone@localhost',
+      password: '',
+      emailError: 'Please enter a valid email address',
+      passwordError: PASSWORD_ERROR,
+    },
     { email: 'Someone@example.com', password: '', emailError: null, passwordError: PASSWORD_ERROR },
     { email: 'write to a@b.co now', password: '', emailError: null, passwordError: PASSWORD_ERROR },
-  ])('refuses $email / "$password" under the fields and sends nothing', async ({ email, password, emailError, passwordError }) => {
-    const fake = await startTestServer();
-    AppSetting.hostUrl = fake.url;
-    renderScreen();
-    const u = userEvent.setup();
-    if (email) await u.type(emailBox(), email);
-    if (password) await u.type(passwordBox(), password);
-    await u.click(loginButton());
-    const alerts = screen.queryAllByRole('alert').map((node) => node.textContent);
-    expect(alerts).toEqual([emailError, passwordError].filter((text) => text !== null));
-    // The two-line password error keeps its line break.
-    if (passwordError) expect(screen.getByText(/Please enter your password/).textContent).toBe(PASSWORD_ERROR);
-    expect(progressDialogOpen()).toBe(false);
-    expect(fake.requests).toEqual([]);
-    await fake.close();
-  });
+  ])(
+    'refuses $email / "$password" under the fields and sends nothing',
+    async ({ email, password, emailError, passwordError }) => {
+      const fake = await startTestServer();
+      AppSetting.hostUrl = fake.url;
+      renderScreen();
+      const u = userEvent.setup();
+      if (email) await u.type(emailBox(), email);
+      if (password) await u.type(passwordBox(), password);
+      await u.click(loginButton());
+      const alerts = screen.queryAllByRole('alert').map((node) => node.textContent);
+      expect(alerts).toEqual([emailError, passwordError].filter((text) => text !== null));
+      // The two-line password error keeps its line break.
+      if (passwordError) expect(screen.getByText(/Please enter your password/).textContent).toBe(PASSWORD_ERROR);
+      expect(progressDialogOpen()).toBe(false);
+      expect(fake.requests).toEqual([]);
+      await fake.close();
+    },
+  );
 
   it('keeps both fields and shows "Lbl_LoginFailed" when the gateway refuses', async () => {
     renderScreen();
@@ -146,7 +167,12 @@ describe('e-mail sign-in', () => {
     expect(plain).not.toContain(session!);
     expect(plain).not.toContain(user.password);
     // The session works: the gateway accepts it.
-    const check = await gw.probe({ action: 'getAccountInfo', userId: await Prefs.getString('userId'), session, appCode: 'HOSTAVO' });
+    const check = await gw.probe({
+      action: 'getAccountInfo',
+      userId: await Prefs.getString('userId'),
+      session,
+      appCode: 'HOSTAVO',
+    });
     expect(check.json.code).toBe(0);
   });
 
@@ -216,7 +242,14 @@ describe('Facebook sign-in', () => {
     expect(progressDialogOpen()).toBe(false);
     await expectHome();
     expect(fake.posted()).toEqual([
-      { action: 'fbLogin', name: FB_USER.name, email: FB_USER.email, fbUserId: FB_USER.id, appCode: 'HOSTAVO', accessToken: FB_TOKEN },
+      {
+        action: 'fbLogin',
+        name: FB_USER.name,
+        email: FB_USER.email,
+        fbUserId: FB_USER.id,
+        appCode: 'HOSTAVO',
+        accessToken: FB_TOKEN,
+      },
     ]);
     expect(await Prefs.getBool('userSession')).toBeNull();
     await fake.close();
@@ -286,7 +319,9 @@ describe('Facebook sign-in', () => {
 describe('Sign in with Apple', () => {
   const appleButton = () => screen.getByRole('button', { name: 'Sign in with Apple' });
 
-  function appleStandIn(result: AppleAuthorizationResult | (() => Promise<AppleAuthorizationResult>)): AppleSignInService {
+  function appleStandIn(
+    result: AppleAuthorizationResult | (() => Promise<AppleAuthorizationResult>),
+  ): AppleSignInService {
     const service = { authorize: vi.fn(async () => (typeof result === 'function' ? result() : result)) };
     setAppleSignIn(service);
     return service;
@@ -307,10 +342,26 @@ describe('Sign in with Apple', () => {
     vi.spyOn(Device, 'isIOS').mockReturnValue(true);
     const service = appleStandIn({
       status: 'authorized',
-      credential: { userIdentifier: 'apple-7', givenName: null, familyName: null, email: null, identityToken: 'id.tok.en', authorizationCode: 'code-1' },
+      credential: {
+        userIdentifier: 'apple-7',
+        givenName: null,
+        familyName: null,
+        email: null,
+        identityToken: 'id.tok.en',
+        authorizationCode: 'code-1',
+      },
     });
     const fake = await startTestServer(() => ({
-      body: JSON.stringify({ code: 0, msg: 'OK', userId: '9', name: 'Ann', mobile: '', email: 'ann@example.com', image: '', session: 's-9' }),
+      body: JSON.stringify({
+        code: 0,
+        msg: 'OK',
+        userId: '9',
+        name: 'Ann',
+        mobile: '',
+        email: 'ann@example.com',
+        image: '',
+        session: 's-9',
+      }),
     }));
     AppSetting.hostUrl = fake.url;
     renderScreen();
@@ -350,7 +401,14 @@ describe('Sign in with Apple', () => {
     vi.spyOn(Device, 'isIOS').mockReturnValue(true);
     appleStandIn({
       status: 'authorized',
-      credential: { userIdentifier: 'a', givenName: 'A', familyName: 'B', email: 'a@b.co', identityToken: 't', authorizationCode: 'c' },
+      credential: {
+        userIdentifier: 'a',
+        givenName: 'A',
+        familyName: 'B',
+        email: 'a@b.co',
+        identityToken: 't',
+        authorizationCode: 'c',
+      },
     });
     AppSetting.hostUrl = await refusedUrl();
     renderScreen();

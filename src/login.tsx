@@ -89,7 +89,10 @@ async function _login(email: string, password: string): Promise<boolean> {
 async function _sendFacebookTokenToServer(token: string): Promise<void> {
   const profile = await fetchFacebookProfile(token);
   log.info(`_sendFacebookTokenToServer profile=${JSON.stringify(profile)}`);
-  const fields = profile !== null && typeof profile === 'object' && !Array.isArray(profile) ? (profile as Record<string, unknown>) : {};
+  const fields =
+    profile !== null && typeof profile === 'object' && !Array.isArray(profile)
+      ? (profile as Record<string, unknown>)
+      : {};
   if (typeof fields.id !== 'string' || fields.id === '') {
     throw new Error('Facebook profile has no text "id"');
   }
@@ -339,7 +342,11 @@ export function Login() {
             </button>
           </div>
         </form>
-        <button type="button" className="button button--outlined button--block login__sign-up" onClick={() => void nav.push(<SignUp />)}>
+        <button
+          type="button"
+          className="button button--outlined button--block login__sign-up"
+          onClick={() => void nav.push(<SignUp />)}
+        >
           {t('Lbl_SignUp')}
         </button>
         {_horizontalDivider(true, t)}

@@ -70,7 +70,11 @@ describe('Setting', () => {
     expect(await storedLang()).toBe(lang);
     expect(lines.slice(0, 2)).toEqual([`[INFO] ${logName} is selected`, `[INFO] updateLang lang=${lang}`]);
     // The buttons keep their own names whatever the language shown.
-    expect(screen.getAllByRole('button', { name: /^(Eng|繁|简)$/ }).map((b) => b.textContent)).toEqual(['Eng', '繁', '简']);
+    expect(screen.getAllByRole('button', { name: /^(Eng|繁|简)$/ }).map((b) => b.textContent)).toEqual([
+      'Eng',
+      '繁',
+      '简',
+    ]);
   });
 
   it('pressing the language in use stores and reloads it again', async () => {
@@ -95,7 +99,11 @@ describe('Setting', () => {
     ['Terms and Conditions', '[INFO] terms and conditions', 'JOINAVO_TERMS'],
     ['How do I create an event?', '[INFO] How to create an event?', 'JOINAVO_QUESTION_1'],
     ['What should I do on the event day?', '[INFO] What should I do on event date?', 'JOINAVO_QUESTION_2'],
-    ['Can I view the details after the event?', '[INFO] Can I review the details after event date?', 'JOINAVO_QUESTION_3'],
+    [
+      'Can I view the details after the event?',
+      '[INFO] Can I review the details after event date?',
+      'JOINAVO_QUESTION_3',
+    ],
   ])('"%s" pushes its page, which returns to the settings', async (row, logLine, code) => {
     render(
       <>

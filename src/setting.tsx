@@ -26,7 +26,11 @@ const LANGUAGE_BUTTONS: { label: string; htmlLang: string; logName: string; lang
 const PAGE_ROWS = [
   { key: 'Lbl_TermsAndConditions', logText: 'terms and conditions', open: () => <TermsConditons /> },
   { key: 'Lbl_HowToCreateEvent', logText: 'How to create an event?', open: () => <QuestionHowCreateEditEvent /> },
-  { key: 'Lbl_WhatShouldIDoOnEventDate', logText: 'What should I do on event date?', open: () => <QuestionWhatDoOnEventDate /> },
+  {
+    key: 'Lbl_WhatShouldIDoOnEventDate',
+    logText: 'What should I do on event date?',
+    open: () => <QuestionWhatDoOnEventDate />,
+  },
   {
     key: 'Lbl_CanIReviewDetailsAfterEventDate',
     logText: 'Can I review the details after event date?',

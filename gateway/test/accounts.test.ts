@@ -7,22 +7,46 @@ let gw: TestGateway;
 let clock = Date.now();
 
 beforeAll(async () => {
-  gw = await startTestGateway({ loginMaxFailures: 3, loginLockMinutes: 10, appVersion: '1.0.1', now: () => new Date(clock) });
+  gw = await startTestGateway({
+    loginMaxFailures: 3,
+    loginLockMinutes: 10,
+    appVersion: '1.0.1',
+    now: () => new Date(clock),
+  });
 });
 afterAll(() => gw.stop());
 
-const login = (email: string, password: string, appCode = 'HOSTAVO') => gw.probe({ action: 'login', email, password, appCode });
+const login = (email: string, password: string, appCode = 'HOSTAVO') =>
+  gw.probe({ action: 'login', email, password, appCode });
 
 describe('sign-up and sign-in', () => {
   it('signs up, signs in with any letter case of the address, and refuses a second account for it', async () => {
-    const r = await gw.probe({ action: 'signUp', name: 'Ivy', email: 'Ivy@Example.com', password: 'pässword', appCode: 'JOINAVO' });
+    const r = await gw.probe({
+      action: 'signUp',
+      name: 'Ivy',
+      email: 'Ivy@Example.com',
+      password: 'pässword',
+      appCode: 'JOINAVO',
+    });
     expect(r.json).toMatchObject({ code: 0, name: 'Ivy', email: 'Ivy@Example.com', mobile: '', image: '' });
     expect(r.json.session).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await login('ivy@EXAMPLE.com', 'pässword')).json).toMatchObject({ code: 0, userId: r.json.userId });
-    const again = await gw.probe({ action: 'signUp', name: 'Other', email: 'IVY@example.com', password: 'x', appCode: 'HOSTAVO' });
+    const again = await gw.probe({
+      action: 'signUp',
+      name: 'Other',
+      email: 'IVY@example.com',
+      password: 'x',
+      appCode: 'HOSTAVO',
+    });
     expect(again.json.code).toBe(-7);
-    expect((await gw.probe({ action: 'signUp', name: 'X', email: 'no-at-sign', password: 'x', appCode: 'HOSTAVO' })).json.code).toBe(-10);
-    expect((await gw.probe({ action: 'signUp', name: 'X', email: 'x@example.com', password: 'x', appCode: 'OTHER' })).json.code).toBe(-10);
+    expect(
+      (await gw.probe({ action: 'signUp', name: 'X', email: 'no-at-sign', password: 'x', appCode: 'HOSTAVO' })).json
+        .code,
+    ).toBe(-10);
+    expect(
+      (await gw.probe({ action: 'signUp', name: 'X', email: 'x@example.com', password: 'x', appCode: 'OTHER' })).json
+        .code,
+    ).toBe(-10);
   });
 
   it('answers the same refusal for an unknown address and a wrong password, and locks after repeated failures', async () => {
@@ -37,15 +61,29 @@ describe('sign-up and sign-in', () => {
 
   it('checks the session with the app version and ends it on expiry', async () => {
     const me = await gw.account('Kim');
-    const info = await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' });
+    const info = await gw.probe({
+      action: 'getAccountInfo',
+      userId: me.userId,
+      session: me.session,
+      appCode: 'HOSTAVO',
+    });
     expect(info.json).toEqual({
-      code: 0, msg: 'OK', userId: me.userId, name: 'Kim', mobile: '', email: me.email, image: '', serviceLevel: 0, serviceExpiryDate: '', appVersion: '1.0.1',
+      code: 0,
+      msg: 'OK',
+      userId: me.userId,
+      name: 'Kim',
+      mobile: '',
+      email: me.email,
+      image: '',
+      serviceLevel: 0,
+      serviceExpiryDate: '',
+      appVersion: '1.0.1',
     });
     const cases: [string, unknown, unknown, number][] = [
       ['wrong session', me.userId, 'x'.repeat(43), -2],
       ['null session', me.userId, null, -2],
       ['unknown user', '424242', me.session, -1],
-      ['user id with SQL', "1 OR 1=1", me.session, -1],
+      ['user id with SQL', '1 OR 1=1', me.session, -1],
       ['null user', null, me.session, -1],
     ];
     for (const [, userId, session, code] of cases) {
@@ -53,15 +91,32 @@ describe('sign-up and sign-in', () => {
       expect(r.json).toEqual({ code, msg: expect.any(String) });
     }
     clock += 31 * 86_400_000;
-    expect((await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json.code).toBe(-2);
+    expect(
+      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json
+        .code,
+    ).toBe(-2);
   });
 
   it('updates the profile, stores the picture as profile.png and changes the password only when sent', async () => {
     const me = await gw.account('Lee');
-    const base = { action: 'updateAccountInfo', userId: me.userId, session: me.session, name: 'Lee Chan', mobile: '5555 1111', email: me.email, appCode: 'HOSTAVO' };
+    const base = {
+      action: 'updateAccountInfo',
+      userId: me.userId,
+      session: me.session,
+      name: 'Lee Chan',
+      mobile: '5555 1111',
+      email: me.email,
+      appCode: 'HOSTAVO',
+    };
     expect((await gw.probe({ ...base, image: PNG_BASE64 })).json.code).toBe(0);
-    const info = (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json;
-    expect(info).toMatchObject({ name: 'Lee Chan', mobile: '5555 1111', image: `upload/user/${me.userId}/profile.png` });
+    const info = (
+      await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })
+    ).json;
+    expect(info).toMatchObject({
+      name: 'Lee Chan',
+      mobile: '5555 1111',
+      image: `upload/user/${me.userId}/profile.png`,
+    });
     expect((await fetch(`${gw.url}/${info.image}`)).headers.get('content-type')).toBe('image/png');
     expect((await login(me.email, me.password)).json.code).toBe(0);
     const other = await login(me.email, me.password);
@@ -69,8 +124,14 @@ describe('sign-up and sign-in', () => {
     expect((await login(me.email, me.password)).json.code).toBe(-5);
     expect((await login(me.email, 'new-secret')).json.code).toBe(0);
     // The other sessions ended with the password change; the one that changed it goes on.
-    expect((await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: other.json.session, appCode: 'HOSTAVO' })).json.code).toBe(-2);
-    expect((await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json.code).toBe(0);
+    expect(
+      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: other.json.session, appCode: 'HOSTAVO' }))
+        .json.code,
+    ).toBe(-2);
+    expect(
+      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json
+        .code,
+    ).toBe(0);
     const taken = await gw.account('Taken');
     expect((await gw.probe({ ...base, email: taken.email.toUpperCase() })).json.code).toBe(-7);
   });
@@ -79,10 +140,12 @@ describe('sign-up and sign-in', () => {
     const me = await gw.account('Max');
     const second = (await login(me.email, me.password)).json.session;
     const stranger = await gw.account('Ned');
-    const logout = (userId: string, session: string) => gw.probe({ action: 'logout', userId, username: 'x', appCode: 'HOSTAVO', session });
+    const logout = (userId: string, session: string) =>
+      gw.probe({ action: 'logout', userId, username: 'x', appCode: 'HOSTAVO', session });
     expect((await logout(stranger.userId, me.session)).json.code).toBe(-2);
     expect((await logout(me.userId, me.session)).json.code).toBe(0);
-    const check = (session: string) => gw.probe({ action: 'getAccountInfo', userId: me.userId, session, appCode: 'HOSTAVO' });
+    const check = (session: string) =>
+      gw.probe({ action: 'getAccountInfo', userId: me.userId, session, appCode: 'HOSTAVO' });
     expect((await check(me.session)).json.code).toBe(-2);
     expect((await check(second)).json.code).toBe(0);
   });
@@ -96,16 +159,25 @@ describe('password reset', () => {
     expect(known.json).toEqual(unknown.json);
     expect(known.json.code).toBe(0);
     const mail = gw.db.prepare('SELECT * FROM outbox WHERE recipient = ?').get(me.email) as { body: string };
-    expect(gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = 'ghost@example.com'").get()).toEqual({ n: 0 });
+    expect(gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = 'ghost@example.com'").get()).toEqual({
+      n: 0,
+    });
     const link = /(http\S+reset-password\?t=\S+)/.exec(mail.body)![1];
     expect((await fetch(link)).status).toBe(200);
     const token = new URL(link).searchParams.get('t')!;
     const post = (password: string, confirm: string) =>
-      fetch(`${gw.url}/reset-password`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ t: token, password, confirm }).toString() });
+      fetch(`${gw.url}/reset-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ t: token, password, confirm }).toString(),
+      });
     expect((await post('abc', 'abd')).status).toBe(422);
     expect((await post('brand-new', 'brand-new')).status).toBe(200);
     expect((await login(me.email, 'brand-new')).json.code).toBe(0);
-    expect((await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json.code).toBe(-2);
+    expect(
+      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json
+        .code,
+    ).toBe(-2);
     expect((await post('again', 'again')).status).toBe(404);
     expect((await fetch(link)).status).toBe(404);
     const outbox = await (await fetch(`${gw.url}/dev/outbox`)).text();
@@ -126,15 +198,30 @@ describe('stored secrets', () => {
   it('keeps no password and no session token in clear in the database files', async () => {
     const me = await gw.account('Quinn');
     const password = 'Very-Distinct-Password-42';
-    await gw.probe({ action: 'updateAccountInfo', userId: me.userId, session: me.session, name: 'Quinn', mobile: '', email: me.email, appCode: 'HOSTAVO', password });
+    await gw.probe({
+      action: 'updateAccountInfo',
+      userId: me.userId,
+      session: me.session,
+      name: 'Quinn',
+      mobile: '',
+      email: me.email,
+      appCode: 'HOSTAVO',
+      password,
+    });
     const session = (await login(me.email, password)).json.session as string;
     gw.db.pragma('wal_checkpoint(FULL)');
-    const files = fs.readdirSync(gw.dir).filter((f) => f.startsWith('gateway.db')).map((f) => fs.readFileSync(path.join(gw.dir, f)));
+    const files = fs
+      .readdirSync(gw.dir)
+      .filter((f) => f.startsWith('gateway.db'))
+      .map((f) => fs.readFileSync(path.join(gw.dir, f)));
     expect(files.length).toBeGreaterThan(0);
     for (const bytes of files) {
-      for (const secret of [password, me.password, session, me.session]) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+      for (const secret of [password, me.password, session, me.session])
+        expect(bytes.includes(Buffer.from(secret))).toBe(false);
     }
-    const row = gw.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(Number(me.userId)) as { password_hash: string };
+    const row = gw.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(Number(me.userId)) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^scrypt\$/);
   });
 });

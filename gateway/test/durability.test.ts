@@ -26,13 +26,24 @@ describe('durability', () => {
     });
     const post = async (body: unknown) =>
       (await fetch(`${url}/app/probe`, { method: 'POST', body: JSON.stringify(body) })).json() as Promise<any>;
-    const me = await post({ action: 'signUp', name: 'Kay', email: 'kay@example.com', password: 'pw', appCode: 'HOSTAVO' });
+    const me = await post({
+      action: 'signUp',
+      name: 'Kay',
+      email: 'kay@example.com',
+      password: 'pw',
+      appCode: 'HOSTAVO',
+    });
     const acknowledged: string[] = [];
     let stop = false;
     const writer = async () => {
       while (!stop) {
         try {
-          const r = await post({ action: 'createEvent', userId: me.userId, session: me.session, ...eventForm({ name: `E${acknowledged.length}` }) });
+          const r = await post({
+            action: 'createEvent',
+            userId: me.userId,
+            session: me.session,
+            ...eventForm({ name: `E${acknowledged.length}` }),
+          });
           if (r.code === 0) acknowledged.push(r.msg);
         } catch {
           return; // the connection died with the process

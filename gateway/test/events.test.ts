@@ -1,6 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_BASE64, createEvent, detail, eventForm, joinThroughPage, startTestGateway, today, type Identity, type TestGateway } from './helpers';
+import {
+  PNG_BASE64,
+  createEvent,
+  detail,
+  eventForm,
+  joinThroughPage,
+  startTestGateway,
+  today,
+  type Identity,
+  type TestGateway,
+} from './helpers';
 
 let gw: TestGateway;
 let alice: Identity;
@@ -23,9 +33,23 @@ describe('event actions', () => {
     const list = (await gw.probe({ action: 'getEventList', ...as(alice) })).json;
     expect(Array.isArray(list)).toBe(true);
     expect(list.map((e: any) => e.id).slice(0, 2)).toEqual([id, first]);
-    expect(list[0]).toMatchObject({ title: 'Board Meeting', enable: '1', attendees: 0, participation: 0, sysSuggestAlert: false });
+    expect(list[0]).toMatchObject({
+      title: 'Board Meeting',
+      enable: '1',
+      attendees: 0,
+      participation: 0,
+      sysSuggestAlert: false,
+    });
     const d = await detail(gw, alice, id);
-    expect(d).toMatchObject({ code: 0, id, title: 'Board Meeting', consultType: 0, sysSuggestDatetime: [], sysUnavailDatetime: [], enable: '1' });
+    expect(d).toMatchObject({
+      code: 0,
+      id,
+      title: 'Board Meeting',
+      consultType: 0,
+      sysSuggestDatetime: [],
+      sysUnavailDatetime: [],
+      enable: '1',
+    });
     expect(d.hashKey).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(d.imagePath).toMatch(/^upload\/event\/\d+\/[0-9a-f]+\.png$/);
     const picture = await fetch(`${gw.url}/${d.imagePath}`);
@@ -52,9 +76,18 @@ describe('event actions', () => {
 
   it('updates, refuses bad form values and cancels', async () => {
     const id = await createEvent(gw, alice);
-    const update = (over: Record<string, unknown>) => gw.probe({ action: 'updateEvent', eventId: id, ...as(alice), ...eventForm(over) });
-    expect((await update({ name: 'Renamed', consultType: 1, consultStartDate: today(1), consultEndDate: today(3) })).json.code).toBe(0);
-    expect(await detail(gw, alice, id)).toMatchObject({ title: 'Renamed', consultType: 1, consultStartDate: today(1), consultEndDate: today(3) });
+    const update = (over: Record<string, unknown>) =>
+      gw.probe({ action: 'updateEvent', eventId: id, ...as(alice), ...eventForm(over) });
+    expect(
+      (await update({ name: 'Renamed', consultType: 1, consultStartDate: today(1), consultEndDate: today(3) })).json
+        .code,
+    ).toBe(0);
+    expect(await detail(gw, alice, id)).toMatchObject({
+      title: 'Renamed',
+      consultType: 1,
+      consultStartDate: today(1),
+      consultEndDate: today(3),
+    });
     const bad: [string, Record<string, unknown>, number][] = [
       ['bad date', { datetime: '2020-02-30' }, -10],
       ['time without date', { datetime: '19:30' }, -10],
@@ -82,10 +115,15 @@ describe('event actions', () => {
 });
 
 describe('ownership', () => {
-  it('lets a second organizer neither read nor change the first one\'s events, attendees or check-ins', async () => {
+  it("lets a second organizer neither read nor change the first one's events, attendees or check-ins", async () => {
     const id = await createEvent(gw, alice, { name: 'Private' });
     const { hashKey } = await detail(gw, alice, id);
-    const joined = await joinThroughPage(gw, hashKey, { name: 'Guest', email: 'guest@example.com', mobile: '', remarks: '' });
+    const joined = await joinThroughPage(gw, hashKey, {
+      name: 'Guest',
+      email: 'guest@example.com',
+      mobile: '',
+      remarks: '',
+    });
     const attendees = (await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[];
     const attendeeId = attendees[0].id;
     const attempts: Record<string, unknown>[] = [
@@ -97,7 +135,9 @@ describe('ownership', () => {
       { action: 'webDisableEventUserJoined', eventId: id, attendeeId, ...as(bob) },
     ];
     for (const body of attempts) expect((await gw.probe(body)).json).toMatchObject({ code: -4 });
-    const bobsLists = await Promise.all(['getEventList', 'getEventHistory'].map((action) => gw.probe({ action, ...as(bob) })));
+    const bobsLists = await Promise.all(
+      ['getEventList', 'getEventHistory'].map((action) => gw.probe({ action, ...as(bob) })),
+    );
     for (const r of bobsLists) expect((r.json as any[]).some((e) => e.id === id)).toBe(false);
     // Bob's session with Alice's user id, and the reverse, are refused.
     expect((await gw.probe({ action: 'getEventList', userId: alice.userId, session: bob.session })).json.code).toBe(-2);
@@ -113,7 +153,10 @@ describe('ownership', () => {
     const carol = await gw.account('Carol', 'JOINAVO');
     const id = await createEvent(gw, alice, { name: 'Open day' });
     expect((await detail(gw, carol, id)).code).toBe(-4);
-    await joinThroughPage(gw, (await detail(gw, alice, id)).hashKey, { name: 'Carol', email: carol.email.toUpperCase() });
+    await joinThroughPage(gw, (await detail(gw, alice, id)).hashKey, {
+      name: 'Carol',
+      email: carol.email.toUpperCase(),
+    });
     expect(await detail(gw, carol, id)).toMatchObject({ code: 0, title: 'Open day' });
     expect((await gw.probe({ action: 'getAttendees', id, ...as(carol) })).json.code).toBe(-4);
   });
@@ -130,7 +173,12 @@ describe('joining and checking in', () => {
     expect(html).not.toContain('<script>');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
 
-    const joined = await joinThroughPage(gw, hashKey, { name: 'Dora', email: 'dora@example.com', mobile: '5550 1234', remarks: 'Vegetarian' });
+    const joined = await joinThroughPage(gw, hashKey, {
+      name: 'Dora',
+      email: 'dora@example.com',
+      mobile: '5550 1234',
+      remarks: 'Vegetarian',
+    });
     expect(joined.status).toBe(200);
     expect(joined.html).toContain('<svg');
     expect(joined.checkInUrl).toMatch(new RegExp(`^${gw.url}/checkin\\?a=[A-Za-z0-9_-]{43}$`));
@@ -142,7 +190,14 @@ describe('joining and checking in', () => {
     expect((await (await fetch(scan)).json()).code).toBe(-3);
     const attendees = (await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[];
     expect(attendees).toEqual([
-      expect.objectContaining({ name: 'Dora', email: 'dora@example.com', mobile: '5550 1234', remarks: 'Vegetarian', checkIn: 1, delete: false }),
+      expect.objectContaining({
+        name: 'Dora',
+        email: 'dora@example.com',
+        mobile: '5550 1234',
+        remarks: 'Vegetarian',
+        checkIn: 1,
+        delete: false,
+      }),
     ]);
     expect((await detail(gw, alice, id)).participation).toBe(1);
     // The ticket page opens in a phone's browser from the QR text alone.
@@ -168,7 +223,9 @@ describe('joining and checking in', () => {
     const forged = `${gw.url}/checkin?a=forged&ci=1&sr=${alice.userId}&s=${alice.session}&e=${hashKey}`;
     expect((await (await fetch(forged)).json()).code).toBe(-11);
     await gw.probe({ action: 'cancelEvent', eventId: id, ...as(alice) });
-    expect((await (await fetch(`${checkInUrl}&ci=1&sr=${alice.userId}&s=${alice.session}&e=${hashKey}`)).json()).code).toBe(-2);
+    expect(
+      (await (await fetch(`${checkInUrl}&ci=1&sr=${alice.userId}&s=${alice.session}&e=${hashKey}`)).json()).code,
+    ).toBe(-2);
   });
 
   it('checks in and removes by hand; a removed attendee is not shown again', async () => {
@@ -183,7 +240,9 @@ describe('joining and checking in', () => {
     expect((await act('webDisableEventUserJoined', finn.id)).json.code).toBe(-13);
     expect((await act('webDisableEventUserJoined', gus.id)).json.code).toBe(0);
     expect((await act('webDisableEventUserJoined', gus.id)).json.code).toBe(-4);
-    expect(((await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[]).map((a) => a.name)).toEqual(['Finn']);
+    expect(((await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[]).map((a) => a.name)).toEqual([
+      'Finn',
+    ]);
     expect((await detail(gw, alice, id)).attendees).toBe(1);
   });
 
@@ -211,7 +270,12 @@ describe('joining and checking in', () => {
         name,
         email: `${name}@example.com`,
         slotCount: '3',
-        ...Object.fromEntries([d1, d2, d3].flatMap((d, i) => [[`slotText${i}`, d], [`slot${i}`, answers[i]]])),
+        ...Object.fromEntries(
+          [d1, d2, d3].flatMap((d, i) => [
+            [`slotText${i}`, d],
+            [`slot${i}`, answers[i]],
+          ]),
+        ),
       });
     await answer('ann', ['yes', 'yes', 'no']);
     await answer('ben', ['no', 'yes', '']);
@@ -219,7 +283,13 @@ describe('joining and checking in', () => {
     expect(d).toMatchObject({ sysSuggestDatetime: [d2], sysUnavailDatetime: [d1, d3], sysSuggestAlert: true });
     const listed = ((await gw.probe({ action: 'getEventList', ...as(alice) })).json as any[]).find((e) => e.id === id);
     expect(listed.sysSuggestAlert).toBe(true);
-    const outside = await joinThroughPage(gw, hashKey, { name: 'cat', email: 'cat@example.com', slotCount: '1', slotText0: today(40), slot0: 'yes' });
+    const outside = await joinThroughPage(gw, hashKey, {
+      name: 'cat',
+      email: 'cat@example.com',
+      slotCount: '1',
+      slotText0: today(40),
+      slot0: 'yes',
+    });
     expect(outside.status).toBe(422);
   });
 
@@ -239,15 +309,22 @@ describe('attendee schedule', () => {
     await joinThroughPage(gw, (await detail(gw, alice, id)).hashKey, { name: 'Dan', email: dan.email });
     const month = (await gw.probe({ action: 'getSchedule', ...as(dan), date: when.slice(0, 7) })).json as any[];
     expect(month).toEqual([{ id, title: 'Concert', datetime: `${when} 20:00` }]);
-    const range = (await gw.probe({ action: 'getSchedule', ...as(dan), firstDate: when, lastDate: when })).json as any[];
+    const range = (await gw.probe({ action: 'getSchedule', ...as(dan), firstDate: when, lastDate: when }))
+      .json as any[];
     expect(range.map((e) => e.id)).toEqual([id]);
-    const outside = (await gw.probe({ action: 'getSchedule', ...as(dan), firstDate: today(6), lastDate: today(9) })).json as any[];
+    const outside = (await gw.probe({ action: 'getSchedule', ...as(dan), firstDate: today(6), lastDate: today(9) }))
+      .json as any[];
     expect(outside).toEqual([]);
     expect((await gw.probe({ action: 'getSchedule', ...as(dan), date: '2024-13' })).json.code).toBe(-10);
     // The attendee edition's history holds the joined events once they are over.
     const old = await createEvent(gw, alice, { name: 'Old talk', datetime: today(-2) });
-    await gw.db.prepare("UPDATE events SET event_date = ?, datetime = ? WHERE id = ?").run(today(-2), today(-2), Number(old));
-    await gw.db.prepare('INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at) VALUES (?, ?, ?, ?, ?, \'\', \'\', \'\')')
+    await gw.db
+      .prepare('UPDATE events SET event_date = ?, datetime = ? WHERE id = ?')
+      .run(today(-2), today(-2), Number(old));
+    await gw.db
+      .prepare(
+        "INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at) VALUES (?, ?, ?, ?, ?, '', '', '')",
+      )
       .run(Number(old), 'test-token-hash', 'Dan', dan.email, dan.email.toLowerCase());
     const history = (await gw.probe({ action: 'getEventHistory', ...as(dan) })).json as any[];
     expect(history.map((e) => e.title)).toEqual(['Old talk']);

@@ -98,7 +98,11 @@ export async function detail(gw: TestGateway, who: Identity, id: string): Promis
 }
 
 /** Joins an event through the invitation page; returns the check-in address read from the answer page. */
-export async function joinThroughPage(gw: TestGateway, hashKey: string, fields: Record<string, string>): Promise<{ status: number; html: string; checkInUrl?: string }> {
+export async function joinThroughPage(
+  gw: TestGateway,
+  hashKey: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; html: string; checkInUrl?: string }> {
   const response = await fetch(`${gw.url}/event`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

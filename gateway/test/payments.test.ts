@@ -14,22 +14,47 @@ beforeAll(async () => {
   gw = await startTestGateway();
   alice = await gw.account('Alice');
   bob = await gw.account('Bob');
-  ctx = { settings: gw.settings, db: gw.db, mailer: createMailer(gw.db, null, () => undefined), stmt: statementCache(gw.db), now: () => new Date() };
+  ctx = {
+    settings: gw.settings,
+    db: gw.db,
+    mailer: createMailer(gw.db, null, () => undefined),
+    stmt: statementCache(gw.db),
+    now: () => new Date(),
+  };
 });
 afterAll(() => gw.stop());
 
 const as = (who: Identity) => ({ userId: who.userId, session: who.session });
 const submit = (who: Identity, over: Record<string, unknown> = {}) =>
-  gw.probe({ action: 'submitServicePayment', ...as(who), serviceLevel: 1, numberOfMonth: 3, paymentMethod: 'FPS', image: PNG_BASE64, ...over });
+  gw.probe({
+    action: 'submitServicePayment',
+    ...as(who),
+    serviceLevel: 1,
+    numberOfMonth: 3,
+    paymentMethod: 'FPS',
+    image: PNG_BASE64,
+    ...over,
+  });
 
 describe('plans and payments', () => {
   it('gives the plan table and the payment details', async () => {
     const r = (await gw.probe({ action: 'getSubmitPaymentInfo', ...as(alice), appCode: 'HOSTAVO' })).json;
-    expect(r).toMatchObject({ code: 0, payme: expect.any(String), mobile: expect.any(String), bankAccount: expect.any(String), paymeMobile: expect.any(String) });
+    expect(r).toMatchObject({
+      code: 0,
+      payme: expect.any(String),
+      mobile: expect.any(String),
+      bankAccount: expect.any(String),
+      paymeMobile: expect.any(String),
+    });
     expect(r.service.length).toBeGreaterThanOrEqual(3);
-    r.service.forEach((s: any, i: number) => expect(s).toMatchObject({ level: i, eng: expect.any(String), big5: expect.any(String), gb: expect.any(String) }));
+    r.service.forEach((s: any, i: number) =>
+      expect(s).toMatchObject({ level: i, eng: expect.any(String), big5: expect.any(String), gb: expect.any(String) }),
+    );
     expect(r.service[0].price).toBe(0);
-    expect((await gw.probe({ action: 'getSubmitPaymentInfo', userId: alice.userId, session: 'bad', appCode: 'HOSTAVO' })).json.code).toBe(-2);
+    expect(
+      (await gw.probe({ action: 'getSubmitPaymentInfo', userId: alice.userId, session: 'bad', appCode: 'HOSTAVO' }))
+        .json.code,
+    ).toBe(-2);
   });
 
   it('answers the payment codes the app tells apart', async () => {
@@ -52,7 +77,13 @@ describe('plans and payments', () => {
     const r = await submit(alice);
     expect(r.json.code).toBe(0);
     const [p] = (await gw.probe({ action: 'getPayment', ...as(alice), appCode: 'HOSTAVO' })).json as any[];
-    expect(p).toMatchObject({ serviceLevel: 1, numberOfMonth: 3, paymentMethod: 'FPS', payment: 3 * gw.settings.plans[1].price, status: 'SUBMIT' });
+    expect(p).toMatchObject({
+      serviceLevel: 1,
+      numberOfMonth: 3,
+      paymentMethod: 'FPS',
+      payment: 3 * gw.settings.plans[1].price,
+      status: 'SUBMIT',
+    });
     expect(p.image).toMatch(/^upload\/payment\//);
     expect((await gw.probe({ action: 'getPayment', ...as(bob), appCode: 'HOSTAVO' })).json).toEqual([]);
     expect(approvePayment(ctx, p.id).ok).toBe(true);
@@ -67,7 +98,11 @@ describe('plans and payments', () => {
     const [next] = (await gw.probe({ action: 'getPayment', ...as(alice), appCode: 'HOSTAVO' })).json as any[];
     expect(next.expiryDateAfterPay > info.serviceExpiryDate).toBe(true);
     expect(cancelPayment(ctx, next.id).ok).toBe(true);
-    expect(((await gw.probe({ action: 'getPayment', ...as(alice), appCode: 'HOSTAVO' })).json as any[])[0].status).toBe('CANCELED');
-    expect((await gw.probe({ action: 'getAccountInfo', ...as(alice), appCode: 'HOSTAVO' })).json.serviceExpiryDate).toBe(info.serviceExpiryDate);
+    expect(((await gw.probe({ action: 'getPayment', ...as(alice), appCode: 'HOSTAVO' })).json as any[])[0].status).toBe(
+      'CANCELED',
+    );
+    expect(
+      (await gw.probe({ action: 'getAccountInfo', ...as(alice), appCode: 'HOSTAVO' })).json.serviceExpiryDate,
+    ).toBe(info.serviceExpiryDate);
   });
 });

@@ -38,19 +38,36 @@ describe('bad requests are refused in the protocol shape', () => {
     const big = await gw.probe({ action: 'login', email: 'x'.repeat(70 * 1024), password: 'p', appCode: 'HOSTAVO' });
     expect(big.status).toBe(413);
     expect(big.json.code).toBe(-24);
-    const bare = await fetch(`${gw.url}/app/probe`, { method: 'POST', body: '{"action":"getAppInfo","code":"HOSTAVO","lang":"en"}' });
+    const bare = await fetch(`${gw.url}/app/probe`, {
+      method: 'POST',
+      body: '{"action":"getAppInfo","code":"HOSTAVO","lang":"en"}',
+    });
     expect((await bare.json()).code).toBe(0);
   });
 
   it('refuses oversized pictures and bytes that are not PNG, JPEG, WebP or GIF', async () => {
     const form = (image: string) => ({
-      action: 'createEvent', userId: alice.userId, session: alice.session, name: 'Pic', datetime: '2099-01-01',
-      consultType: 0, consultStartDate: '2099-01-01', consultEndDate: '2099-01-01', url: '', des: '', image, numberOfAttendees: null,
+      action: 'createEvent',
+      userId: alice.userId,
+      session: alice.session,
+      name: 'Pic',
+      datetime: '2099-01-01',
+      consultType: 0,
+      consultStartDate: '2099-01-01',
+      consultEndDate: '2099-01-01',
+      url: '',
+      des: '',
+      image,
+      numberOfAttendees: null,
     });
     const cases: [string, string, number][] = [
       ['too large', Buffer.concat([Buffer.from(PNG_BASE64, 'base64'), Buffer.alloc(2000)]).toString('base64'), -25],
       ['an executable', Buffer.from('#!/bin/sh\nrm -rf /\n').toString('base64'), -26],
-      ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64'), -26],
+      [
+        'an SVG',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64'),
+        -26,
+      ],
       ['not Base64', '@@@@', -26],
     ];
     for (const [, image, code] of cases) expect((await gw.probe(form(image))).json.code).toBe(code);
@@ -68,7 +85,11 @@ describe('bad requests are refused in the protocol shape', () => {
     for (const route of ['/app/probe', '/checkin']) {
       const r = await fetch(`${gw.url}${route}`, {
         method: 'OPTIONS',
-        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
       expect(r.status).toBe(204);
       expect(r.headers.get('access-control-allow-origin')).toBe('*');

@@ -13,7 +13,7 @@ let otherKey: CryptoKey;
 const fbTokens: Record<string, { app_id: string; user_id: string; is_valid: boolean; email?: string }> = {
   'good-token': { app_id: 'app-1', user_id: 'fb-100', is_valid: true, email: 'fbuser@example.com' },
   'other-app': { app_id: 'app-2', user_id: 'fb-100', is_valid: true },
-  'expired': { app_id: 'app-1', user_id: 'fb-100', is_valid: false },
+  expired: { app_id: 'app-1', user_id: 'fb-100', is_valid: false },
   'no-email': { app_id: 'app-1', user_id: 'fb-200', is_valid: true },
 };
 const seenAppTokens: string[] = [];
@@ -45,8 +45,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
   providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
   gw = await startTestGateway({
-    fbAppId: 'app-1', fbAppSecret: 'shh-secret', fbGraphUrl: providerUrl,
-    appleClientId: 'com.example.hostavo', appleKeysUrl: `${providerUrl}/auth/keys`,
+    fbAppId: 'app-1',
+    fbAppSecret: 'shh-secret',
+    fbGraphUrl: providerUrl,
+    appleClientId: 'com.example.hostavo',
+    appleKeysUrl: `${providerUrl}/auth/keys`,
   });
   unconfigured = await startTestGateway();
 });
@@ -57,9 +60,21 @@ afterAll(async () => {
 });
 
 const fb = (g: TestGateway, accessToken: string, over: Record<string, unknown> = {}) =>
-  g.probe({ action: 'fbLogin', name: 'Fay', email: 'fbuser@example.com', fbUserId: 'fb-100', appCode: 'HOSTAVO', accessToken, ...over });
+  g.probe({
+    action: 'fbLogin',
+    name: 'Fay',
+    email: 'fbuser@example.com',
+    fbUserId: 'fb-100',
+    appCode: 'HOSTAVO',
+    accessToken,
+    ...over,
+  });
 
-async function appleToken(claims: Record<string, unknown>, key = privateKey, audience = 'com.example.hostavo'): Promise<string> {
+async function appleToken(
+  claims: Record<string, unknown>,
+  key = privateKey,
+  audience = 'com.example.hostavo',
+): Promise<string> {
   return new SignJWT(claims)
     .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
     .setIssuer('https://appleid.apple.com')
@@ -71,7 +86,16 @@ async function appleToken(claims: Record<string, unknown>, key = privateKey, aud
 }
 
 const apple = (g: TestGateway, identityToken: string, over: Record<string, unknown> = {}) =>
-  g.probe({ action: 'appleLogin', name: 'null null', email: 'null', appleUserId: 'apple-1', identityToken, authorizationCode: 'code', appCode: 'JOINAVO', ...over });
+  g.probe({
+    action: 'appleLogin',
+    name: 'null null',
+    email: 'null',
+    appleUserId: 'apple-1',
+    identityToken,
+    authorizationCode: 'code',
+    appCode: 'JOINAVO',
+    ...over,
+  });
 
 describe('Facebook sign-in', () => {
   it('is refused while not configured', async () => {

@@ -130,9 +130,15 @@ class StackNavigator {
     const state: unknown = window.history.state;
     const depth = isHistoryState(state) && state.navigatorGeneration === this.generation ? state.navigatorDepth : 1;
     if (depth > this.stack.length) return;
-    window.history.replaceState({ navigatorDepth: depth, navigatorGeneration: this.generation } satisfies HistoryState, '');
+    window.history.replaceState(
+      { navigatorDepth: depth, navigatorGeneration: this.generation } satisfies HistoryState,
+      '',
+    );
     for (let d = depth; d < this.stack.length; d += 1) {
-      window.history.pushState({ navigatorDepth: d + 1, navigatorGeneration: this.generation } satisfies HistoryState, '');
+      window.history.pushState(
+        { navigatorDepth: d + 1, navigatorGeneration: this.generation } satisfies HistoryState,
+        '',
+      );
     }
   }
 

@@ -43,7 +43,10 @@ async function signIn(): Promise<void> {
 function renderApp(): void {
   render(
     <>
-      <NavigatorView home={<p>home screen</p>} routes={{ Login: () => <p>login screen</p>, Home: () => <p>home screen</p> }} />
+      <NavigatorView
+        home={<p>home screen</p>}
+        routes={{ Login: () => <p>login screen</p>, Home: () => <p>home screen</p> }}
+      />
       <UiHost />
     </>,
   );
@@ -85,7 +88,12 @@ describe('checkUserSession', () => {
       expect(await Common.checkUserSession('home')).toBe(true);
     }
     expect(Common.context).toBe('home');
-    expect(gateway.posted()[0]).toEqual({ action: 'getAccountInfo', userId: '42', session: 'tok-1', appCode: 'HOSTAVO' });
+    expect(gateway.posted()[0]).toEqual({
+      action: 'getAccountInfo',
+      userId: '42',
+      session: 'tok-1',
+      appCode: 'HOSTAVO',
+    });
     expect(await Prefs.getString('name')).toBe('Amy');
     expect(await Prefs.getString('image')).toBe(PROFILE.image);
     expect(await Prefs.getInt('serviceLevel')).toBe(2);

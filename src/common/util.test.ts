@@ -30,7 +30,16 @@ const accountInfo = () =>
   ]);
 
 /** Headers that Node's fetch adds to every request by itself. */
-const FETCH_OWN = new Set(['host', 'connection', 'user-agent', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode', 'content-length']);
+const FETCH_OWN = new Set([
+  'host',
+  'connection',
+  'user-agent',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'content-length',
+]);
 
 describe('POST envelope', () => {
   it('sends the map to /app/probe with one header and its members in order', async () => {
@@ -44,7 +53,15 @@ describe('POST envelope', () => {
   });
 
   it('keeps integer-like keys where they were set and sends non-ASCII text as UTF-8', async () => {
-    await Util.httpPostString(new RequestMap([['action', 'x'], ['name', '活動'], ['7', 1], ['flag', true], ['none', null]]));
+    await Util.httpPostString(
+      new RequestMap([
+        ['action', 'x'],
+        ['name', '活動'],
+        ['7', 1],
+        ['flag', true],
+        ['none', null],
+      ]),
+    );
     expect(server.requests[0].body).toBe('{"action":"x","name":"活動","7":1,"flag":true,"none":null}');
   });
 
@@ -123,7 +140,14 @@ describe('reply bodies', () => {
       return { body: JSON.stringify({ code: n, msg: `m${n}` }) };
     });
     const replies = await Promise.all(
-      [1, 2, 3].map((n) => Util.httpPostWebResponse(new RequestMap([['action', 'x'], ['n', n]]))),
+      [1, 2, 3].map((n) =>
+        Util.httpPostWebResponse(
+          new RequestMap([
+            ['action', 'x'],
+            ['n', n],
+          ]),
+        ),
+      ),
     );
     expect(replies.map((r) => r.code)).toEqual([1, 2, 3]);
   });
@@ -137,7 +161,12 @@ describe('log', () => {
       body: '{"code":0,"msg":"OK","userId":"42","name":"Amy","session":"tok-9","image":"upload/user/42/profile.png"}',
     }));
     await Util.httpPostString(
-      new RequestMap([['action', 'login'], ['email', 'amy@example.com'], ['password', 'hunter2'], ['appCode', 'HOSTAVO']]),
+      new RequestMap([
+        ['action', 'login'],
+        ['email', 'amy@example.com'],
+        ['password', 'hunter2'],
+        ['appCode', 'HOSTAVO'],
+      ]),
     );
     expect(lines).toHaveLength(3);
     const [send, status, body] = lines;
@@ -145,7 +174,11 @@ describe('log', () => {
     expect(send.endsWith('input={action: login, email: amy@example.com, password: ***, appCode: HOSTAVO}')).toBe(true);
     expect(status).toMatch(new RegExp(`^${STAMP} \\[INFO\\] httpPost received statusCode=200$`));
     expect(body).toMatch(new RegExp(`^${STAMP} \\[INFO\\] httpPost received body=`));
-    expect(body.endsWith('body={"code":0,"msg":"OK","userId":"42","name":"Amy","session":"***","image":"upload/user/42/profile.png"}')).toBe(true);
+    expect(
+      body.endsWith(
+        'body={"code":0,"msg":"OK","userId":"42","name":"Amy","session":"***","image":"upload/user/42/profile.png"}',
+      ),
+    ).toBe(true);
     // Only the log is masked.
     expect(JSON.parse(server.requests[0].body)).toMatchObject({ password: 'hunter2' });
     expect(lines.join('\n')).not.toMatch(/hunter2|tok-9/);
@@ -173,7 +206,11 @@ describe('masking', () => {
     ['top level', '{"session":"abc","code":0}', '{"session":"***","code":0}'],
     ['at any depth', '{"a":{"b":[{"password":"p"}]},"x":1}', '{"a":{"b":[{"password":"***"}]},"x":1}'],
     ['blanks kept', '{ "identityToken" : "t" , "n": 1 }', '{ "identityToken" : "***" , "n": 1 }'],
-    ['non-text values', '{"session":12345,"authorizationCode":{"x":"y"},"k":2}', '{"session":"***","authorizationCode":"***","k":2}'],
+    [
+      'non-text values',
+      '{"session":12345,"authorizationCode":{"x":"y"},"k":2}',
+      '{"session":"***","authorizationCode":"***","k":2}',
+    ],
     ['escapes inside the value', '{"password":"a\\"b\\\\","k":"v"}', '{"password":"***","k":"v"}'],
     ['a secret name as a value only', '{"msg":"session","list":["password"]}', '{"msg":"session","list":["password"]}'],
     ['truncated after the key', '{"code":0,"session":"abc', '{"code":0,"session":"***"'],

@@ -147,7 +147,16 @@ export function maskUrl(url: string): string {
 }
 
 /** Labels that name Latin-1 (browsers would read them as windows-1252, which is not the same). */
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
 
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';

@@ -17,8 +17,10 @@ export const END_TOLERANCE = 0.5;
 
 /** A cubic Bézier easing from (0,0) to (1,1) through the control points (x1,y1) and (x2,y2). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const coord = (a: number, b: number, s: number) => 3 * a * s * (1 - s) * (1 - s) + 3 * b * s * s * (1 - s) + s * s * s;
-  const slope = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) + 6 * (b - a) * s * (1 - s) + 3 * (1 - b) * s * s;
+  const coord = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) * (1 - s) + 3 * b * s * s * (1 - s) + s * s * s;
+  const slope = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) * (1 - s) + 6 * (b - a) * s * (1 - s) + 3 * (1 - b) * s * s;
   return (t: number) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { delay } from '../app/frame';
 import { useTranslate } from '../app_localizations';
 import { Common } from '../common/common';
@@ -255,7 +264,11 @@ export function DrawerUserController<I extends string>({
   const open = openMarker === 1;
   const style = { '--drawer-panel-width': `${panelWidth}px` } as CSSProperties;
   return (
-    <div className={`drawer${visible ? ' drawer--visible' : ''}`} style={style} data-drawer-open={open ? 'true' : 'false'}>
+    <div
+      className={`drawer${visible ? ' drawer--visible' : ''}`}
+      style={style}
+      data-drawer-open={open ? 'true' : 'false'}
+    >
       <div className="drawer__scroller" ref={scrollerRef}>
         <div className="drawer__strip">
           <span className="drawer__snap-open" aria-hidden="true" />
@@ -266,7 +279,9 @@ export function DrawerUserController<I extends string>({
             <div className="drawer__view" inert={open}>
               {mainView ?? <div className="drawer__blank" />}
             </div>
-            {open && <div className="drawer__closer" aria-hidden="true" data-testid="drawer-closer" onClick={onDrawerClick} />}
+            {open && (
+              <div className="drawer__closer" aria-hidden="true" data-testid="drawer-closer" onClick={onDrawerClick} />
+            )}
             <button
               ref={buttonRef}
               type="button"

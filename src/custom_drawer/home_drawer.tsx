@@ -74,7 +74,10 @@ export function HomeDrawerPanel<I extends string>({
   const address = prefs.userImage ? userImageAddress(prefs.userImage, counter) : null;
   const picture = address && pictureFailed !== address ? address : USER_IMAGE_ASSET;
 
-  useEffect(() => iconAnimation.listen((value) => rootRef.current && writeProgress(rootRef.current, value)), [iconAnimation]);
+  useEffect(
+    () => iconAnimation.listen((value) => rootRef.current && writeProgress(rootRef.current, value)),
+    [iconAnimation],
+  );
 
   // After each drawing: the count it used, then a fresh address for the next
   // one while the menu is fully open, and the stored profile summary.

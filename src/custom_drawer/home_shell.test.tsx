@@ -143,7 +143,9 @@ describe('HomeDrawer header picture', () => {
     await signIn(image === undefined ? {} : { image });
     renderApp(() => <HostavoShell />);
     await settle();
-    await waitFor(() => expect(menu().getByRole('button', { name: 'Profile picture' }).querySelector('img')).toHaveAttribute('src', src));
+    await waitFor(() =>
+      expect(menu().getByRole('button', { name: 'Profile picture' }).querySelector('img')).toHaveAttribute('src', src),
+    );
   });
 });
 

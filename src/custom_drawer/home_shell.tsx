@@ -1,4 +1,13 @@
-import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { nav } from '../app/navigator';
 import { log } from '../common/log';
 import { Prefs } from '../common/prefs';

@@ -30,7 +30,12 @@ beforeEach(async () => {
 
 describe('RequestMap', () => {
   it('writes its members in insertion order, integer-like keys included', () => {
-    const m = new RequestMap([['action', 'a'], ['10', 'x'], ['b', 1], ['2', null]]);
+    const m = new RequestMap([
+      ['action', 'a'],
+      ['10', 'x'],
+      ['b', 1],
+      ['2', null],
+    ]);
     m.set('b', 2);
     expect(m.toJson()).toBe('{"action":"a","10":"x","b":2,"2":null}');
     expect(m.keys()).toEqual(['action', '10', 'b', '2']);
@@ -47,7 +52,11 @@ describe('RequestMap', () => {
 
 describe('key order of every action', () => {
   const cases: [string, () => RequestMap | Promise<RequestMap | null>, Record<string, unknown>][] = [
-    ['login', () => Requests.login('a@b.c', 'pw'), { action: 'login', email: 'a@b.c', password: 'pw', appCode: 'HOSTAVO' }],
+    [
+      'login',
+      () => Requests.login('a@b.c', 'pw'),
+      { action: 'login', email: 'a@b.c', password: 'pw', appCode: 'HOSTAVO' },
+    ],
     [
       'fbLogin',
       () => Requests.fbLogin({ name: 'Amy', email: 'a@b.c', fbUserId: 'fb1', accessToken: 'AT' }),
@@ -56,44 +65,148 @@ describe('key order of every action', () => {
     [
       'appleLogin',
       () =>
-        Requests.appleLogin({ givenName: 'Amy', familyName: 'Li', email: 'a@b.c', user: 'ap1', identityToken: 'IT', authorizationCode: 'AC' }),
-      { action: 'appleLogin', name: 'Amy Li', email: 'a@b.c', appleUserId: 'ap1', identityToken: 'IT', authorizationCode: 'AC', appCode: 'HOSTAVO' },
+        Requests.appleLogin({
+          givenName: 'Amy',
+          familyName: 'Li',
+          email: 'a@b.c',
+          user: 'ap1',
+          identityToken: 'IT',
+          authorizationCode: 'AC',
+        }),
+      {
+        action: 'appleLogin',
+        name: 'Amy Li',
+        email: 'a@b.c',
+        appleUserId: 'ap1',
+        identityToken: 'IT',
+        authorizationCode: 'AC',
+        appCode: 'HOSTAVO',
+      },
     ],
     [
       'appleLogin without name or e-mail (later sign-ins)',
-      () => Requests.appleLogin({ givenName: null, familyName: null, email: null, user: 'ap1', identityToken: 'IT', authorizationCode: 'AC' }),
-      { action: 'appleLogin', name: 'null null', email: 'null', appleUserId: 'ap1', identityToken: 'IT', authorizationCode: 'AC', appCode: 'HOSTAVO' },
+      () =>
+        Requests.appleLogin({
+          givenName: null,
+          familyName: null,
+          email: null,
+          user: 'ap1',
+          identityToken: 'IT',
+          authorizationCode: 'AC',
+        }),
+      {
+        action: 'appleLogin',
+        name: 'null null',
+        email: 'null',
+        appleUserId: 'ap1',
+        identityToken: 'IT',
+        authorizationCode: 'AC',
+        appCode: 'HOSTAVO',
+      },
     ],
-    ['signUp', () => Requests.signUp('Amy', 'a@b.c', 'pw'), { action: 'signUp', name: 'Amy', email: 'a@b.c', password: 'pw', appCode: 'HOSTAVO' }],
-    ['resetPassword', () => Requests.resetPassword('a@b.c'), { action: 'resetPassword', email: 'a@b.c', appCode: 'HOSTAVO' }],
-    ['getAccountInfo', () => Requests.getAccountInfo(), { action: 'getAccountInfo', userId: '42', session: 'tok-1', appCode: 'HOSTAVO' }],
+    [
+      'signUp',
+      () => Requests.signUp('Amy', 'a@b.c', 'pw'),
+      { action: 'signUp', name: 'Amy', email: 'a@b.c', password: 'pw', appCode: 'HOSTAVO' },
+    ],
+    [
+      'resetPassword',
+      () => Requests.resetPassword('a@b.c'),
+      { action: 'resetPassword', email: 'a@b.c', appCode: 'HOSTAVO' },
+    ],
+    [
+      'getAccountInfo',
+      () => Requests.getAccountInfo(),
+      { action: 'getAccountInfo', userId: '42', session: 'tok-1', appCode: 'HOSTAVO' },
+    ],
     [
       'updateAccountInfo with both passwords and a picture',
-      () => Requests.updateAccountInfo({ name: 'A', mobile: '9', email: 'e', newPassword: 'n', confirmPassword: 'n', image: 'aW1n' }),
-      { action: 'updateAccountInfo', userId: '42', session: 'tok-1', name: 'A', mobile: '9', email: 'e', appCode: 'HOSTAVO', password: 'n', image: 'aW1n' },
+      () =>
+        Requests.updateAccountInfo({
+          name: 'A',
+          mobile: '9',
+          email: 'e',
+          newPassword: 'n',
+          confirmPassword: 'n',
+          image: 'aW1n',
+        }),
+      {
+        action: 'updateAccountInfo',
+        userId: '42',
+        session: 'tok-1',
+        name: 'A',
+        mobile: '9',
+        email: 'e',
+        appCode: 'HOSTAVO',
+        password: 'n',
+        image: 'aW1n',
+      },
     ],
     [
       'updateAccountInfo without confirmation',
       () => Requests.updateAccountInfo({ name: 'A', mobile: '9', email: 'e', newPassword: 'n', confirmPassword: '' }),
-      { action: 'updateAccountInfo', userId: '42', session: 'tok-1', name: 'A', mobile: '9', email: 'e', appCode: 'HOSTAVO' },
+      {
+        action: 'updateAccountInfo',
+        userId: '42',
+        session: 'tok-1',
+        name: 'A',
+        mobile: '9',
+        email: 'e',
+        appCode: 'HOSTAVO',
+      },
     ],
     [
       'updateAccountInfo with the userId the screen read',
-      () => Requests.updateAccountInfo({ name: 'A', mobile: '9', email: 'e', newPassword: '', confirmPassword: 'c', userId: '7' }),
-      { action: 'updateAccountInfo', userId: '7', session: 'tok-1', name: 'A', mobile: '9', email: 'e', appCode: 'HOSTAVO' },
+      () =>
+        Requests.updateAccountInfo({
+          name: 'A',
+          mobile: '9',
+          email: 'e',
+          newPassword: '',
+          confirmPassword: 'c',
+          userId: '7',
+        }),
+      {
+        action: 'updateAccountInfo',
+        userId: '7',
+        session: 'tok-1',
+        name: 'A',
+        mobile: '9',
+        email: 'e',
+        appCode: 'HOSTAVO',
+      },
     ],
     [
       'logout',
       () => Requests.logout({ userId: '42', username: 'Amy', session: 'tok-1' }),
       { action: 'logout', userId: '42', username: 'Amy', appCode: 'HOSTAVO', session: 'tok-1' },
     ],
-    ['getEventList with search', () => Requests.getEventList('pic'), { action: 'getEventList', userId: '42', session: 'tok-1', search: 'pic' }],
-    ['getEventList without search', () => Requests.getEventList(''), { action: 'getEventList', userId: '42', session: 'tok-1' }],
-    ['getEventDetail', () => Requests.getEventDetail('9'), { action: 'getEventDetail', id: '9', userId: '42', session: 'tok-1' }],
+    [
+      'getEventList with search',
+      () => Requests.getEventList('pic'),
+      { action: 'getEventList', userId: '42', session: 'tok-1', search: 'pic' },
+    ],
+    [
+      'getEventList without search',
+      () => Requests.getEventList(''),
+      { action: 'getEventList', userId: '42', session: 'tok-1' },
+    ],
+    [
+      'getEventDetail',
+      () => Requests.getEventDetail('9'),
+      { action: 'getEventDetail', id: '9', userId: '42', session: 'tok-1' },
+    ],
     [
       'createEvent',
       () => Requests.createEvent(FORM),
-      { action: 'createEvent', userId: '42', session: 'tok-1', ...pick(FORM, FORM_KEYS), image: 'aGk=', numberOfAttendees: 50 },
+      {
+        action: 'createEvent',
+        userId: '42',
+        session: 'tok-1',
+        ...pick(FORM, FORM_KEYS),
+        image: 'aGk=',
+        numberOfAttendees: 50,
+      },
     ],
     [
       'createEvent without picture',
@@ -108,15 +221,38 @@ describe('key order of every action', () => {
     [
       'updateEvent',
       () => Requests.updateEvent('9', FORM),
-      { action: 'updateEvent', eventId: '9', userId: '42', session: 'tok-1', ...pick(FORM, FORM_KEYS), image: 'aGk=', numberOfAttendees: 50 },
+      {
+        action: 'updateEvent',
+        eventId: '9',
+        userId: '42',
+        session: 'tok-1',
+        ...pick(FORM, FORM_KEYS),
+        image: 'aGk=',
+        numberOfAttendees: 50,
+      },
     ],
     [
       'updateEvent without a new picture',
       () => Requests.updateEvent('9', NO_PICTURE),
-      { action: 'updateEvent', eventId: '9', userId: '42', session: 'tok-1', ...pick(FORM, FORM_KEYS), numberOfAttendees: 50 },
+      {
+        action: 'updateEvent',
+        eventId: '9',
+        userId: '42',
+        session: 'tok-1',
+        ...pick(FORM, FORM_KEYS),
+        numberOfAttendees: 50,
+      },
     ],
-    ['cancelEvent', () => Requests.cancelEvent('9'), { action: 'cancelEvent', eventId: '9', userId: '42', session: 'tok-1' }],
-    ['getAttendees', () => Requests.getAttendees('9'), { action: 'getAttendees', id: '9', userId: '42', session: 'tok-1' }],
+    [
+      'cancelEvent',
+      () => Requests.cancelEvent('9'),
+      { action: 'cancelEvent', eventId: '9', userId: '42', session: 'tok-1' },
+    ],
+    [
+      'getAttendees',
+      () => Requests.getAttendees('9'),
+      { action: 'getAttendees', id: '9', userId: '42', session: 'tok-1' },
+    ],
     [
       'webCheckInEventUserJoined',
       () => Requests.webCheckInEventUserJoined('9', 'a1'),
@@ -127,7 +263,11 @@ describe('key order of every action', () => {
       () => Requests.webDisableEventUserJoined('9', 'a1'),
       { action: 'webDisableEventUserJoined', eventId: '9', attendeeId: 'a1', userId: '42', session: 'tok-1' },
     ],
-    ['getEventHistory', () => Requests.getEventHistory(), { action: 'getEventHistory', userId: '42', session: 'tok-1' }],
+    [
+      'getEventHistory',
+      () => Requests.getEventHistory(),
+      { action: 'getEventHistory', userId: '42', session: 'tok-1' },
+    ],
     [
       'getSchedule of a month',
       () => Requests.getScheduleMonth(new Date(2020, 5, 17)),
@@ -146,13 +286,41 @@ describe('key order of every action', () => {
     [
       'submitServicePayment',
       () => Requests.submitServicePayment({ serviceLevel: 2, numberOfMonth: 3, paymentMethod: 'FPS', image: 'cmVj' }),
-      { action: 'submitServicePayment', userId: '42', session: 'tok-1', serviceLevel: 2, numberOfMonth: 3, paymentMethod: 'FPS', image: 'cmVj' },
+      {
+        action: 'submitServicePayment',
+        userId: '42',
+        session: 'tok-1',
+        serviceLevel: 2,
+        numberOfMonth: 3,
+        paymentMethod: 'FPS',
+        image: 'cmVj',
+      },
     ],
-    ['getPayment', () => Requests.getPayment(), { action: 'getPayment', userId: '42', session: 'tok-1', appCode: 'HOSTAVO' }],
-    ['getAppInfo about', () => Requests.getAppInfo('about'), { action: 'getAppInfo', code: 'HOSTAVO', lang: 'zh_Hans' }],
-    ['getAppInfo terms', () => Requests.getAppInfo('terms'), { action: 'getAppInfo', code: 'HOSTAVO_TERMS', lang: 'zh_Hans' }],
-    ['getAppInfo help 2', () => Requests.getAppInfo('question2'), { action: 'getAppInfo', code: 'HOSTAVO_QUESTION_2', lang: 'zh_Hans' }],
-    ['giveFeedback', () => Requests.giveFeedback('Nice'), { action: 'giveFeedback', code: 'HOSTAVO', userId: '42', feedback: 'Nice' }],
+    [
+      'getPayment',
+      () => Requests.getPayment(),
+      { action: 'getPayment', userId: '42', session: 'tok-1', appCode: 'HOSTAVO' },
+    ],
+    [
+      'getAppInfo about',
+      () => Requests.getAppInfo('about'),
+      { action: 'getAppInfo', code: 'HOSTAVO', lang: 'zh_Hans' },
+    ],
+    [
+      'getAppInfo terms',
+      () => Requests.getAppInfo('terms'),
+      { action: 'getAppInfo', code: 'HOSTAVO_TERMS', lang: 'zh_Hans' },
+    ],
+    [
+      'getAppInfo help 2',
+      () => Requests.getAppInfo('question2'),
+      { action: 'getAppInfo', code: 'HOSTAVO_QUESTION_2', lang: 'zh_Hans' },
+    ],
+    [
+      'giveFeedback',
+      () => Requests.giveFeedback('Nice'),
+      { action: 'giveFeedback', code: 'HOSTAVO', userId: '42', feedback: 'Nice' },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, build, expected) => {
@@ -165,7 +333,9 @@ describe('key order of every action', () => {
   it('sends values never stored as JSON null', async () => {
     await Prefs.clear();
     AppSetting.appCode = undefined;
-    expect((await Requests.getAccountInfo()).toJson()).toBe('{"action":"getAccountInfo","userId":null,"session":null,"appCode":null}');
+    expect((await Requests.getAccountInfo()).toJson()).toBe(
+      '{"action":"getAccountInfo","userId":null,"session":null,"appCode":null}',
+    );
     expect((await Requests.getAppInfo('terms')).toJson()).toBe('{"action":"getAppInfo","code":null,"lang":null}');
   });
 
@@ -175,7 +345,9 @@ describe('key order of every action', () => {
   });
 
   it('has nothing to send for a payment without receipt', async () => {
-    expect(await Requests.submitServicePayment({ serviceLevel: 1, numberOfMonth: 1, paymentMethod: 'PAYME', image: '' })).toBeNull();
+    expect(
+      await Requests.submitServicePayment({ serviceLevel: 1, numberOfMonth: 1, paymentMethod: 'PAYME', image: '' }),
+    ).toBeNull();
   });
 });
 
@@ -196,15 +368,20 @@ describe('QR check-in link', () => {
 
   it('encodes the appended values so they cannot add parameters', async () => {
     await Prefs.setString('session', 'a&b=c');
-    expect(await buildCheckInUrl('http://gw.test:8080/c?u=5', 'h 1')).toBe('http://gw.test:8080/c?u=5&ci=1&sr=42&s=a%26b%3Dc&e=h%201');
+    expect(await buildCheckInUrl('http://gw.test:8080/c?u=5', 'h 1')).toBe(
+      'http://gw.test:8080/c?u=5&ci=1&sr=42&s=a%26b%3Dc&e=h%201',
+    );
   });
 
-  it.each(['http://other.test/checkin?u=5', 'http://gw.test:8080', 'http://gw.test:80800/c?u=1', 'http://gw.test:8080.evil/c?u=1', 'text'])(
-    'refuses %s',
-    async (scanned) => {
-      expect(await buildCheckInUrl(scanned, 'h1')).toBeNull();
-    },
-  );
+  it.each([
+    'http://other.test/checkin?u=5',
+    'http://gw.test:8080',
+    'http://gw.test:80800/c?u=1',
+    'http://gw.test:8080.evil/c?u=1',
+    'text',
+  ])('refuses %s', async (scanned) => {
+    expect(await buildCheckInUrl(scanned, 'h1')).toBeNull();
+  });
 
   it.each([
     [0, 'Lbl_CheckInSuccess'],
@@ -273,7 +450,12 @@ describe('Actions against a loopback gateway', () => {
   });
 
   it('submitServicePayment without receipt sends nothing and answers -11', async () => {
-    const reply = await Actions.submitServicePayment({ serviceLevel: 1, numberOfMonth: 1, paymentMethod: 'FPS', image: null });
+    const reply = await Actions.submitServicePayment({
+      serviceLevel: 1,
+      numberOfMonth: 1,
+      paymentMethod: 'FPS',
+      image: null,
+    });
     expect(reply.code).toBe(-11);
     expect(server.requests).toEqual([]);
   });

@@ -271,7 +271,12 @@ export const Requests = {
 
   /** The schedule of the month `month` falls in ("date": "yyyy-MM"). */
   async getScheduleMonth(month: Date = new Date()): Promise<RequestMap> {
-    return map('getSchedule', ['userId', await userId()], ['session', await session()], ['date', formatYearMonth(month)]);
+    return map(
+      'getSchedule',
+      ['userId', await userId()],
+      ['session', await session()],
+      ['date', formatYearMonth(month)],
+    );
   },
 
   /** The schedule of the visible days, first to last. */
@@ -288,7 +293,12 @@ export const Requests = {
   // Plans and payments
 
   async getSubmitPaymentInfo(): Promise<RequestMap> {
-    return map('getSubmitPaymentInfo', ['userId', await userId()], ['session', await session()], ['appCode', appCode()]);
+    return map(
+      'getSubmitPaymentInfo',
+      ['userId', await userId()],
+      ['session', await session()],
+      ['appCode', appCode()],
+    );
   },
 
   /** Null, and nothing to send, without a receipt picture. */
@@ -314,7 +324,11 @@ export const Requests = {
   /** "code" is the app code followed by the page's suffix ("HOSTAVO_TERMS"). */
   async getAppInfo(page: AppInfoPageName): Promise<RequestMap> {
     const code = appCode();
-    return map('getAppInfo', ['code', code === null ? null : code + AppInfoPage[page]], ['lang', await Prefs.getString('lang')]);
+    return map(
+      'getAppInfo',
+      ['code', code === null ? null : code + AppInfoPage[page]],
+      ['lang', await Prefs.getString('lang')],
+    );
   },
 
   async giveFeedback(feedback: string): Promise<RequestMap> {

@@ -32,7 +32,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(handler: Handler = () => ({ body: '{"code":0,"msg":"OK"}' })): Promise<TestServer> {
+export async function startTestServer(
+  handler: Handler = () => ({ body: '{"code":0,"msg":"OK"}' }),
+): Promise<TestServer> {
   let current = handler;
   const requests: SeenRequest[] = [];
   const server = createServer((req, res) => {

@@ -42,7 +42,15 @@ const press = (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByRol
 
 describe('SignUp', () => {
   it.each([
-    [{}, ['Please enter your name', 'Please enter your email address', 'Please enter your password', 'Please confirm your password']],
+    [
+      {},
+      [
+        'Please enter your name',
+        'Please enter your email address',
+        'Please enter your password',
+        'Please confirm your password',
+      ],
+    ],
     [{ name: 'Ann', email: 'ann@Example.com', password: 'pw', confirm: 'pw' }, ['Please enter a valid email address']],
     // Letter case counts.
     [{ name: 'Ann', email: 'ann@example.com', password: 'Secret', confirm: 'secret' }, ["Passwords don't match"]],

@@ -10,8 +10,7 @@ import { storeSignIn } from '../login';
 import { showNotice, showProgressDialog } from '../ui/dialogs';
 import { useForm } from '../ui/form';
 import { TextField } from '../ui/text_field';
-import { Screen, TitleBar } from '../ui/title_bar';
-import './sign_up.css';
+import { CardFormScreen } from '../ui/card_form';
 
 /** The longest name the field takes. */
 export const NAME_MAX_LENGTH = 50;
@@ -89,7 +88,14 @@ export function SignUp() {
     <TextField label={t('Lbl_Name')} name="name" autoComplete="name" maxLength={NAME_MAX_LENGTH} {...bind('name')} />
   );
   const _buildEmail = () => (
-    <TextField label={t('Lbl_Email')} name="email" type="email" inputMode="email" autoComplete="email" {...bind('email')} />
+    <TextField
+      label={t('Lbl_Email')}
+      name="email"
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      {...bind('email')}
+    />
   );
   const _buildPassword = () => (
     <TextField label={t('Lbl_Password')} name="password" masked autoComplete="new-password" {...bind('password')} />
@@ -105,28 +111,16 @@ export function SignUp() {
   );
 
   return (
-    <Screen className="sign-up" titleBar={<TitleBar title={t('Lbl_SignUp')} back />}>
-      <div className="sign-up__hero" aria-hidden="true">
-        <span className="sign-up__badge">
-          <UserPlus size={30} strokeWidth={2} />
-        </span>
-      </div>
-      <form
-        className="sign-up__card"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void _submit();
-        }}
-      >
-        {_buildName()}
-        {_buildEmail()}
-        {_buildPassword()}
-        {_buildConfirmPassword()}
-        <button type="submit" className="button button--block sign-up__submit">
-          {t('Lbl_SignUp')}
-        </button>
-      </form>
-    </Screen>
+    <CardFormScreen
+      title={t('Lbl_SignUp')}
+      badge={<UserPlus size={30} strokeWidth={2} />}
+      submitLabel={t('Lbl_SignUp')}
+      onSubmit={() => void _submit()}
+    >
+      {_buildName()}
+      {_buildEmail()}
+      {_buildPassword()}
+      {_buildConfirmPassword()}
+    </CardFormScreen>
   );
 }

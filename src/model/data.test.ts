@@ -35,7 +35,15 @@ describe('SubmitPaymentInfoResponse', () => {
 });
 
 describe('Payment', () => {
-  const PAY = { id: 1, serviceLevel: 2, numberOfMonth: 3, paymentMethod: 'FPS', payment: 99.5, status: 'SUBMIT', createDatetime: '2020-06-01' };
+  const PAY = {
+    id: 1,
+    serviceLevel: 2,
+    numberOfMonth: 3,
+    paymentMethod: 'FPS',
+    payment: 99.5,
+    status: 'SUBMIT',
+    createDatetime: '2020-06-01',
+  };
 
   it('reads a payment with a fractional amount', () => {
     expect(Payment.fromJson(PAY)).toMatchObject(PAY);

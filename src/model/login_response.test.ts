@@ -15,7 +15,16 @@ describe('LoginResponse', () => {
 
   it('leaves every field after msg empty on a refusal, whatever the reply holds', () => {
     const r = LoginResponse.fromJson({ code: 1, msg: 'wrong password', ...PROFILE, session: 'tok', image: 7 });
-    expect(r).toEqual({ code: 1, msg: 'wrong password', userId: '', mobile: '', name: '', email: '', image: '', session: '' });
+    expect(r).toEqual({
+      code: 1,
+      msg: 'wrong password',
+      userId: '',
+      mobile: '',
+      name: '',
+      email: '',
+      image: '',
+      session: '',
+    });
   });
 
   it('gives absent texts for members a success lacks', () => {
@@ -36,7 +45,13 @@ describe('LoginResponse', () => {
 
 describe('AccountInfoResponse', () => {
   it('reads the plan and the expected app version of a success', () => {
-    const r = AccountInfoResponse.fromJson({ code: 0, ...PROFILE, serviceLevel: 2, serviceExpiryDate: '2021-01-01', appVersion: '1.0.1' });
+    const r = AccountInfoResponse.fromJson({
+      code: 0,
+      ...PROFILE,
+      serviceLevel: 2,
+      serviceExpiryDate: '2021-01-01',
+      appVersion: '1.0.1',
+    });
     expect(r).toMatchObject({ ...PROFILE, serviceLevel: 2, serviceExpiryDate: '2021-01-01', appVersion: '1.0.1' });
   });
 

@@ -31,18 +31,35 @@ describe('appleSignIn', () => {
   it('on iOS asks for e-mail and name and passes the credential on', async () => {
     native.value = true;
     plugin.authorize.mockResolvedValueOnce({
-      response: { user: 'u1', email: null, givenName: 'Ann', familyName: null, identityToken: 'it', authorizationCode: 'ac' },
+      response: {
+        user: 'u1',
+        email: null,
+        givenName: 'Ann',
+        familyName: null,
+        identityToken: 'it',
+        authorizationCode: 'ac',
+      },
     });
     const result = await (await load()).appleSignIn().authorize(['email', 'fullName']);
     expect(plugin.authorize).toHaveBeenCalledWith(expect.objectContaining({ scopes: 'email name' }));
     expect(result).toEqual({
       status: 'authorized',
-      credential: { userIdentifier: 'u1', givenName: 'Ann', familyName: null, email: null, identityToken: 'it', authorizationCode: 'ac' },
+      credential: {
+        userIdentifier: 'u1',
+        givenName: 'Ann',
+        familyName: null,
+        email: null,
+        identityToken: 'it',
+        authorizationCode: 'ac',
+      },
     });
   });
 
   it.each([
-    ['The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)', { status: 'cancelled' }],
+    [
+      'The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)',
+      { status: 'cancelled' },
+    ],
     ['error 1000', { status: 'error', errorMessage: 'error 1000' }],
   ])('on iOS tells a cancellation from an error: %s', async (message, expected) => {
     native.value = true;

@@ -72,7 +72,11 @@ class NativeAppleSignIn implements AppleSignInService {
   async authorize(scopes: readonly AppleScope[]): Promise<AppleAuthorizationResult> {
     const { clientId, redirectUri } = appleSettings();
     try {
-      const { response } = await SignInWithApple.authorize({ clientId, redirectURI: redirectUri, scopes: scopeText(scopes) });
+      const { response } = await SignInWithApple.authorize({
+        clientId,
+        redirectURI: redirectUri,
+        scopes: scopeText(scopes),
+      });
       return {
         status: 'authorized',
         credential: {
@@ -108,7 +112,12 @@ export function identityTokenSubject(token: string | null): string | null {
   const payload = token?.split('.')[1];
   if (!payload) return null;
   try {
-    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '='));
+    const json = atob(
+      payload
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(payload.length / 4) * 4, '='),
+    );
     const claims: unknown = JSON.parse(new TextDecoder().decode(Uint8Array.from(json, (c) => c.charCodeAt(0))));
     return claims && typeof claims === 'object' ? textOrNull((claims as Record<string, unknown>).sub) : null;
   } catch {
@@ -165,7 +174,8 @@ export function setAppleSignIn(service: AppleSignInService | null): void {
 /** The service in use: a stand-in when one is set, else the native plugin on phones or Apple JS. */
 export function appleSignIn(): AppleSignInService {
   if (override) return override;
-  if (pageStandInsAllowed() && typeof window !== 'undefined' && window.__avoAppleStandIn) return window.__avoAppleStandIn;
+  if (pageStandInsAllowed() && typeof window !== 'undefined' && window.__avoAppleStandIn)
+    return window.__avoAppleStandIn;
   platformService ??= Capacitor.isNativePlatform() ? new NativeAppleSignIn() : new WebAppleSignIn();
   return platformService;
 }

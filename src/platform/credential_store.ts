@@ -134,7 +134,11 @@ export class WebCredentialStore implements CredentialStore {
     if (!sealed || typeof sealed !== 'object') return null;
     const { iv, data } = sealed as Sealed;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, await this.masterKey(), data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: iv as BufferSource },
+        await this.masterKey(),
+        data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // Sealed under a key that is gone, or altered: treat it as never written.

@@ -85,7 +85,13 @@ class NativeFacebookLogin implements FacebookLoginService {
 
 /** The part of Facebook's JavaScript SDK used here. */
 interface FacebookSdk {
-  init(options: { appId: string; version: string; cookie?: boolean; xfbml?: boolean; autoLogAppEvents?: boolean }): void;
+  init(options: {
+    appId: string;
+    version: string;
+    cookie?: boolean;
+    xfbml?: boolean;
+    autoLogAppEvents?: boolean;
+  }): void;
   login(callback: (response: FacebookSdkResponse) => void, options: { scope: string }): void;
   logout(callback: () => void): void;
 }
@@ -119,7 +125,11 @@ class WebFacebookLogin implements FacebookLoginService {
           (response) => {
             const token = response.authResponse?.accessToken;
             // A closed pop-up or a refused permission comes back without a token.
-            resolve(response.status === 'connected' && token ? { status: 'loggedIn', accessToken: token } : { status: 'cancelledByUser' });
+            resolve(
+              response.status === 'connected' && token
+                ? { status: 'loggedIn', accessToken: token }
+                : { status: 'cancelledByUser' },
+            );
           },
           { scope: permissions.join(',') },
         );

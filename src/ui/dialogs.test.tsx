@@ -12,7 +12,14 @@ describe('alert dialog', () => {
   it('resolves with the chosen action', async () => {
     render(<UiHost />);
     let chosen: unknown;
-    act(() => void showAlertDialog({ title: 'Reminder', content: 'Update', actions: [{ label: 'Close', value: 'close' }] }).then((v) => (chosen = v)));
+    act(
+      () =>
+        void showAlertDialog({
+          title: 'Reminder',
+          content: 'Update',
+          actions: [{ label: 'Close', value: 'close' }],
+        }).then((v) => (chosen = v)),
+    );
     expect(screen.getByRole('heading', { name: 'Reminder' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await act(async () => {});
@@ -28,9 +35,11 @@ describe('alert dialog', () => {
     let chosen: unknown = 'pending';
     act(
       () =>
-        void showAlertDialog({ content: 'Body', actions: [{ label: 'OK', value: 'ok' }], barrierDismissible: dismissible }).then(
-          (v) => (chosen = v),
-        ),
+        void showAlertDialog({
+          content: 'Body',
+          actions: [{ label: 'OK', value: 'ok' }],
+          barrierDismissible: dismissible,
+        }).then((v) => (chosen = v)),
     );
     const dialog = screen.getByText('Body').closest('dialog') as HTMLDialogElement;
     fireEvent.click(dialog);

@@ -135,7 +135,11 @@ export function DialogHost() {
   return (
     <>
       {open.map((dialog) =>
-        dialog.kind === 'alert' ? <AlertDialogView key={dialog.id} dialog={dialog} /> : <ProgressDialogView key={dialog.id} />,
+        dialog.kind === 'alert' ? (
+          <AlertDialogView key={dialog.id} dialog={dialog} />
+        ) : (
+          <ProgressDialogView key={dialog.id} />
+        ),
       )}
     </>
   );

@@ -68,5 +68,12 @@ export function NetworkPicture({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [src]);
 
-  return <img className={`network-picture${className ? ` ${className}` : ''}`} style={style} src={objectUrl ?? fallback} alt={alt} />;
+  return (
+    <img
+      className={`network-picture${className ? ` ${className}` : ''}`}
+      style={style}
+      src={objectUrl ?? fallback}
+      alt={alt}
+    />
+  );
 }

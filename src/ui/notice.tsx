@@ -44,7 +44,14 @@ export function NoticeHost() {
 
   if (!notice) return null;
   return (
-    <div ref={ref} className="notice" popover={supportsPopover ? 'manual' : undefined} role="status" aria-live="polite" key={notice.id}>
+    <div
+      ref={ref}
+      className="notice"
+      popover={supportsPopover ? 'manual' : undefined}
+      role="status"
+      aria-live="polite"
+      key={notice.id}
+    >
       {notice.text}
     </div>
   );

@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Attendee, Event, EventDetail } from './event';
 
-const EVENT = { id: '1', title: 'Picnic', datetime: '2020-06-01 09:05', participation: 0.5, attendees: 3, imagePath: 'p.png', enable: '1' };
+const EVENT = {
+  id: '1',
+  title: 'Picnic',
+  datetime: '2020-06-01 09:05',
+  participation: 0.5,
+  attendees: 3,
+  imagePath: 'p.png',
+  enable: '1',
+};
 const DETAIL = {
   ...EVENT,
   sysSuggestDatetime: ['2020-06-02'],
@@ -51,7 +59,12 @@ describe('EventDetail', () => {
   });
 
   it('reads the rest as the event screen needs it', () => {
-    expect(EventDetail.fromJson(DETAIL)).toMatchObject({ hashKey: 'h1', consultType: 1, enable: true, sysSuggestAlert: true });
+    expect(EventDetail.fromJson(DETAIL)).toMatchObject({
+      hashKey: 'h1',
+      consultType: 1,
+      enable: true,
+      sysSuggestAlert: true,
+    });
   });
 });
 

@@ -11,7 +11,10 @@ describe('day map', () => {
     ScheduleEvent.applySchedule([ev('1', '2020-06-03 18:00'), ev('2', '2020-06-04'), ev('3', '2020-06-03 09:00')]);
     expect(ids(new Date(2020, 5, 3))).toEqual(['1', '3']);
     expect(ids(new Date(2020, 5, 4, 23, 59))).toEqual(['2']);
-    expect([...ScheduleEvent.recentEventList.keys()]).toEqual([new Date(2020, 5, 3).getTime(), new Date(2020, 5, 4).getTime()]);
+    expect([...ScheduleEvent.recentEventList.keys()]).toEqual([
+      new Date(2020, 5, 3).getTime(),
+      new Date(2020, 5, 4).getTime(),
+    ]);
   });
 
   it('replaces a day a later reply names and keeps the days it does not', () => {
