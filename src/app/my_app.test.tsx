@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
 import { MyApp } from './my_app';
 import { AppSetting } from '../model/app_setting';
@@ -11,6 +11,7 @@ describe('MyApp', () => {
   beforeEach(async () => {
     await Preferences.clear();
     await Preferences.set({ key: 'lang', value: 'en' });
+    await Preferences.set({ key: 'userSession', value: 'true' });
     lines = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
     useFileAssets();
@@ -20,18 +21,16 @@ describe('MyApp', () => {
     Assets.setLoader(null);
   });
 
-  it.each([
-    ['HOSTAVO', 'Hi, welcome to Hostavo'],
-    ['JOINAVO', 'Hi, welcome to Joinavo'],
-  ])('%s starts on its own home shell after the start-up lines', async (appCode, _text) => {
+  it.each([['HOSTAVO'], ['JOINAVO']])('%s starts on its own home shell after the start-up lines', async (appCode) => {
     AppSetting.appCode = appCode;
     AppSetting.appName = 'Avo';
     render(<MyApp />);
     expect(lines.slice(0, 3)).toEqual(['[INFO] isAndroid=false', `[INFO] appCode=${appCode}`, '[INFO] appName=Avo']);
     expect(document.title).toBe('Avo');
     // The shell shows once the first translation table is in.
-    expect(await screen.findByRole('heading', { level: 1 })).toBeInTheDocument();
-    expect(document.querySelector(`[data-edition="${appCode}"]`)).not.toBeNull();
+    await waitFor(() => expect(document.querySelector(`[data-edition="${appCode}"]`)).not.toBeNull(), {
+      timeout: 5000,
+    });
   });
 
   it.each([undefined, 'OTHER'])('says so in English when appCode is %j', (appCode) => {

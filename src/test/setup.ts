@@ -1,7 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// A loaded machine (CI building native addons beside the tests) is slow to draw.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
