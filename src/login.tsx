@@ -29,11 +29,7 @@ const NOTICE_MS = 4000;
  */
 export async function storeSignIn(reply: LoginResponse): Promise<void> {
   await Prefs.setBool('userSession', true);
-  await Prefs.setString('name', reply.name);
-  await Prefs.setString('mobile', reply.mobile);
-  await Prefs.setString('email', reply.email);
-  await Prefs.setString('userId', reply.userId);
-  await Prefs.setString('image', reply.image);
+  await Prefs.storeProfile(reply);
   await Prefs.setString('session', reply.session);
 }
 

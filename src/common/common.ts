@@ -55,11 +55,7 @@ export const Common = {
       });
       return false;
     }
-    await Prefs.setString('name', reply.name);
-    await Prefs.setString('mobile', reply.mobile);
-    await Prefs.setString('email', reply.email);
-    await Prefs.setString('userId', reply.userId);
-    await Prefs.setString('image', reply.image);
+    await Prefs.storeProfile(reply);
     await Prefs.setInt('serviceLevel', reply.serviceLevel);
     await Prefs.setString('serviceExpiryDate', reply.serviceExpiryDate);
     return true;

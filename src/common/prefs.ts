@@ -23,6 +23,15 @@ const PROTECTED: ReadonlySet<PrefKey> = new Set<PrefKey>(['session']);
  * key: callers see one store and never which of the two holds a key.
  * Passwords and sign-in tokens other than the session are never stored.
  */
+/** The profile summary kept on the device; an absent value removes its key. */
+export interface StoredProfile {
+  name?: string | null;
+  mobile?: string | null;
+  email?: string | null;
+  userId?: string | null;
+  image?: string | null;
+}
+
 export const Prefs = {
   async getString(key: PrefKey): Promise<string | null> {
     if (PROTECTED.has(key)) return credentialStore().get(key);
@@ -78,5 +87,14 @@ export const Prefs = {
     const plain = (await Preferences.keys()).keys;
     const secret = await credentialStore().keys();
     return [...plain, ...secret.filter((key) => !plain.includes(key))];
+  },
+
+  /** Writes the profile summary that every sign-in and session check refreshes. */
+  async storeProfile(profile: StoredProfile): Promise<void> {
+    await Prefs.setString('name', profile.name);
+    await Prefs.setString('mobile', profile.mobile);
+    await Prefs.setString('email', profile.email);
+    await Prefs.setString('userId', profile.userId);
+    await Prefs.setString('image', profile.image);
   },
 };
