@@ -2,7 +2,7 @@
 // The bundle budget: the gzipped JavaScript a started edition loads (the entry
 // script of index.html and every chunk it imports statically) must stay within
 // the limit. Chunks loaded on demand (the scanner, say) do not count.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, dirname, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -35,6 +35,14 @@ while (queue.length) {
 }
 
 for (const [file, size] of rows) console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`);
+// Chunks imported on demand (the plugins' web implementations, later the scanner).
+let onDemand = 0;
+for (const name of readdirSync(join(dir, 'static'))) {
+  const file = posix.join('static', name);
+  if (name.endsWith('.js') && !seen.has(file)) onDemand += gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
+}
+console.log(`loaded on demand: ${(onDemand / 1024).toFixed(1)} KB gzipped`);
+
 const kb = total / 1024;
 console.log(`start-up JavaScript: ${kb.toFixed(1)} KB gzipped (budget ${LIMIT_KB} KB)`);
 if (kb > LIMIT_KB) {
