@@ -142,6 +142,8 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
     await page.getByRole('button', { name: text('Lbl_UserPicture') }).click();
     await waitDrawer(page, false);
     expect(await mainTitle(page)).toBe(text('Lbl_AccountInfo'));
+    await screenshot(page, `account-${edition}`);
+    await expectAccessible(page, `account of ${edition}`);
   });
 
   it('the feedback form refuses an empty text and sends a text', async () => {
