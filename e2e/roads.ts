@@ -45,8 +45,8 @@ export async function newAccount(edition: Edition, name = 'Robin Lee'): Promise<
   return account;
 }
 
-/** The top screen: screens beneath it stay mounted but hidden. */
-export const top = (page: Page) => page.locator('.route:not([hidden])');
+/** The top screen: screens beneath it stay mounted, hidden and inert. */
+export const top = (page: Page) => page.locator('.route[data-top]');
 
 /** A field of the top screen, found by its label. */
 export const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen, fireEvent } from '@testing-library/react';
 import { useState } from 'react';
-import { nav, NavigatorView, useIsTop } from './navigator';
+import { motionBetween, nav, NavigatorView, useIsTop, type Route } from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -101,5 +101,20 @@ describe('navigator history', () => {
     await frames();
     expect(nav.depth).toBe(1);
     expect(screen.getByText('home 0')).toBeInTheDocument();
+  });
+});
+
+describe('screen slides', () => {
+  const route = (id: number): Route => ({ id, element: null, resolve: () => {} });
+  const [a, b, c] = [route(1), route(2), route(3)];
+
+  it.each([
+    ['a push slides the new screen in', [a], [a, b], { entering: 2 }],
+    ['a pop slides the old screen out', [a, b], [a], { leaving: b }],
+    ['a replacement does not slide', [a, b], [c], {}],
+    ['a pop of two screens at once does not slide', [a, b, c], [a], {}],
+    ['the first screen does not slide', [], [a], {}],
+  ])('%s', (_name, before, after, expected) => {
+    expect(motionBetween(before, after)).toEqual(expected);
   });
 });

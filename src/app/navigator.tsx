@@ -1,10 +1,18 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { afterFrame } from './frame';
 
 /** The two routes other screens reach by name. */
 export type RouteName = 'Login' | 'Home';
 
-interface Route {
+export interface Route {
   readonly id: number;
   readonly element: ReactNode;
   readonly resolve: (result: unknown) => void;
@@ -173,18 +181,85 @@ export function useIsTop(): boolean {
   return useContext(RouteContext).isTop;
 }
 
-/** Draws the stack: every screen mounted, all but the top hidden and inert. */
+/** How long a screen takes to slide in or out. */
+const TRANSITION_MS = 320;
+
+/** The slide of the last push or pop, while it runs. */
+interface Motion {
+  /** The screen sliding in over the one beneath. */
+  entering?: number;
+  /** The popped screen sliding out, drawn until the slide ends. */
+  leaving?: Route;
+}
+
+/** Slides are left out where the user asked for reduced motion, and where nothing is drawn (tests). */
+function slidesWanted(): boolean {
+  return typeof window.matchMedia === 'function' && !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The slide that takes the stack from `before` to `after`: pushes and pops slide, replacements do not. */
+export function motionBetween(before: readonly Route[], after: readonly Route[]): Motion {
+  const top = after.at(-1);
+  const previousTop = before.at(-1);
+  if (!top || !previousTop || top.id === previousTop.id) return {};
+  if (after.length === before.length + 1 && after.at(-2)?.id === previousTop.id) return { entering: top.id };
+  if (after.length === before.length - 1 && before.at(-2)?.id === top.id) return { leaving: previousTop };
+  return {};
+}
+
+/**
+ * Draws the stack: every screen mounted, all but the top hidden and inert. A
+ * pushed screen slides in from the right over the one beneath; a popped one
+ * slides back out.
+ */
 export function NavigatorView({ home, routes }: { home: ReactNode; routes: RouteBuilders }) {
   // The root is built once: its home becomes the first screen before the first draw.
   useState(() => nav.start(home, routes));
+  const [slides] = useState(slidesWanted);
   const stack = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const [motion, setMotion] = useState<Motion>({});
+  const previous = useRef(stack);
+
+  // Decided before the browser paints, so the screen beneath never blinks out.
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = stack;
+    if (!slides || before === stack) return;
+    const next = motionBetween(before, stack);
+    setMotion(next);
+    if (next.entering === undefined && next.leaving === undefined) return;
+    const timer = setTimeout(() => setMotion({}), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [stack, slides]);
+
+  const topIndex = stack.length - 1;
+  const entering = motion.entering !== undefined && stack[topIndex]?.id === motion.entering;
+  const drawn = motion.leaving ? [...stack, motion.leaving] : stack;
   return (
     <>
-      {stack.map((route, index) => {
-        const isTop = index === stack.length - 1;
+      {drawn.map((route, index) => {
+        const leaving = route === motion.leaving;
+        const isTop = index === topIndex;
+        const covered = index === topIndex - 1 && entering;
+        const uncovered = isTop && motion.leaving !== undefined;
+        const className = [
+          'route',
+          isTop && entering && 'route--entering',
+          covered && 'route--covered',
+          uncovered && 'route--uncovered',
+          leaving && 'route--leaving',
+        ]
+          .filter(Boolean)
+          .join(' ');
         return (
           <RouteContext.Provider key={route.id} value={isTop ? TOP : BENEATH}>
-            <div className="route" hidden={!isTop} inert={!isTop} data-route-depth={index}>
+            <div
+              className={className}
+              hidden={!isTop && !covered && !leaving}
+              inert={!isTop}
+              data-top={isTop ? '' : undefined}
+              data-route-depth={index}
+            >
               {route.element}
             </div>
           </RouteContext.Provider>
