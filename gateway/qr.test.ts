@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
 import { encodeQr, formatBits, qrSvg, rsRemainder } from './qr';
 
 describe('QR encoder', () => {
@@ -34,5 +35,39 @@ describe('QR encoder', () => {
     }
     expect(() => encodeQr('x'.repeat(300))).toThrow();
     expect(qrSvg('hello')).toMatch(/^<svg [^>]*viewBox="0 0 29 29"/);
+  });
+});
+
+describe('QR codes a scanner reads', () => {
+  /** The code drawn as a scanner sees it: 4 pixels a module, a quiet zone of 4 modules. */
+  function scan(text: string): string | undefined {
+    const modules = encodeQr(text);
+    const scale = 4;
+    const size = (modules.length + 8) * scale;
+    const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
+    modules.forEach((row, r) =>
+      row.forEach((dark, c) => {
+        if (!dark) return;
+        for (let y = 0; y < scale; y += 1) {
+          for (let x = 0; x < scale; x += 1) {
+            const at = (((r + 4) * scale + y) * size + (c + 4) * scale + x) * 4;
+            pixels.fill(0, at, at + 3);
+          }
+        }
+      }),
+    );
+    return jsQR(pixels, size, size)?.data;
+  }
+
+  it.each([
+    ['a short text', 'hi'],
+    ['a check-in address', `http://127.0.0.1:8080/checkin?a=${'xrWs4HLBaFzpBZ3SuV44YLwF94QDg_sPplaNWZQ38Lw'}`],
+    [
+      'an address on a long host name (version 7 and up carry version blocks)',
+      `https://gateway.example.com/checkin?a=${'Q'.repeat(120)}`,
+    ],
+    ['the longest text it takes', 'z'.repeat(200)],
+  ])('decodes %s back to its text', (_name, text) => {
+    expect(scan(text)).toBe(text);
   });
 });
