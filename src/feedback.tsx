@@ -38,7 +38,7 @@ export function FeedBack() {
 
   const send = async () => {
     if (sending.current) return;
-    if (!form.validate({ feedback: (value) => (value === '' ? t('Lbl_PleaseWriteSomeFeedback') : null) })) return;
+    if (!form.validate({ feedback: (value) => (value === '' ? 'Lbl_PleaseWriteSomeFeedback' : null) })) return;
     const feedback = form.values.feedback;
     log.info(`feedback=${feedback}`);
     sending.current = true;

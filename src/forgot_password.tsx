@@ -61,9 +61,7 @@ export function ForgotPassword() {
       type="email"
       inputMode="email"
       autoComplete="email"
-      value={form.values.email}
-      onChange={(value) => form.setValue('email', value)}
-      error={form.errors.email ? t(form.errors.email) : null}
+      {...form.field('email')}
     />
   );
 

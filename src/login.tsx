@@ -279,12 +279,6 @@ export function Login() {
     void updateLang(entry.lang);
   };
 
-  const fieldError = (key: keyof LoginFields): string | null => {
-    const error = form.errors[key];
-    if (!error) return null;
-    return error === PASSWORD_REQUIRED ? passwordErrorText(t) : t(error);
-  };
-
   const _buildEmail = () => (
     <TextField
       label={t('Lbl_Email')}
@@ -292,9 +286,7 @@ export function Login() {
       inputMode="email"
       autoComplete="username"
       name="email"
-      value={form.values.email}
-      onChange={(value) => form.setValue('email', value)}
-      error={fieldError('email')}
+      {...form.field('email')}
     />
   );
 
@@ -304,9 +296,7 @@ export function Login() {
       masked
       autoComplete="current-password"
       name="password"
-      value={form.values.password}
-      onChange={(value) => form.setValue('password', value)}
-      error={fieldError('password')}
+      {...form.field('password', (key) => (key === PASSWORD_REQUIRED ? passwordErrorText(t) : t(key)))}
     />
   );
 

@@ -77,15 +77,14 @@ export function SignUp() {
     }
   };
 
-  const error = (key: SignUpFields) => (form.errors[key] ? t(form.errors[key]) : null);
-  const bind = (key: SignUpFields) => ({
-    value: form.values[key],
-    onChange: (value: string) => form.setValue(key, value),
-    error: error(key),
-  });
-
   const _buildName = () => (
-    <TextField label={t('Lbl_Name')} name="name" autoComplete="name" maxLength={NAME_MAX_LENGTH} {...bind('name')} />
+    <TextField
+      label={t('Lbl_Name')}
+      name="name"
+      autoComplete="name"
+      maxLength={NAME_MAX_LENGTH}
+      {...form.field('name')}
+    />
   );
   const _buildEmail = () => (
     <TextField
@@ -94,11 +93,17 @@ export function SignUp() {
       type="email"
       inputMode="email"
       autoComplete="email"
-      {...bind('email')}
+      {...form.field('email')}
     />
   );
   const _buildPassword = () => (
-    <TextField label={t('Lbl_Password')} name="password" masked autoComplete="new-password" {...bind('password')} />
+    <TextField
+      label={t('Lbl_Password')}
+      name="password"
+      masked
+      autoComplete="new-password"
+      {...form.field('password')}
+    />
   );
   const _buildConfirmPassword = () => (
     <TextField
@@ -106,7 +111,7 @@ export function SignUp() {
       name="confirmPassword"
       masked
       autoComplete="new-password"
-      {...bind('confirmPassword')}
+      {...form.field('confirmPassword')}
     />
   );
 

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
+import { t } from '../app_localizations';
 
-/** Gives the error text of a value, or nothing when it is valid. */
+/** Gives the display key of a value's error, or nothing when it is valid. */
 export type Validator = (value: string) => string | null | undefined;
 
 export interface FieldBinding {
@@ -12,6 +13,7 @@ export interface FieldBinding {
 /**
  * The state of a form whose fields are validated only when its button is
  * pressed: errors appear under their fields then, and stay until the next press.
+ * Errors are kept as display keys and shown in the language in use when drawn.
  */
 export function useForm<K extends string>(initial: Record<K, string>) {
   const [values, setValues] = useState<Record<K, string>>(initial);
@@ -35,11 +37,15 @@ export function useForm<K extends string>(initial: Record<K, string>) {
     return Object.keys(found).length === 0;
   }, []);
 
-  const field = (key: K): FieldBinding => ({
-    value: values[key],
-    onChange: (value: string) => setValue(key, value),
-    error: errors[key] ?? null,
-  });
+  /** What a text field needs; `errorText` turns the error's display key into what the field shows. */
+  const field = (key: K, errorText: (errorKey: string) => string = t): FieldBinding => {
+    const error = errors[key];
+    return {
+      value: values[key],
+      onChange: (value: string) => setValue(key, value),
+      error: error ? errorText(error) : null,
+    };
+  };
 
   return { values, setValue, setValues, errors, validate, field };
 }
