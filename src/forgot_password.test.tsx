@@ -2,12 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestGateway, type TestGateway } from '../gateway/test/helpers';
-import { Prefs } from './common/prefs';
 import { ForgotPassword } from './forgot_password';
 import { refusedUrl, startTestServer } from './gateway/test_server';
-import { expectNoticeAfterDialog, progressDialogOpen, renderScreen, loadEnglish } from './login.fixture';
+import { expectNoticeAfterDialog, progressDialogOpen, renderScreen, startSignedOut } from './login.fixture';
 import { AppSetting } from './model/app_setting';
-import { hideNotice } from './ui/dialogs';
 
 let gw: TestGateway;
 
@@ -20,11 +18,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  hideNotice();
-  await Prefs.clear();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
-  AppSetting.hostUrl = gw.url;
+  await startSignedOut(gw.url);
 });
 
 const emailBox = () => screen.getByRole('textbox', { name: 'Email' });

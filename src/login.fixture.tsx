@@ -9,6 +9,9 @@ import { expect } from 'vitest';
 import { NavigatorView } from './app/navigator';
 import { AppLocalizations } from './app_localizations';
 import { Login } from './login';
+import { Prefs } from './common/prefs';
+import { AppSetting } from './model/app_setting';
+import { hideNotice } from './ui/dialogs';
 import { useFileAssets as readAssetsFromFiles } from './test/assets';
 import { UiHost } from './ui/ui_host';
 
@@ -16,6 +19,15 @@ export async function loadEnglish(): Promise<void> {
   readAssetsFromFiles();
   await Preferences.set({ key: 'lang', value: 'en' });
   await AppLocalizations.create({ languageCode: 'en', countryCode: 'US' });
+}
+
+/** Each test starts signed out, in English, with no notice, talking to the gateway at `gatewayUrl`. */
+export async function startSignedOut(gatewayUrl: string): Promise<void> {
+  hideNotice();
+  await Prefs.clear();
+  await loadEnglish();
+  AppSetting.appCode = 'HOSTAVO';
+  AppSetting.hostUrl = gatewayUrl;
 }
 
 export const HOME_TEXT = 'The home shell';

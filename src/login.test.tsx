@@ -8,10 +8,9 @@ import { AppLocalizations } from './app_localizations';
 import { Prefs } from './common/prefs';
 import { refusedUrl, startTestServer, type TestServer } from './gateway/test_server';
 import { AppSetting } from './model/app_setting';
-import { expectHome, expectNoticeAfterDialog, progressDialogOpen, renderScreen, loadEnglish } from './login.fixture';
+import { expectHome, expectNoticeAfterDialog, progressDialogOpen, renderScreen, startSignedOut } from './login.fixture';
 import { setAppleSignIn, type AppleAuthorizationResult, type AppleSignInService } from './platform/apple';
 import { Device } from './platform/device';
-import { hideNotice } from './ui/dialogs';
 import { setFacebookSignIn, type FacebookLoginResult, type FacebookLoginService } from './platform/facebook';
 
 const FB_APP = { id: '55501', secret: 'graph-stand-in-secret' };
@@ -77,11 +76,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  hideNotice();
-  await Prefs.clear();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
-  AppSetting.hostUrl = gw.url;
+  await startSignedOut(gw.url);
   vi.stubEnv('VITE_FB_GRAPH_URL', graph.url);
   graph.seen.length = 0;
 });

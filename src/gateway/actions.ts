@@ -4,7 +4,7 @@ import { Attendee, Event, EventDetail } from '../hostavo/models/event';
 import { ScheduleEvent } from '../joinavo/models/schedule_event';
 import { Payment, SubmitPaymentInfoResponse } from '../model/data';
 import { AccountInfoResponse, LoginResponse } from '../model/login_response';
-import { asArray, parseJson, WebResponse } from '../model/web_response';
+import { parseJson, WebResponse } from '../model/web_response';
 import { buildCheckInUrl } from './check_in';
 import {
   Requests,
@@ -112,7 +112,7 @@ export const Actions = {
     if (map === null) return new WebResponse(CODE_RECEIPT_MISSING, 'Receipt missing');
     return Util.httpPostWebResponse(map);
   },
-  getPayment: () => postDecoded(Requests.getPayment(), (json) => asArray(json, 'Payment').map(Payment.fromJson)),
+  getPayment: () => postDecoded(Requests.getPayment(), Payment.listFromJson),
 
   // Information pages and feedback
 

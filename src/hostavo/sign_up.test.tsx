@@ -4,9 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { startTestGateway, type TestGateway } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
 import { refusedUrl, startTestServer } from '../gateway/test_server';
-import { expectHome, expectNoticeAfterDialog, progressDialogOpen, renderScreen, loadEnglish } from '../login.fixture';
+import {
+  expectHome,
+  expectNoticeAfterDialog,
+  progressDialogOpen,
+  renderScreen,
+  startSignedOut,
+} from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
-import { hideNotice } from '../ui/dialogs';
 import { SignUp } from './sign_up';
 
 let gw: TestGateway;
@@ -20,11 +25,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  hideNotice();
-  await Prefs.clear();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
-  AppSetting.hostUrl = gw.url;
+  await startSignedOut(gw.url);
 });
 
 const box = (name: string) => screen.getByLabelText(name);

@@ -1,4 +1,4 @@
-import { fieldsOf } from './web_response';
+import { asArray, fieldsOf } from './web_response';
 
 /** One service plan; the plan table keeps the plan of level L at position L. */
 export class Service {
@@ -94,5 +94,10 @@ export class Payment {
     r.expiryDateAfterPay = f.text('expiryDateAfterPay');
     r.createDatetime = f.text('createDatetime');
     return r;
+  }
+
+  /** The "getPayment" reply; anything but an array, or any bad element, fails as a whole. */
+  static listFromJson(json: unknown): Payment[] {
+    return asArray(json, 'Payment').map(Payment.fromJson);
   }
 }

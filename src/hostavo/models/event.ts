@@ -2,11 +2,6 @@ import { asArray, fieldsOf } from '../../model/web_response';
 
 type Listener = () => void;
 
-/** Decodes a list reply: it must be a JSON array, each element an object of the record. */
-function decodeList<T>(json: unknown, record: string, decode: (element: unknown) => T): T[] {
-  return asArray(json, record).map(decode);
-}
-
 /**
  * One event of an organizer's list (elements of the "getEventList" and
  * "getEventHistory" replies), and the two shared lists that hold them between
@@ -41,7 +36,7 @@ export class Event {
 
   /** A list reply; anything but an array, or any bad element, fails as a whole. */
   static listFromJson(json: unknown): Event[] {
-    return decodeList(json, 'Event', Event.fromJson);
+    return asArray(json, 'Event').map(Event.fromJson);
   }
 
   private static recent: readonly Event[] = [];
@@ -176,6 +171,6 @@ export class Attendee {
   }
 
   static listFromJson(json: unknown): Attendee[] {
-    return decodeList(json, 'Attendee', Attendee.fromJson);
+    return asArray(json, 'Attendee').map(Attendee.fromJson);
   }
 }
