@@ -34,4 +34,4 @@ run('npx', ['vite', 'build'], { ...process.env, BUILD_OUT_DIR: outDir });
 const file = path.join(outDir, 'assets', 'app_setting.json');
 fs.writeFileSync(file, `${JSON.stringify(appSetting({ ...edition, dir: outDir }, gatewayUrl), null, 2)}\n`);
 console.log(`[INFO] ${edition.appName} (${edition.appCode}) for ${gatewayUrl} in ${outDir}`);
-run(process.execPath, ['scripts/check-bundle.mjs', outDir]);
+run(process.execPath, ['node_modules/.bin/tsx', 'scripts/bundle_budget.ts', outDir]);

@@ -83,10 +83,16 @@ export class AppLocalizationsImpl {
       }
     }
     const language: Language = isLanguage(lang) ? lang : FALLBACK;
-    await Prefs.setString('lang', language);
     log.info(`AppLocalizations lang=${language}`);
+    // The choice is stored while its table is read.
+    const [written, text] = await Promise.allSettled([
+      Prefs.setString('lang', language),
+      Assets.loadText(`assets/lang/${language}.json`),
+    ]);
+    if (written.status === 'rejected') log.error('AppLocalizations cannot store lang', written.reason);
     try {
-      this.table = toTable(JSON.parse(await Assets.loadText(`assets/lang/${language}.json`)));
+      if (text.status === 'rejected') throw text.reason;
+      this.table = toTable(JSON.parse(text.value));
       this.language = language;
     } catch (error) {
       log.error(`AppLocalizations cannot load assets/lang/${language}.json`, error);

@@ -9,7 +9,7 @@ import { AppLocalizations } from './app_localizations';
 import { Assets } from './app/assets';
 import { FeedBack } from './feedback';
 import { refusedUrl, startTestServer, type TestServer } from './gateway/test_server';
-import { AppSetting } from './model/app_setting';
+import { AppSetting, DEFAULT_REQUEST_TIMEOUT_MS } from './model/app_setting';
 import { useFileAssets } from './test/assets';
 import { closeAllDialogs, hideNotice } from './ui/dialogs';
 import { UiHost } from './ui/ui_host';
@@ -78,6 +78,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   Assets.setLoader(null);
   AppSetting.appCode = savedAppCode;
+  AppSetting.requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
 });
 
 const field = () => screen.getByRole('textbox', { name: 'Tell us what you think' }) as HTMLTextAreaElement;
@@ -99,7 +100,7 @@ describe('FeedBack', () => {
 
   it('sends a text of several paragraphs whole, then empties the field and thanks the user', async () => {
     const text = 'First paragraph.\n\nSecond one, 活動 included.\nThird line.\nFourth.\nFifth.\nSixth.';
-    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.input(field(), { target: { value: text } });
     field().focus();
     send();
     // The modal progress dialog covers the screen while the request runs.
@@ -117,7 +118,7 @@ describe('FeedBack', () => {
     AppSetting.hostUrl = standIn.url;
     AppSetting.appCode = 'JOINAVO';
     standIn.setHandler(() => ({ body: '{"code":0,"msg":"OK"}' }));
-    fireEvent.change(field(), { target: { value: 'Nice' } });
+    fireEvent.input(field(), { target: { value: 'Nice' } });
     send();
     await notice();
     expect(standIn.requests.at(-1)?.body).toBe(
@@ -131,9 +132,18 @@ describe('FeedBack', () => {
     ['a reply that is not JSON', 'Please add dark mode', () => useStandIn('<html>502</html>')],
     ['an empty reply', 'Please add dark mode', () => useStandIn('')],
     ['no connection', 'Please add dark mode', async () => void (AppSetting.hostUrl = await refusedUrl())],
+    [
+      'a gateway that never answers',
+      'Please add dark mode',
+      () => {
+        AppSetting.requestTimeoutMs = 150;
+        AppSetting.hostUrl = standIn.url;
+        standIn.setHandler(() => new Promise(() => {}));
+      },
+    ],
   ])('after %s closes its dialog, says it failed and keeps the text', async (_, text, arrange) => {
     await arrange();
-    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.input(field(), { target: { value: text } });
     send();
     expect(await notice()).toHaveTextContent(FAILED);
     expect(screen.queryByRole('progressbar')).toBeNull();

@@ -3,35 +3,22 @@ import { CalendarCheck } from 'lucide-react';
 import { nav } from './app/navigator';
 import { AppLocalizations, useTranslate, t as translate, type Language } from './app_localizations';
 import { log } from './common/log';
-import { Prefs } from './common/prefs';
+import { storeSignIn } from './common/sign_in';
 import { emailErrorKey } from './common/validation';
 import { Actions } from './gateway';
-import { ForgotPassword } from './forgot_password';
-import { SignUp } from './hostavo/sign_up';
 import { AppSetting } from './model/app_setting';
-import type { LoginResponse } from './model/login_response';
 import { appleSignIn, type AppleIdCredential } from './platform/apple';
 import { Device } from './platform/device';
 import { facebookSignIn, fetchFacebookProfile, type FacebookLoginResult } from './platform/facebook';
 import { failureText } from './platform/provider_script';
 import { showNotice, showProgressDialog } from './ui/dialogs';
 import { useForm } from './ui/form';
+import { pushLoaded } from './ui/lazy_screen';
 import { TextField } from './ui/text_field';
 import { Screen, TitleBar } from './ui/title_bar';
 import './login.css';
 
 const NOTICE_MS = 4000;
-
-/**
- * Stores a successful sign-in (e-mail, Facebook, Apple or a new account): the
- * flag first, then the profile, then the session token, which the store keeps
- * in its protected part.
- */
-export async function storeSignIn(reply: LoginResponse): Promise<void> {
-  await Prefs.setBool('userSession', true);
-  await Prefs.storeProfile(reply);
-  await Prefs.setString('session', reply.session);
-}
 
 /** The e-mail field's error key, or null when valid. */
 export const validateEmail = (value: string): string | null => emailErrorKey(value);
@@ -323,7 +310,11 @@ export function Login() {
             <button type="submit" className="button">
               {t('Lbl_Login')}
             </button>
-            <button type="button" className="button button--outlined" onClick={() => void nav.push(<ForgotPassword />)}>
+            <button
+              type="button"
+              className="button button--outlined"
+              onClick={() => void pushLoaded(() => import('./forgot_password').then((m) => <m.ForgotPassword />))}
+            >
               {t('Lbl_ForgotPassword')}
             </button>
           </div>
@@ -331,7 +322,7 @@ export function Login() {
         <button
           type="button"
           className="button button--outlined button--block login__sign-up"
-          onClick={() => void nav.push(<SignUp />)}
+          onClick={() => void pushLoaded(() => import('./hostavo/sign_up').then((m) => <m.SignUp />))}
         >
           {t('Lbl_SignUp')}
         </button>

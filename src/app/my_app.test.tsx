@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
-import { MyApp } from './my_app';
+import { loadTranslations, MyApp } from './my_app';
+import { loadEditionShell } from './routes';
 import { AppSetting } from '../model/app_setting';
 import { useFileAssets } from '../test/assets';
 import { Assets } from './assets';
@@ -24,7 +25,8 @@ describe('MyApp', () => {
   it.each([['HOSTAVO'], ['JOINAVO']])('%s starts on its own home shell after the start-up lines', async (appCode) => {
     AppSetting.appCode = appCode;
     AppSetting.appName = 'Avo';
-    render(<MyApp />);
+    const shell = await loadEditionShell(appCode);
+    render(<MyApp shell={shell} translations={loadTranslations()} />);
     expect(lines.slice(0, 3)).toEqual(['[INFO] isAndroid=false', `[INFO] appCode=${appCode}`, '[INFO] appName=Avo']);
     expect(document.title).toBe('Avo');
     // The shell shows once the first translation table is in.
@@ -33,9 +35,9 @@ describe('MyApp', () => {
     });
   });
 
-  it.each([undefined, 'OTHER'])('says so in English when appCode is %j', (appCode) => {
+  it.each([undefined, 'OTHER'])('says so in English when appCode is %j', async (appCode) => {
     AppSetting.appCode = appCode;
-    render(<MyApp />);
+    render(<MyApp shell={await loadEditionShell(appCode)} translations={Promise.resolve(false)} />);
     expect(screen.getByText(/not configured for an edition/)).toBeInTheDocument();
   });
 });

@@ -1,25 +1,27 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppLocalizations } from '../app_localizations';
 import { log } from '../common/log';
-import { AppCode } from '../model/constants';
 import { AppSetting } from '../model/app_setting';
 import { Device } from '../platform/device';
 import { UiHost } from '../ui/ui_host';
 import { localeTag, resolveLocale } from './locale';
 import { NavigatorView, type RouteName } from './navigator';
-import { editionShell, LoginRoute } from './routes';
-
-/** The edition's home shell, or nothing when the configuration names no edition. */
-export function chooseEdition(appCode: string | undefined): (() => ReactNode) | null {
-  if (appCode === AppCode.Hostavo) return editionShell.hostavo;
-  if (appCode === AppCode.Joinavo) return editionShell.joinavo;
-  return null;
-}
+import { LoginRoute, type EditionShell } from './routes';
 
 function startLog(): void {
   log.info(`isAndroid=${Device.isAndroid()}`);
   log.info(`appCode=${AppSetting.appCode}`);
   log.info(`appName=${AppSetting.appName}`);
+}
+
+/**
+ * Resolves the device locale and loads its translation table. Start-up calls
+ * it before the configuration is in, so that both are read at once.
+ */
+export function loadTranslations(): Promise<boolean> {
+  const locale = resolveLocale(Device.localeTag());
+  document.documentElement.lang = localeTag(locale);
+  return AppLocalizations.create(locale);
 }
 
 /** Shown in English: no translation is loaded for a configuration that names no edition. */
@@ -38,21 +40,22 @@ function NoEdition() {
  * The root: the edition's home shell with the "Login" and "Home" routes, in the
  * locale resolved from the device's, once the first translation table is in.
  */
-export function MyApp() {
-  const [shell] = useState(() => {
+export function MyApp({ shell, translations }: { shell: EditionShell | null; translations: Promise<unknown> }) {
+  useState(() => {
     startLog();
     void Device.setSystemBars();
     document.title = AppSetting.appName;
-    return chooseEdition(AppSetting.appCode);
   });
   const [ready, setReady] = useState(false);
 
   useEffect(() => {
     if (!shell) return;
-    const locale = resolveLocale(Device.localeTag());
-    document.documentElement.lang = localeTag(locale);
-    void AppLocalizations.create(locale).finally(() => setReady(true));
-  }, [shell]);
+    let mounted = true;
+    void translations.finally(() => mounted && setReady(true));
+    return () => {
+      mounted = false;
+    };
+  }, [shell, translations]);
 
   if (!shell) return <NoEdition />;
   // Until the first table is loaded the root shows no screen of its own.

@@ -112,7 +112,8 @@ describe.each(editions)('NavigationHomeScreen of $edition', ({ edition, shell, h
     expect(mainHeading()).toBe(firstHome);
 
     fireEvent.click(menu().getByRole('button', { name: 'Settings' }));
-    expect(mainHeading()).toHaveTextContent('Settings');
+    // The chosen screen's code loads on demand.
+    await waitFor(() => expect(mainHeading()).toHaveTextContent('Settings'));
     expect(menu().getByRole('button', { current: 'page' })).toHaveTextContent('Settings');
 
     fireEvent.click(menu().getByRole('button', { name: home }));
@@ -126,7 +127,7 @@ describe.each(editions)('NavigationHomeScreen of $edition', ({ edition, shell, h
     await settle();
     fireEvent.click(menu().getByRole('button', { name: 'Profile picture' }));
     expect(lines).toContain('[INFO] profile image is tapped');
-    expect(mainHeading()).toHaveTextContent('Account Info');
+    await waitFor(() => expect(mainHeading()).toHaveTextContent('Account Info'));
     for (const label of entries) {
       expect(menu().getByRole('button', { name: label })).not.toHaveAttribute('aria-current');
     }

@@ -61,6 +61,9 @@ export function HomeShell<I extends string>({
   /** A new instance of each index's screen; "HOME" is the first one shown. */
   screens: Record<I, () => ReactNode>;
 }) {
+  // Until the start check says signed in, the shell draws nothing of its own:
+  // on a signed-out start it is replaced by the login after one cheap frame.
+  const [signedIn, setSignedIn] = useState(false);
   const width = useScreenWidth();
   // The menu icon's progress, handed over by the drawer shortly after start.
   const iconAnimation = useRef<IconAnimation | null>(null);
@@ -72,9 +75,11 @@ export function HomeShell<I extends string>({
 
   useEffect(() => {
     let cancelled = false;
-    void checkUserSession().then((signedIn) => {
+    void checkUserSession().then((stored) => {
+      if (cancelled) return;
       // Replaced after the current frame, so the user cannot return here.
-      if (!cancelled && !signedIn) nav.replaceNamed('Login');
+      if (stored) setSignedIn(true);
+      else nav.replaceNamed('Login');
     });
     return () => {
       cancelled = true;
@@ -92,6 +97,7 @@ export function HomeShell<I extends string>({
     [screens],
   );
 
+  if (!signedIn) return <div className="home-shell" data-edition={edition} />;
   // Panel widths in whole pixels keep the strip's scroll range exact.
   const panelWidth = Math.round(width * PANEL_SHARE);
   return (

@@ -1,13 +1,16 @@
 import type { ReactNode } from 'react';
-import { AboutUs } from '../about_us';
 import { HomeDrawer, DrawerIndex } from '../custom_drawer/home_drawer_hostavo';
 import { HomeShell } from '../custom_drawer/home_shell';
-import { FeedBack } from '../feedback';
-import { Setting } from '../setting';
-import { AccountInfo } from './account_info';
-import { CreateEvent } from './create_event';
+import { lazyScreen } from '../ui/lazy_screen';
 import { HomeScreen } from './home_hostavo';
-import { ReviewHistory } from './review_history';
+
+// Only the home is on the way to the first screen; the others load when chosen.
+const CreateEvent = lazyScreen(() => import('./create_event').then((m) => m.CreateEvent));
+const ReviewHistory = lazyScreen(() => import('./review_history').then((m) => m.ReviewHistory));
+const AccountInfo = lazyScreen(() => import('./account_info').then((m) => m.AccountInfo));
+const Setting = lazyScreen(() => import('../setting').then((m) => m.Setting));
+const FeedBack = lazyScreen(() => import('../feedback').then((m) => m.FeedBack));
+const AboutUs = lazyScreen(() => import('../about_us').then((m) => m.AboutUs));
 
 /** The organizer's main screens, each built anew when its entry is chosen. */
 const SCREENS: Record<DrawerIndex, () => ReactNode> = {

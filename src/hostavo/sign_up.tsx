@@ -6,7 +6,7 @@ import { useTranslate, t as translate } from '../app_localizations';
 import { log } from '../common/log';
 import { emailErrorKey } from '../common/validation';
 import { Actions } from '../gateway';
-import { storeSignIn } from '../login';
+import { storeSignIn } from '../common/sign_in';
 import { showNotice, showProgressDialog } from '../ui/dialogs';
 import { useForm } from '../ui/form';
 import { TextField } from '../ui/text_field';

@@ -1,13 +1,16 @@
 import type { ReactNode } from 'react';
-import { AboutUs } from '../about_us';
 import { HomeDrawer, DrawerIndex } from '../custom_drawer/home_drawer_joinavo';
 import { HomeShell } from '../custom_drawer/home_shell';
-import { FeedBack } from '../feedback';
-import { AccountInfo } from '../hostavo/account_info';
-import { ReviewHistory } from '../hostavo/review_history';
-import { Setting } from '../setting';
+import { lazyScreen } from '../ui/lazy_screen';
 import { HomeScreen } from './home_joinavo';
-import { JoinEvent } from './join_event';
+
+// Only the home is on the way to the first screen; the others load when chosen.
+const JoinEvent = lazyScreen(() => import('./join_event').then((m) => m.JoinEvent));
+const ReviewHistory = lazyScreen(() => import('../hostavo/review_history').then((m) => m.ReviewHistory));
+const AccountInfo = lazyScreen(() => import('../hostavo/account_info').then((m) => m.AccountInfo));
+const Setting = lazyScreen(() => import('../setting').then((m) => m.Setting));
+const FeedBack = lazyScreen(() => import('../feedback').then((m) => m.FeedBack));
+const AboutUs = lazyScreen(() => import('../about_us').then((m) => m.AboutUs));
 
 /** The attendee's main screens, each built anew when its entry is chosen. */
 const SCREENS: Record<DrawerIndex, () => ReactNode> = {

@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { useControlledChecked, useControlledRadioGroup, useControlledValue } from './controlled';
 
 export interface Choice<T extends string | number> {
   value: T;
@@ -20,8 +21,9 @@ export function RadioGroup<T extends string | number>({
   className?: string;
 }) {
   const name = useId();
+  const { ref, afterChange } = useControlledRadioGroup<HTMLFieldSetElement>(String(value));
   return (
-    <fieldset className={`radio-group${className ? ` ${className}` : ''}`}>
+    <fieldset ref={ref} className={`radio-group${className ? ` ${className}` : ''}`}>
       {legend !== undefined && <legend className="radio-group__legend">{legend}</legend>}
       {options.map((option) => (
         <label key={String(option.value)} className="radio-group__option">
@@ -30,7 +32,10 @@ export function RadioGroup<T extends string | number>({
             name={name}
             value={String(option.value)}
             checked={option.value === value}
-            onChange={() => onChange(option.value)}
+            onChange={() => {
+              onChange(option.value);
+              afterChange();
+            }}
           />
           <span>{option.label}</span>
         </label>
@@ -54,6 +59,7 @@ export function Dropdown<T extends string | number>({
   error?: string | null;
 }) {
   const id = useId();
+  const { ref, afterChange } = useControlledValue<HTMLSelectElement>(String(value));
   return (
     <div className={`field${error ? ' field--error' : ''}`}>
       <label className="field__label" htmlFor={id}>
@@ -61,6 +67,7 @@ export function Dropdown<T extends string | number>({
       </label>
       <div className="field__control">
         <select
+          ref={ref}
           id={id}
           className="dropdown"
           value={String(value)}
@@ -68,6 +75,7 @@ export function Dropdown<T extends string | number>({
           onChange={(event) => {
             const chosen = options.find((option) => String(option.value) === event.target.value);
             if (chosen) onChange(chosen.value);
+            afterChange();
           }}
         >
           {options.map((option) => (
@@ -85,5 +93,34 @@ export function Dropdown<T extends string | number>({
         </div>
       )}
     </div>
+  );
+}
+
+/** A labelled checkbox (drawn as a switch where the CSS says so) that is checked exactly when `checked`. */
+export function Checkbox({
+  label,
+  checked,
+  onChange,
+  className,
+}: {
+  label: ReactNode;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  className?: string;
+}) {
+  const { ref, afterChange } = useControlledChecked(checked);
+  return (
+    <label className={`checkbox${className ? ` ${className}` : ''}`}>
+      <input
+        ref={ref}
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => {
+          onChange(event.target.checked);
+          afterChange();
+        }}
+      />
+      <span>{label}</span>
+    </label>
   );
 }

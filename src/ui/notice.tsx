@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Store } from './store';
 
 interface Notice {
@@ -30,7 +30,8 @@ export function NoticeHost() {
   const notice = useSyncExternalStore(current.subscribe, current.get);
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Placed in the top layer before the browser paints it.
+  useLayoutEffect(() => {
     if (!notice) return;
     const element = ref.current;
     if (element && supportsPopover && !element.matches(':popover-open')) {

@@ -1,6 +1,7 @@
-import { useId, useLayoutEffect, useRef, useState, type InputHTMLAttributes } from 'react';
+import { useId, useLayoutEffect, useState, type InputHTMLAttributes } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { useTranslate } from '../app_localizations';
+import { useControlledValue } from './controlled';
 
 type InputMode = InputHTMLAttributes<HTMLInputElement>['inputMode'];
 
@@ -53,21 +54,28 @@ export function TextField({
   const id = useId();
   const errorId = `${id}-error`;
   const [revealed, setRevealed] = useState(false);
-  const areaRef = useRef<HTMLTextAreaElement>(null);
+  // The one element drawn (a text area or an input) keeps showing `value`.
+  const { ref: fieldRef, afterChange } = useControlledValue<HTMLInputElement & HTMLTextAreaElement>(value);
   const multiline = maxLines !== undefined && maxLines > 1;
 
   // Grow the text area with its content, up to maxLines.
   useLayoutEffect(() => {
-    const area = areaRef.current;
-    if (!area || !maxLines) return;
+    const area = fieldRef.current;
+    if (!area || !multiline || maxLines === undefined) return;
     area.style.height = 'auto';
     const max = maxLines * LINE_HEIGHT + VERTICAL_PADDING;
     const min = minLines * LINE_HEIGHT + VERTICAL_PADDING;
     area.style.height = `${Math.max(min, Math.min(area.scrollHeight, max))}px`;
     area.style.overflowY = area.scrollHeight > max ? 'auto' : 'hidden';
-  }, [value, maxLines, minLines]);
+  }, [value, multiline, maxLines, minLines, fieldRef]);
+
+  const change = (text: string) => {
+    onChange(text);
+    afterChange();
+  };
 
   const common = {
+    ref: fieldRef,
     id,
     name,
     className: 'field__input',
@@ -87,13 +95,13 @@ export function TextField({
       </label>
       <div className="field__control">
         {multiline ? (
-          <textarea ref={areaRef} {...common} rows={minLines} onChange={(event) => onChange(event.target.value)} />
+          <textarea {...common} rows={minLines} onChange={(event) => change(event.target.value)} />
         ) : (
           <input
             {...common}
             type={masked && !revealed ? 'password' : masked ? 'text' : type}
             inputMode={inputMode}
-            onChange={(event) => onChange(event.target.value)}
+            onChange={(event) => change(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && onEnter) {
                 event.preventDefault();

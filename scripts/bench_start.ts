@@ -1,0 +1,171 @@
+/**
+ * Cold start to an interactive sign-in button, each edition against a bare
+ * React 19 page with one button built in the same run by the same Vite.
+ * Chromium at 4x CPU throttling, a fresh browser per run, the three pages
+ * alternated, BENCH_RUNS (7) runs each; prints the medians and the ratios.
+ *
+ *   npm run bench:start
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { findChromium } from '../e2e/chromium';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const THROTTLE = 4;
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Target {
+  name: string;
+  dir: string;
+  /** The button that counts as the interactive first screen. */
+  selector: string;
+}
+
+function buildEdition(edition: 'organizer' | 'attendee', outDir: string): void {
+  const result = spawnSync(process.execPath, ['node_modules/.bin/tsx', 'scripts/build.ts', edition], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, BUILD_OUT_DIR: outDir, APP_GATEWAY_URL: 'http://127.0.0.1:9' },
+  });
+  if (result.status !== 0) throw new Error(`build of ${edition} failed`);
+}
+
+/** The yardstick, always real React, whatever the app itself is built on. */
+async function buildBare(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: path.join(import.meta.dirname, 'bench_start', 'bare'),
+    base: './',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+/** A plain static server for one folder (no compression: the phone shells read files). */
+function serve(dir: string): Promise<http.Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.json': 'application/json',
+    '.png': 'image/png',
+    '.woff2': 'font/woff2',
+    '.woff': 'font/woff',
+    '.wasm': 'application/wasm',
+  };
+  const server = http.createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, path.normalize(pathname === '/' ? '/index.html' : pathname));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/**
+ * In the page: the time from navigation start until the button is in the
+ * document and the main thread has run the next task after the frame that
+ * shows it (so a tap would be handled). A plain script text, so that the
+ * TypeScript loader's helpers never reach the page.
+ */
+const probe = (selector: string) => `
+  window.__ready = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(${JSON.stringify(selector)})) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });`;
+
+async function measure(executablePath: string, url: string, selector: string): Promise<number> {
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.addInitScript(probe(selector));
+    await page.goto(url, { waitUntil: 'commit' });
+    return await page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready);
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+  const targets: Target[] = [
+    { name: 'bare React', dir: path.join(work, 'bare'), selector: '#bench-button' },
+    { name: 'organizer', dir: path.join(work, 'organizer'), selector: 'form button[type=submit]' },
+    { name: 'attendee', dir: path.join(work, 'attendee'), selector: 'form button[type=submit]' },
+  ];
+  console.log('building the bare page and both editions ...');
+  await buildBare(targets[0].dir);
+  buildEdition('organizer', targets[1].dir);
+  buildEdition('attendee', targets[2].dir);
+
+  const servers = await Promise.all(targets.map((t) => serve(t.dir)));
+  const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
+  const times = targets.map(() => [] as number[]);
+  try {
+    // One untimed round warms the disk cache and the browser binary.
+    for (let i = 0; i < targets.length; i++) await measure(executablePath, urls[i], targets[i].selector);
+    for (let run = 0; run < RUNS; run++) {
+      for (let i = 0; i < targets.length; i++) {
+        times[i].push(await measure(executablePath, urls[i], targets[i].selector));
+      }
+    }
+  } finally {
+    for (const s of servers) s.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  const bare = median(times[0]);
+  console.log(`\ncold start to an interactive button, ${THROTTLE}x CPU, ${RUNS} alternated runs (median ms)`);
+  for (let i = 0; i < targets.length; i++) {
+    const m = median(times[i]);
+    const runs = times[i].map((t) => t.toFixed(0)).join(' ');
+    const ratio = i === 0 ? '' : `  ratio ${(m / bare).toFixed(2)}`;
+    console.log(`${targets[i].name.padEnd(11)} ${m.toFixed(0).padStart(6)} ms${ratio}   [${runs}]`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
