@@ -2,6 +2,7 @@
  * Information pages ("getAppInfo") kept in the database per page code and
  * language, seeded for both editions, and feedback.
  */
+import { createHash } from 'node:crypto';
 import type { Context } from './context';
 import type { DB } from './db';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
@@ -12,35 +13,64 @@ export const LANGS = ['en', 'zh_Hant', 'zh_Hans'] as const;
 type Lang = (typeof LANGS)[number];
 type Texts = Record<Lang, string>;
 
-const SHARED: Record<string, Texts> = {
-  _QUESTION_1: {
-    en: 'How do I create and edit an event?\n\nOpen the menu and choose "Create Event". Enter the name and the date (a time is optional), choose a consultation type if you want your attendees to tell you when they can come, add a link, a description and a picture, then submit. To edit an event, open it from the home screen and tap the edit button; you can change every field or cancel the event there.',
-    zh_Hant:
-      '如何建立及編輯活動？\n\n打開選單並選擇「建立活動」。輸入名稱及日期（時間可選填），如想讓參加者告訴你何時有空，可選擇諮詢類型，再加上連結、描述及圖片，然後提交。要編輯活動，請在主頁打開該活動並按編輯按鈕；你可在該處修改所有欄位或取消活動。',
-    zh_Hans:
-      '如何创建及编辑活动？\n\n打开菜单并选择“创建活动”。输入名称及日期（时间可选填），如想让参加者告诉你何时有空，可选择咨询类型，再加上链接、描述及图片，然后提交。要编辑活动，请在主页打开该活动并按编辑按钮；你可在该处修改所有字段或取消活动。',
+/**
+ * The three help pages of each edition, written for that edition's own menus:
+ * every entry and button is named as the app shows it in that language. A body
+ * does not repeat its title; the app shows the title above it.
+ */
+const HELP: Record<string, Record<string, Texts>> = {
+  HOSTAVO: {
+    _QUESTION_1: {
+      en: 'Open the menu and choose "Create Event". Enter the event name and date (the time is optional). If you want your attendees to tell you which dates suit them, choose a consultation type and the consultation start and end dates. Add a link, a description and a picture if you like, then tap "Create Event".\n\nTo edit an event, open it from "Recent Events" and tap its pencil button: change any detail and tap "Save Changes", or tap "Cancel Event" to call it off.',
+      zh_Hant:
+        '打開選單並選擇「建立活動」。輸入活動名稱及日期（時間選填）。如想讓參加者告訴你哪些日期合適，請選擇諮詢類型及諮詢開始和結束日期。可按需要加上連結、簡介及圖片，然後按「建立活動」。\n\n要編輯活動，請在「近期活動」中打開該活動並按鉛筆按鈕：修改所需資料後按「儲存變更」；如要取消活動，請按「取消活動」。',
+      zh_Hans:
+        '打开菜单并选择“创建活动”。输入活动名称和日期（时间选填）。如想让参与者告诉你哪些日期合适，请选择征询类型及征询开始和结束日期。可按需要添加链接、描述和图片，然后点按“创建活动”。\n\n要编辑活动，请在“近期活动”中打开该活动并点按铅笔按钮：修改所需信息后点按“保存修改”；如要取消活动，请点按“取消活动”。',
+    },
+    _QUESTION_2: {
+      en: 'Open the event from "Recent Events" and tap "Scan QR". Point the camera at the QR code each attendee shows on their phone; the app tells you at once whether the check-in succeeded. To check someone in by hand, tap "Attendees" on the event screen and check them in from the list.',
+      zh_Hant:
+        '在「近期活動」中打開活動，按「掃碼簽到」。將鏡頭對準每位參加者手機上顯示的二維碼，應用程式會即時顯示是否簽到成功。如要手動為參加者簽到，請在活動頁面按「參加者」，再在名單中為他們簽到。',
+      zh_Hans:
+        '在“近期活动”中打开活动，点按“扫码签到”。将镜头对准每位参与者手机上显示的二维码，应用会即时显示是否签到成功。如要手动为参与者签到，请在活动页面点按“参与者”，再在名单中为其签到。',
+    },
+    _QUESTION_3: {
+      en: 'Yes. Open the menu and choose "Past Events". Open an event to see its details, and tap "Attendee Summary" to see who joined and who checked in.',
+      zh_Hant: '可以。打開選單並選擇「過往活動」。打開活動即可查看詳情，按「參加者總覽」可查看報名及簽到的參加者。',
+      zh_Hans: '可以。打开菜单并选择“历史活动”。打开活动即可查看详情，点按“参与者总览”可查看报名及签到的参与者。',
+    },
   },
-  _QUESTION_2: {
-    en: 'What do I do on the event date?\n\nOpen the event and tap "Scan QR Code". Point the camera at the QR code that each attendee shows on the phone; the app tells you at once whether the check-in succeeded. You can also check attendees in by hand from the attendee list.',
-    zh_Hant:
-      '活動當日要做甚麼？\n\n打開活動並按「掃描二維碼」。將鏡頭對準每位參加者手機上顯示的二維碼；應用程式會即時告訴你是否已成功登記。你亦可在參加者名單中手動為參加者登記。',
-    zh_Hans:
-      '活动当日要做什么？\n\n打开活动并按“扫描二维码”。将镜头对准每位参加者手机上显示的二维码；应用程序会即时告诉你是否已成功登记。你也可在参加者名单中手动为参加者登记。',
+  JOINAVO: {
+    _QUESTION_1: {
+      en: 'Open the menu and choose "Join Event". Enter the event name and date (the time is optional). If you want the attendees to tell you which dates suit them, choose a consultation type and the consultation start and end dates. Add a link, a description and a picture if you like, then tap "Create Event".\n\nThe new event opens as soon as it is created: tap its pencil button to change any detail and tap "Save Changes", or tap "Cancel Event" to call it off.',
+      zh_Hant:
+        '打開選單並選擇「參加活動」。輸入活動名稱及日期（時間選填）。如想讓參加者告訴你哪些日期合適，請選擇諮詢類型及諮詢開始和結束日期。可按需要加上連結、簡介及圖片，然後按「建立活動」。\n\n活動建立後會隨即打開：按鉛筆按鈕可修改任何資料，再按「儲存變更」；如要取消活動，請按「取消活動」。',
+      zh_Hans:
+        '打开菜单并选择“参加活动”。输入活动名称和日期（时间选填）。如想让参与者告诉你哪些日期合适，请选择征询类型及征询开始和结束日期。可按需要添加链接、描述和图片，然后点按“创建活动”。\n\n活动创建后会随即打开：点按铅笔按钮可修改任何信息，再点按“保存修改”；如要取消活动，请点按“取消活动”。',
+    },
+    _QUESTION_2: {
+      en: 'Open "My Schedule" and tap the day to see your events and their details. At the entrance, show the QR code of the ticket page you got when you joined the event: the organizer scans it to check you in. Keep that page as a bookmark or a screenshot.',
+      zh_Hant:
+        '打開「我的行程」並點選當日，即可查看你的活動及詳情。到場時，請出示報名後所得門票頁面上的二維碼，主辦者掃描後即為你簽到。請將該頁面加入書籤或截圖保存。',
+      zh_Hans:
+        '打开“我的日程”并点选当天，即可查看你的活动及详情。到场时，请出示报名后所得门票页面上的二维码，主办者扫描后即为你签到。请将该页面加入书签或截图保存。',
+    },
+    _QUESTION_3: {
+      en: 'Yes. Open the menu and choose "Past Events", then open an event to read its details. Earlier events also stay in "My Schedule": go back to their month and tap the day.',
+      zh_Hant:
+        '可以。打開選單並選擇「過往活動」，再打開活動即可查看詳情。較早的活動亦會留在「我的行程」中：翻到該月份並點選當日即可。',
+      zh_Hans:
+        '可以。打开菜单并选择“历史活动”，再打开活动即可查看详情。较早的活动也会保留在“我的日程”中：翻到该月份并点选当天即可。',
+    },
   },
-  _QUESTION_3: {
-    en: 'Can I review the attendees after the event date?\n\nYes. Past events are listed under "Review History". Open one to see its details and the list of attendees with their check-in status.',
-    zh_Hant:
-      '活動日期過後還可以查看參加者嗎？\n\n可以。已過去的活動會列在「活動紀錄」中。打開活動即可查看詳情，以及參加者名單和登記狀況。',
-    zh_Hans:
-      '活动日期过后还可以查看参加者吗？\n\n可以。已过去的活动会列在“活动记录”中。打开活动即可查看详情，以及参加者名单和登记状况。',
-  },
-  _TERMS: {
-    en: 'Terms and conditions\n\n1. The service lets organizers publish events and lets attendees join them.\n2. You are responsible for the content of the events you publish.\n3. Personal data given when joining an event is shared with its organizer only and used for that event.\n4. Paid plans start when the payment is approved and end on the expiry date shown in the account screen.\n5. We may suspend accounts that misuse the service.',
-    zh_Hant:
-      '條款及細則\n\n1. 本服務讓主辦者發佈活動，並讓參加者報名參加。\n2. 你須為你發佈的活動內容負責。\n3. 報名時提供的個人資料只會與該活動的主辦者分享，並只用於該活動。\n4. 付費計劃於付款獲批核後開始，並於帳戶頁面顯示的到期日結束。\n5. 我們可暫停濫用本服務的帳戶。',
-    zh_Hans:
-      '条款及细则\n\n1. 本服务让主办者发布活动，并让参加者报名参加。\n2. 你须为你发布的活动内容负责。\n3. 报名时提供的个人资料只会与该活动的主办者分享，并只用于该活动。\n4. 付费计划于付款获批核后开始，并于账户页面显示的到期日结束。\n5. 我们可暂停滥用本服务的账户。',
-  },
+};
+
+const TERMS: Texts = {
+  en: '1. The service lets organizers publish events and lets attendees join them.\n2. You are responsible for the content of the events you publish.\n3. Personal data given when joining an event is shared with its organizer only and used for that event.\n4. Paid plans start when the payment is approved and end on the expiry date shown in the account screen.\n5. We may suspend accounts that misuse the service.',
+  zh_Hant:
+    '1. 本服務讓主辦者發佈活動，並讓參加者報名參加。\n2. 你須為你發佈的活動內容負責。\n3. 報名時提供的個人資料只會與該活動的主辦者分享，並只用於該活動。\n4. 付費計劃於付款獲批核後開始，並於帳戶頁面顯示的到期日結束。\n5. 我們可暫停濫用本服務的帳戶。',
+  zh_Hans:
+    '1. 本服务让主办者发布活动，并让参与者报名参加。\n2. 你须为你发布的活动内容负责。\n3. 报名时提供的个人资料只会与该活动的主办者分享，并只用于该活动。\n4. 付费套餐于付款审核通过后开始，并于账户页面显示的到期日期结束。\n5. 我们可暂停滥用本服务的账户。',
 };
 
 const ABOUT: Record<string, Texts> = {
@@ -62,18 +92,50 @@ export function seedTexts(): { code: string; lang: Lang; text: string }[] {
   for (const appCode of ['HOSTAVO', 'JOINAVO']) {
     for (const lang of LANGS) {
       out.push({ code: appCode, lang, text: ABOUT[appCode][lang] });
-      for (const [suffix, texts] of Object.entries(SHARED))
+      for (const [suffix, texts] of Object.entries(HELP[appCode]))
         out.push({ code: appCode + suffix, lang, text: texts[lang] });
+      out.push({ code: appCode + '_TERMS', lang, text: TERMS[lang] });
     }
   }
   return out;
 }
 
-/** Adds the seeded pages that are missing; texts edited in the database stay as they are. */
+/**
+ * SHA-256 digests of texts that earlier versions seeded and that are now
+ * rewritten: a page still holding one of them has never been edited, so it
+ * takes the current text.
+ */
+const SUPERSEDED = new Set([
+  '447ff249c0730fc380e9c8d700732d1a646e66be0e177d68a258c7f0dc232afa',
+  '1fe07bf9c090c2930cce3c03b5e352d3e6c1a779553950b28a92970651934ed3',
+  '36c31948059d6c6be97cae0dce731f3c489bba74eacd73b5ef0f2ff4a15c25b4',
+  '24d49c91d4425f29238fddb64a46ae1147ff180e3128e736d4843f9c5ae211af',
+  'da119d15b801ba74b6721b93f40aafc1adb31036b762434ecd87b0095d5b42a9',
+  '241697ad9fb62becbf3e42e29ec743f398fc950de646b5a970c01b9062e0d4d0',
+  '02f8c7febccfcdf3b8d553700df7ae2a2156f6056b34a1b213434c7da6846a68',
+  '26337e7d2919072ac09d3a3ea363fc9486fdc5b1e3620efc57d8893a1ac04fa2',
+  'fbec5f7118c7d675d74d35e9aefdea1044c0bafb43ec686ca4f267cea9f7ca52',
+  'f8e05166147ab94cc3b10083eef0ae2763155e1875cf0cb4d5bb856a17524855',
+  '9b3eb465e4f8728bec45239937da815808cc7604f3b74dd088527a8b8fd7bb4b',
+  'e8f99d28301271cc5d840421d86401c5fc211683b24e4b3b2516a11e067c9b20',
+]);
+
+const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Adds the seeded pages that are missing and brings pages that still hold a
+ * superseded seeded text up to date; texts edited in the database stay as they are.
+ */
 export function seedAppInfo(db: DB): void {
   const insert = db.prepare('INSERT OR IGNORE INTO app_info (code, lang, text) VALUES (?, ?, ?)');
+  const current = db.prepare('SELECT text FROM app_info WHERE code = ? AND lang = ?');
+  const update = db.prepare('UPDATE app_info SET text = ? WHERE code = ? AND lang = ?');
   db.transaction(() => {
-    for (const t of seedTexts()) insert.run(t.code, t.lang, t.text);
+    for (const t of seedTexts()) {
+      const row = current.get(t.code, t.lang) as { text: string } | undefined;
+      if (row === undefined) insert.run(t.code, t.lang, t.text);
+      else if (row.text !== t.text && SUPERSEDED.has(digest(row.text))) update.run(t.text, t.code, t.lang);
+    }
   })();
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { Preferences } from '@capacitor/preferences';
 import { AppLocalizationsImpl } from './app_localizations';
 import { useFileAssets } from './test/assets';
@@ -121,5 +122,77 @@ describe('language assets', () => {
       expect(Object.keys(table).sort()).toEqual([...keys].sort());
       for (const key of keys) expect(String(table[key]).trim(), `${language} ${key}`).not.toBe('');
     }
+  });
+
+  describe('wording', () => {
+    const table = (language: string): Record<string, string> =>
+      JSON.parse(readFileSync(`public/assets/lang/${language}.json`, 'utf8')) as Record<string, string>;
+    const en = table('en');
+    const hant = table('zh_Hant');
+    const hans = table('zh_Hans');
+
+    it('ends every English notice that is a sentence with a full stop', () => {
+      for (const key of [
+        'Lbl_AttendeeHasCheckedIn',
+        'Lbl_NoRightsToScan',
+        'Lbl_FacebookLoginIsCancelled',
+        'Lbl_PleaseUploadReceipt',
+        'Lbl_CameraPermissionIsNotGranted',
+        'Lbl_TheNewPasswordWillSendToYourEmail',
+      ]) {
+        expect(en[key], key).toMatch(/\.$/);
+      }
+    });
+
+    it.each([
+      // what the text must make clear, language, key, pattern
+      ["the phone's settings, not the app's own entry", 'en', 'Lbl_CameraPermissionIsNotGranted', /phone's Settings/],
+      [
+        "the phone's settings, not the app's own entry",
+        'zh_Hant',
+        'Lbl_CameraPermissionIsNotGranted',
+        /手機的「設定」/,
+      ],
+      ["the phone's settings, not the app's own entry", 'zh_Hans', 'Lbl_CameraPermissionIsNotGranted', /手机“设置”/],
+      ['that the page covers editing too', 'en', 'Lbl_HowToCreateEvent', /^How do I create or edit an event\?$/],
+      ['that the page covers editing too', 'zh_Hant', 'Lbl_HowToCreateEvent', /編輯/],
+      ['that the page covers editing too', 'zh_Hans', 'Lbl_HowToCreateEvent', /编辑/],
+      ['that the mail holds a link to choose a password', 'en', 'Lbl_TheNewPasswordWillSendToYourEmail', /link/],
+      ['that the mail holds a link to choose a password', 'zh_Hant', 'Lbl_TheNewPasswordWillSendToYourEmail', /連結/],
+      ['that the mail holds a link to choose a password', 'zh_Hans', 'Lbl_TheNewPasswordWillSendToYourEmail', /链接/],
+      ['the organizer or attendee edition, not a version', 'zh_Hant', 'Lbl_NoEditionConfigured', /主辦者版.*參加者版/],
+      ['the organizer or attendee edition, not a version', 'zh_Hans', 'Lbl_NoEditionConfigured', /主办者版.*参与者版/],
+      ['the profile picture', 'en', 'Lbl_UploadImage', /^Upload Profile Picture$/],
+      ['the profile picture', 'zh_Hant', 'Lbl_UploadImage', /^上載頭像$/],
+      ['the profile picture', 'zh_Hans', 'Lbl_UploadImage', /^上传头像$/],
+    ])('says %s (%s %s)', (_what, language, key, pattern) => {
+      expect(table(language)[key]).toMatch(pattern);
+    });
+
+    it('names the consultation as the form does, and as a request for dates in Simplified Chinese', () => {
+      expect([en.Lbl_ConsType, en.Lbl_ConsStart, en.Lbl_ConsEnd]).toEqual([
+        'Consultation type',
+        'Consultation start',
+        'Consultation end',
+      ]);
+      expect(Object.entries(hans).filter(([, text]) => text.includes('咨询'))).toEqual([]);
+      for (const key of ['Lbl_ConsType', 'Lbl_ConsultationType', 'Lbl_ConsultationsStartDate']) {
+        expect(hans[key], key).toContain('征询');
+        expect(hant[key], key).toContain('諮詢');
+      }
+    });
+
+    it('keeps the two Chinese tables in step where they say the same thing', () => {
+      expect(hant.Lbl_ScanQRCode).toBe('掃碼簽到');
+      expect(hans.Lbl_ScanQRCode).toBe('扫码签到');
+      // Approved pairs with pending review.
+      expect([hans.Lbl_Approved, hans.Lbl_Submit]).toEqual(['已通过', '待审核']);
+      for (const key of ['Lbl_NoEventHistory', 'Lbl_NoAttendee', 'Lbl_NoPaymentHistory', 'Lbl_NoRecentEvent']) {
+        expect(hant[key], key).toMatch(/^暫時沒有/);
+      }
+      expect(hant.Lbl_ThankYouForYourFeedback).toBe('感謝你的寶貴意見！');
+      expect(hant.Lbl_TimeIsOptional).toBe('時間選填');
+      expect(en.Lbl_Others).toBe('Other');
+    });
   });
 });

@@ -51,7 +51,7 @@ describe('ForgotPassword', () => {
     const pressedAt = Date.now();
     await submit(account.email);
     expect(progressDialogOpen()).toBe(true);
-    await expectNoticeAfterDialog('A new password will be sent to your email.');
+    await expectNoticeAfterDialog("If this email has an account, we've sent it a link to choose a new password.");
     expect(emailBox()).toHaveValue('');
     expect(screen.getByRole('heading', { name: 'Forgot Password?' })).toBeInTheDocument();
     // The gateway stamps the reset when the request arrives.

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
@@ -87,7 +87,7 @@ describe('information pages', () => {
       'QuestionHowCreateEditEvent',
       'HOSTAVO',
       'en',
-      'How do I create an event?',
+      'How do I create or edit an event?',
       'HOSTAVO_QUESTION_1',
       true,
       <QuestionHowCreateEditEvent />,
@@ -154,6 +154,22 @@ describe('information pages', () => {
     AppSetting.hostUrl = await refusedUrl();
     await open(<AboutUs />);
     expect(bodyText()).toBe('');
+  });
+
+  it('lets a long title wrap instead of cutting it off', async () => {
+    // The app's own style sheets, so that the title is laid out as the app lays it out.
+    const style = document.createElement('style');
+    style.textContent = (
+      await Promise.all(['src/app/theme.css', 'src/info_page.css'].map((file) => readFile(file, 'utf8')))
+    ).join('\n');
+    document.head.append(style);
+    try {
+      await open(<QuestionHowCreateEditEvent />);
+      const title = screen.getByRole('heading', { level: 1, name: 'How do I create or edit an event?' });
+      expect(getComputedStyle(title).whiteSpace).toBe('normal');
+    } finally {
+      style.remove();
+    }
   });
 
   it('fetches anew at each opening', async () => {

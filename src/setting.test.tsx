@@ -77,6 +77,31 @@ describe('Setting', () => {
     ]);
   });
 
+  it('marks the language in use, and moves the mark with a change', async () => {
+    await AppLocalizations.changeLanguage('zh_Hant');
+    render(<Setting />);
+    const pressed = () =>
+      screen
+        .getAllByRole('button', { name: /^(Eng|繁|简)$/ })
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent);
+    expect(pressed()).toEqual(['繁']);
+    fireEvent.click(screen.getByRole('button', { name: 'Eng' }));
+    await waitFor(() => expect(pressed()).toEqual(['Eng']));
+    expect(screen.getByRole('button', { name: '简' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it.each([
+    ['en', 'Settings'],
+    ['zh_Hant', '設定'],
+    ['zh_Hans', '设置'],
+  ] as const)('shows its title once in %s', async (lang, settings) => {
+    await AppLocalizations.changeLanguage(lang);
+    render(<Setting />);
+    expect(screen.getAllByText(settings)).toHaveLength(1);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(settings);
+  });
+
   it('pressing the language in use stores and reloads it again', async () => {
     await AppLocalizations.changeLanguage('zh_Hans');
     render(<Setting />);
@@ -97,7 +122,7 @@ describe('Setting', () => {
   it.each([
     // row, log line, page code asked for
     ['Terms and Conditions', '[INFO] terms and conditions', 'JOINAVO_TERMS'],
-    ['How do I create an event?', '[INFO] How to create an event?', 'JOINAVO_QUESTION_1'],
+    ['How do I create or edit an event?', '[INFO] How to create an event?', 'JOINAVO_QUESTION_1'],
     ['What should I do on the event day?', '[INFO] What should I do on event date?', 'JOINAVO_QUESTION_2'],
     [
       'Can I view the details after the event?',

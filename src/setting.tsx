@@ -42,15 +42,18 @@ function Divider() {
   return <div className="setting__divider" role="presentation" />;
 }
 
-/** The settings screen of both editions: the display language, the version, the terms and help pages. */
+/**
+ * The settings screen of both editions: the display language (the one in use
+ * marked), the version, the terms and help pages.
+ */
 export function Setting() {
   const t = useTranslate();
+  // Read at each draw: a language change redraws the screen through `t`.
+  const current = AppLocalizations.current;
   return (
     <Screen className="setting" titleBar={<TitleBar title={t('Menu_Settings')} leading={<MenuButtonRoom />} />}>
-      <section className="setting__section" aria-labelledby="setting-general">
-        <h2 id="setting-general" className="setting__header">
-          {t('Menu_Settings')}
-        </h2>
+      {/* The title bar names this first section already; only the second one has a header. */}
+      <section className="setting__section" aria-label={t('Menu_Settings')}>
         <div className="setting__row" role="group" aria-labelledby="setting-language">
           <span id="setting-language" className="setting__label">
             {t('Setting_Language')}
@@ -61,7 +64,8 @@ export function Setting() {
                 key={button.lang}
                 type="button"
                 lang={button.htmlLang}
-                className="button button--outlined setting__language"
+                className={`button button--outlined setting__language${current === button.lang ? ' setting__language--current' : ''}`}
+                aria-pressed={current === button.lang}
                 onClick={() => {
                   log.info(`${button.logName} is selected`);
                   void updateLang(button.lang);

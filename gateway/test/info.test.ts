@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { HOSTAVO_MENU } from '../../src/custom_drawer/home_drawer_hostavo';
+import { JOINAVO_MENU } from '../../src/custom_drawer/home_drawer_joinavo';
 import { startTestGateway, type TestGateway } from './helpers';
 
 let gw: TestGateway;
@@ -40,6 +43,82 @@ describe('information pages', () => {
     });
     expect((await r.json()).msg).toBe('Edited');
     await again.close();
+  });
+});
+
+describe('help pages', () => {
+  const LANGS = ['en', 'zh_Hant', 'zh_Hans'] as const;
+  const texts = Object.fromEntries(
+    LANGS.map((lang) => [lang, JSON.parse(fs.readFileSync(`public/assets/lang/${lang}.json`, 'utf8'))]),
+  ) as Record<(typeof LANGS)[number], Record<string, string>>;
+  /** Buttons of the screens the help pages lead through, as the app labels them. */
+  const BUTTONS = [
+    'Lbl_CreateEvent',
+    'Lbl_UpdateEvent',
+    'Lbl_CancelEvent',
+    'Lbl_ScanQRCode',
+    'Lbl_Attendees',
+    'Lbl_AttendeeSummary',
+  ];
+  const EDITIONS = [
+    // edition, its menu, the entry its first page must send the reader to
+    ['HOSTAVO', HOSTAVO_MENU, 'Menu_CreateEvent'],
+    ['JOINAVO', JOINAVO_MENU, 'Menu_JoinEvent'],
+  ] as const;
+  const TITLES = ['Lbl_HowToCreateEvent', 'Lbl_WhatShouldIDoOnEventDate', 'Lbl_CanIReviewDetailsAfterEventDate'];
+  /** Every name a text quotes: "…", “…” or 「…」. */
+  const quoted = (text: string) =>
+    [...text.matchAll(/"([^"]+)"|“([^”]+)”|「([^」]+)」/g)].map((m) => m[1] ?? m[2] ?? m[3]);
+  const page = async (code: string, lang: string) => (await gw.probe({ action: 'getAppInfo', code, lang })).json.msg;
+
+  it.each(EDITIONS.flatMap(([edition, menu, entry]) => LANGS.map((lang) => [edition, lang, menu, entry] as const)))(
+    '%s in %s names only what that edition shows, as it shows it',
+    async (edition, lang, menu, entry) => {
+      const shown = [...menu.map((m) => m.labelKey), ...BUTTONS].map((key) => texts[lang][key]);
+      const named: string[] = [];
+      for (const n of [1, 2, 3]) {
+        const text = await page(`${edition}_QUESTION_${n}`, lang);
+        for (const name of quoted(text)) {
+          expect(shown, `${edition}_QUESTION_${n} ${lang} names "${name}"`).toContain(name);
+          named.push(name);
+        }
+      }
+      expect(named).toContain(texts[lang][entry]);
+      expect(named).toContain(texts[lang].Menu_ReviewHistory);
+    },
+  );
+
+  it('does not open a body with its title', async () => {
+    for (const [edition] of EDITIONS) {
+      for (const lang of LANGS) {
+        const pages = TITLES.map((key, i) => [key, `${edition}_QUESTION_${i + 1}`]).concat([
+          ['Lbl_TermsAndConditions', `${edition}_TERMS`],
+        ]);
+        for (const [key, code] of pages) {
+          const firstLine = (await page(code, lang)).split('\n')[0];
+          expect(firstLine, `${code} ${lang}`).not.toMatch(/[?？]$/);
+          expect(firstLine.toLowerCase(), `${code} ${lang}`).not.toContain(texts[lang][key].toLowerCase());
+        }
+      }
+    }
+  });
+
+  it('brings a page that still holds an earlier seeded text up to date at start, and leaves an edited one', async () => {
+    const earlier =
+      'Can I review the attendees after the event date?\n\nYes. Past events are listed under "Review History". Open one to see its details and the list of attendees with their check-in status.';
+    const set = gw.db.prepare('UPDATE app_info SET text = ? WHERE code = ? AND lang = ?');
+    set.run(earlier, 'JOINAVO_QUESTION_3', 'en');
+    set.run(earlier + ' Edited.', 'HOSTAVO_QUESTION_3', 'en');
+    const again = await (await import('../server')).startGateway({ port: 0, dbPath: gw.settings.dbPath });
+    const read = gw.db.prepare('SELECT text FROM app_info WHERE code = ? AND lang = ?');
+    try {
+      const joinavo = (read.get('JOINAVO_QUESTION_3', 'en') as { text: string }).text;
+      expect(joinavo).not.toBe(earlier);
+      expect(joinavo).toContain(`"${texts.en.Menu_ReviewHistory}"`);
+      expect((read.get('HOSTAVO_QUESTION_3', 'en') as { text: string }).text).toBe(earlier + ' Edited.');
+    } finally {
+      await again.close();
+    }
   });
 });
 

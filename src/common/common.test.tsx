@@ -11,6 +11,8 @@ import { Event } from '../hostavo/models/event';
 import { AppSetting } from '../model/app_setting';
 import { Common } from './common';
 import { Prefs } from './prefs';
+import { Preferences } from '@capacitor/preferences';
+import { setCredentialStore, WebCredentialStore, type CredentialStore } from '../platform/credential_store';
 
 let gateway: TestServer;
 let lines: string[];
@@ -185,6 +187,13 @@ describe('logout', () => {
     await waitFor(() => expect(lines.some((line) => line.startsWith('[ERROR] logout request failed'))).toBe(true));
   });
 
+  it('two sign-outs at once (a refused session as the user taps "Log Out") keep the language and tell the gateway once', async () => {
+    renderApp();
+    await Promise.all([Common.logout('session check'), Common.logout('menu')]);
+    await expectSignedOut();
+    await waitFor(() => expect(gateway.posted().filter((m) => m.action === 'logout')).toHaveLength(1));
+  });
+
   it('never writes the session to the log', async () => {
     renderApp();
     await Common.logout('menu');
@@ -192,6 +201,68 @@ describe('logout', () => {
     await waitFor(() => expect(lines.some((line) => line.includes('httpPost received body'))).toBe(true));
     expect(lines.join('\n')).not.toContain('tok-1');
   });
+});
+
+describe('logout when the protected store fails', () => {
+  const broken = () => Promise.reject(new Error('Keystore is locked'));
+
+  /** The real web store with the operations named failing, as a locked or damaged Keystore fails. */
+  function failing(...ops: (keyof CredentialStore)[]): CredentialStore {
+    const real = new WebCredentialStore();
+    return {
+      get: (key) => (ops.includes('get') ? broken() : real.get(key)),
+      set: (key, value) => (ops.includes('set') ? broken() : real.set(key, value)),
+      remove: (key) => (ops.includes('remove') ? broken() : real.remove(key)),
+      clear: () => (ops.includes('clear') ? broken() : real.clear()),
+      keys: () => (ops.includes('keys') ? broken() : real.keys()),
+    };
+  }
+
+  /** A web store whose database another version of the app has upgraded: it can do nothing. */
+  async function unusable(): Promise<CredentialStore> {
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('avo-credentials-newer', 2);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error);
+    });
+    return new WebCredentialStore('avo-credentials-newer');
+  }
+
+  afterEach(() => setCredentialStore(undefined));
+
+  it.each([
+    // case, store, token left in the protected store, session sent with "logout"
+    ['cannot be read', () => failing('get', 'keys'), false, null],
+    ['cannot be cleared', () => failing('clear'), false, 'tok-1'],
+    ['can neither be cleared nor have the token removed', () => failing('clear', 'remove'), true, 'tok-1'],
+    ['cannot be opened at all', unusable, undefined, null],
+  ])(
+    'signs out when the protected store %s: plain store and flags cleared, "lang" kept',
+    async (_, store, tokenLeft, sentSession) => {
+      setCredentialStore(await store());
+      renderApp();
+      await Common.logout('menu');
+
+      expect(await screen.findByText('login screen')).toBeInTheDocument();
+      expect((await Preferences.keys()).keys).toEqual(['lang']);
+      expect(await Prefs.getBool('userSession')).toBeNull();
+      expect(await Prefs.getString('lang')).toBe('zh_Hans');
+      expect(Event.recentEventList).toEqual([]);
+      expect(lines).toContain('[INFO] signOut userId=42');
+      if (tokenLeft !== undefined) {
+        expect((await new WebCredentialStore().get('session')) !== null).toBe(tokenLeft);
+      }
+      await waitFor(() => expect(gateway.posted().map((m) => m.action)).toContain('logout'));
+      expect(gateway.posted().find((m) => m.action === 'logout')).toMatchObject({
+        userId: '42',
+        username: 'Old name',
+        session: sentSession,
+      });
+    },
+  );
 });
 
 describe('plans', () => {

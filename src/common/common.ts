@@ -7,7 +7,49 @@ import { AppSetting } from '../model/app_setting';
 import type { Service, SubmitPaymentInfoResponse } from '../model/data';
 import { showAlertDialog } from '../ui/dialogs';
 import { log } from './log';
-import { Prefs } from './prefs';
+import { Prefs, type PrefKey } from './prefs';
+
+/** A stored value for sign-out, which goes on without it when the store cannot be read. */
+async function readForSignOut(key: PrefKey): Promise<string | null> {
+  try {
+    return await Prefs.getString(key);
+  } catch (error) {
+    log.error(`signOut cannot read ${key}`, error);
+    return null;
+  }
+}
+
+let signingOut: Promise<void> | undefined;
+
+/** One sign-out; `Common.logout` lets only one run at a time. */
+async function signOut(): Promise<void> {
+  try {
+    const userId = await readForSignOut('userId');
+    const name = await readForSignOut('name');
+    const lang = await readForSignOut('lang');
+    const session = await readForSignOut('session');
+    try {
+      await Prefs.clear();
+    } catch (error) {
+      log.error('signOut cannot clear the store', error);
+      // The token on its own, in case only the whole-store clear failed.
+      await Prefs.remove('session').catch((removeError: unknown) =>
+        log.error('signOut cannot remove the session', removeError),
+      );
+    }
+    if (lang !== null) {
+      await Prefs.setString('lang', lang).catch((error: unknown) => log.error('signOut cannot keep lang', error));
+    }
+    Event.clearShared();
+    ScheduleEvent.clearShared();
+    log.info(`signOut userId=${userId ?? 'null'}`);
+    Actions.logout({ userId, username: name, session });
+  } catch (error) {
+    log.error('signOut failed', error);
+  } finally {
+    nav.replaceNamed('Login');
+  }
+}
 
 /**
  * Process-wide values several screens share, and the session check, sign-out,
@@ -64,29 +106,17 @@ export const Common = {
   /**
    * Signs out: clears the store but the language, empties the shared event
    * lists, tells the gateway without waiting for it, and replaces every screen
-   * by "Login" after the current frame. The navigation happens even when the
-   * store cannot be cleared.
+   * by "Login" after the current frame. Each step runs whatever the one before
+   * it did: a protected store that cannot be read or cleared still leaves the
+   * plain store and its flags cleared and the language written back. A
+   * sign-out asked for while one runs (a refused session check as the user
+   * taps "Log Out") joins it, so that none reads the store the other cleared.
    */
-  async logout(_screen?: unknown): Promise<void> {
-    try {
-      const userId = await Prefs.getString('userId');
-      const name = await Prefs.getString('name');
-      const lang = await Prefs.getString('lang');
-      const session = await Prefs.getString('session');
-      try {
-        await Prefs.clear();
-        if (lang !== null) await Prefs.setString('lang', lang);
-      } finally {
-        Event.clearShared();
-        ScheduleEvent.clearShared();
-        log.info(`signOut userId=${userId ?? 'null'}`);
-        Actions.logout({ userId, username: name, session });
-      }
-    } catch (error) {
-      log.error('signOut cannot clear the store', error);
-    } finally {
-      nav.replaceNamed('Login');
-    }
+  logout(_screen?: unknown): Promise<void> {
+    signingOut ??= signOut().finally(() => {
+      signingOut = undefined;
+    });
+    return signingOut;
   },
 
   /** The name of the plan of `level` in `Common.lang`; undefined before the plan table is loaded. */

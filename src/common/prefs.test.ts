@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from '@capacitor/preferences';
+import { setCredentialStore, WebCredentialStore } from '../platform/credential_store';
 import { Prefs } from './prefs';
 
 beforeEach(() => Prefs.clear());
@@ -51,5 +52,24 @@ describe('Prefs', () => {
     await Prefs.clear();
     expect(await Prefs.keys()).toEqual([]);
     expect(await Prefs.getString('session')).toBeNull();
+  });
+
+  it('clears the plain store even when the protected one cannot be cleared, and reports it', async () => {
+    await Prefs.setString('userId', '42');
+    await Prefs.setBool('userSession', true);
+    const real = new WebCredentialStore();
+    setCredentialStore({
+      get: (key) => real.get(key),
+      set: (key, value) => real.set(key, value),
+      remove: (key) => real.remove(key),
+      keys: () => real.keys(),
+      clear: () => Promise.reject(new Error('Keystore is locked')),
+    });
+    try {
+      await expect(Prefs.clear()).rejects.toThrow('Keystore is locked');
+      expect((await Preferences.keys()).keys).toEqual([]);
+    } finally {
+      setCredentialStore(undefined);
+    }
   });
 });

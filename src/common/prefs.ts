@@ -76,10 +76,18 @@ export const Prefs = {
     await Preferences.remove({ key });
   },
 
-  /** Removes every key, the protected ones included. */
+  /**
+   * Removes every key, the protected ones included. The two stores are cleared
+   * one after the other, each whatever the other does; a failure of either is
+   * reported once both have been tried.
+   */
   async clear(): Promise<void> {
-    await Preferences.clear();
-    await credentialStore().clear();
+    const failures: unknown[] = [];
+    await Preferences.clear().catch((error: unknown) => void failures.push(error));
+    await credentialStore()
+      .clear()
+      .catch((error: unknown) => void failures.push(error));
+    if (failures.length > 0) throw failures[0];
   },
 
   /** The keys that hold a value, in either store. */

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSetting } from '../model/app_setting';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AppSetting, DEFAULT_REQUEST_TIMEOUT_MS } from '../model/app_setting';
 import { RequestMap } from '../gateway/request_map';
 import { refusedUrl, startTestServer, type TestServer } from '../gateway/test_server';
 import { charsetOf, decodeBody, formatLogTime, maskJsonText, maskUrl, Util } from './util';
@@ -150,6 +152,62 @@ describe('reply bodies', () => {
       ),
     );
     expect(replies.map((r) => r.code)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('time-out', () => {
+  // A gateway that takes the request and then either never answers or stops
+  // half-way through the body; each request must still end.
+  let stall: (res: ServerResponse) => void;
+  let url: string;
+  const stalled = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => stall(res));
+  });
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    stalled.closeAllConnections();
+    await new Promise((resolve) => stalled.close(resolve));
+  });
+  beforeEach(() => {
+    AppSetting.requestTimeoutMs = 150;
+  });
+  afterEach(() => {
+    AppSetting.requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
+  });
+
+  it.each([
+    ['accepts and never answers', () => {}, false],
+    [
+      'sends the status and part of the body, then nothing',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":0,');
+      },
+      true,
+    ],
+  ])('a gateway that %s ends POST and GET as a network failure', async (_name, behave, statusSeen) => {
+    stall = behave;
+    AppSetting.hostUrl = url;
+    await expect(Util.httpPostWebResponse(accountInfo())).rejects.toThrow(
+      expect.objectContaining({ name: 'TypeError', message: 'no reply within 150 ms' }),
+    );
+    await expect(Util.httpGetWebResponse(`${url}/checkin?s=tok`)).rejects.toThrow(TypeError);
+    await expect(Util.httpGetString(`${url}/checkin`)).rejects.toThrow('no reply within 150 ms');
+    expect(lines.filter((line) => line.includes('received statusCode=')).length > 0).toBe(statusSeen);
+    expect(lines.filter((line) => line.includes('received body='))).toEqual([]);
+  });
+
+  it('reads the setting at each call, so the same gateway answers once it is quick enough', async () => {
+    stall = (res) => setTimeout(() => res.end('{"code":0,"msg":"late"}'), 300);
+    AppSetting.hostUrl = url;
+    await expect(Util.httpPostString(accountInfo())).rejects.toThrow(TypeError);
+    AppSetting.requestTimeoutMs = 10_000;
+    expect(await Util.httpPostWebResponse(accountInfo())).toEqual({ code: 0, msg: 'late' });
   });
 });
 

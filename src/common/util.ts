@@ -192,9 +192,30 @@ async function readBody(response: Response): Promise<string> {
 }
 
 /**
+ * One request and its whole reply body under `AppSetting.requestTimeoutMs`, read
+ * at each call. A gateway that accepts and never answers, or stops in the middle
+ * of the body, ends as a network failure (a TypeError, as fetch's own).
+ */
+async function exchange(url: string, init: RequestInit, onStatus: (status: number) => void): Promise<string> {
+  const timeoutMs = AppSetting.requestTimeoutMs;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    onStatus(response.status);
+    return await readBody(response);
+  } catch (error) {
+    if (controller.signal.aborted) throw new TypeError(`no reply within ${timeoutMs} ms`, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * The app's only HTTP client of the gateway. Statuses are logged and never
- * tested; nothing is retried; failures (no network, refused connection, a body
- * that does not decode) reach the caller.
+ * tested; nothing is retried; failures (no network, refused connection, no
+ * reply within the time-out, a body that does not decode) reach the caller.
  */
 export const Util = {
   /** The POST endpoint, built from `AppSetting.hostUrl` at each call. */
@@ -206,13 +227,11 @@ export const Util = {
   async httpPostString(map: RequestMap): Promise<string> {
     const url = Util.probeUrl();
     logLine(`httpPost send url=${url}, input=${map.toLogString(MASKED_KEYS)}`);
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-type': 'application/json; charset=utf-8' },
-      body: map.toJson(),
-    });
-    logLine(`httpPost received statusCode=${response.status}`);
-    const body = await readBody(response);
+    const body = await exchange(
+      url,
+      { method: 'POST', headers: { 'Content-type': 'application/json; charset=utf-8' }, body: map.toJson() },
+      (status) => logLine(`httpPost received statusCode=${status}`),
+    );
     logLine(`httpPost received body=${maskJsonText(body)}`);
     return body;
   },
@@ -225,9 +244,7 @@ export const Util = {
   /** GETs the URL with no extra headers and resolves with the reply body as text. */
   async httpGetString(url: string): Promise<string> {
     logLine(`httpGet send url=${maskUrl(url)}`);
-    const response = await fetch(url);
-    logLine(`httpGet received statusCode=${response.status}`);
-    const body = await readBody(response);
+    const body = await exchange(url, {}, (status) => logLine(`httpGet received statusCode=${status}`));
     logLine(`httpGet received body=${maskJsonText(body)}`);
     return body;
   },

@@ -9,6 +9,7 @@ import { startGateway } from '../../gateway/server';
 import { Assets } from '../app/assets';
 import { NavigatorView } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
+import { Prefs } from '../common/prefs';
 import { AppSetting } from '../model/app_setting';
 import { NavigationHomeScreen as HostavoShell } from '../hostavo/navigation_home_screen';
 import { NavigationHomeScreen as JoinavoShell } from '../joinavo/navigation_home_screen';
@@ -163,12 +164,26 @@ describe('sign-out row', () => {
     const gateway = await startGateway({ port: 0, dbPath: join(dir, 'gateway.db') });
     close = () => gateway.close();
     AppSetting.hostUrl = gateway.url;
-    await signIn({ userId: '7', name: 'Chris Wong', email: 'chris@example.com' });
+    // A real account, so that the home's session check holds and only the row signs out.
+    const account = (await (
+      await fetch(`${gateway.url}/app/probe`, {
+        method: 'POST',
+        body: JSON.stringify({
+          action: 'signUp',
+          name: 'Chris Wong',
+          email: 'chris@example.com',
+          password: 'Secret-pass-9',
+          appCode: 'HOSTAVO',
+        }),
+      })
+    ).json()) as { userId: string; session: string };
+    await signIn({ userId: account.userId, name: 'Chris Wong', email: 'chris@example.com' });
+    await Prefs.setString('session', account.session);
     renderApp(() => <HostavoShell />);
     await settle();
     fireEvent.click(menu().getByRole('button', { name: 'Log Out' }));
     expect(await screen.findByText('login screen')).toBeInTheDocument();
-    expect(lines).toContain('[INFO] signOut userId=7');
+    expect(lines).toContain(`[INFO] signOut userId=${account.userId}`);
     expect((await Preferences.keys()).keys).toEqual(['lang']);
   });
 });

@@ -61,6 +61,22 @@ describe('AppSetting', () => {
     expect(AppSetting.appName).toBe('');
   });
 
+  it('takes the optional request time-out, 30 s when the asset has none', () => {
+    AppSetting.fromJson({ appCode: 'HOSTAVO' });
+    expect(AppSetting.requestTimeoutMs).toBe(30_000);
+    AppSetting.fromJson({ requestTimeoutMs: 5000 });
+    expect(AppSetting.requestTimeoutMs).toBe(5000);
+  });
+
+  it.each([['30000'], [0], [-1], [2.5], [2 ** 31], [null]])(
+    'refuses a request time-out of %j after taking the texts, keeping the one it had',
+    (value) => {
+      expect(() => AppSetting.fromJson({ appName: 'Hostavo', requestTimeoutMs: value })).toThrow(/requestTimeoutMs/);
+      expect(AppSetting.appName).toBe('Hostavo');
+      expect(AppSetting.requestTimeoutMs).toBe(30_000);
+    },
+  );
+
   it.each([
     ['not JSON', '{"appCode": '],
     ['an array', '["HOSTAVO"]'],

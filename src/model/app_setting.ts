@@ -7,6 +7,11 @@ const DEFAULT_HOST = '127.0.0.1:8080';
 const KEYS = ['host', 'hostUrl', 'hostUrlHostavo', 'appCode', 'appName', 'version'] as const;
 type Key = (typeof KEYS)[number];
 
+/** How long a gateway exchange may take before it ends as a network failure. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /**
  * Process-wide configuration, written once at start-up from
  * `assets/app_setting.json` and only read afterwards.
@@ -19,10 +24,13 @@ export const AppSetting = {
   appCode: undefined as string | undefined,
   appName: '',
   version: '1.0.0',
+  /** Optional key "requestTimeoutMs": the time-out of every gateway request, in milliseconds. */
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
 
   /**
-   * Copies each of the six keys the map holds, in field order. A key whose value
-   * is not a text throws; the fields copied before it keep their new values.
+   * Copies each of the six keys the map holds, in field order, then the optional
+   * "requestTimeoutMs". A key whose value is not a text (or, for the time-out, not
+   * a positive whole number) throws; the fields copied before it keep their new values.
    */
   fromJson(map: Record<string, unknown>): void {
     for (const key of KEYS) {
@@ -32,6 +40,13 @@ export const AppSetting = {
         throw new TypeError(`app_setting: "${key}" is not a text`);
       }
       (AppSetting as Record<Key, string | undefined>)[key] = value;
+    }
+    if (Object.hasOwn(map, 'requestTimeoutMs')) {
+      const value = map.requestTimeoutMs;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value > MAX_TIMER_MS) {
+        throw new TypeError(`app_setting: "requestTimeoutMs" is not a whole number from 1 to ${MAX_TIMER_MS}`);
+      }
+      AppSetting.requestTimeoutMs = value;
     }
   },
 };
