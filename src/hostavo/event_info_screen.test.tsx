@@ -1,0 +1,652 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createEvent, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
+import { tokenDigest } from '../../gateway/secrets';
+import { nav, NavigatorView } from '../app/navigator';
+import { AppLocalizations } from '../app_localizations';
+import { Prefs } from '../common/prefs';
+import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { loadEnglish } from '../login.fixture';
+import { AppSetting } from '../model/app_setting';
+import { FAILURE_PATTERN, SUCCESS_PATTERN } from '../platform/haptics';
+import { ScannerError, setQrScanner, type CodeHandler, type QrScanner } from '../platform/scanner';
+import { setScannerDevices, type FrameDecoder } from '../platform/scanner_view';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { UiHost } from '../ui/ui_host';
+import { EventInfoScreen } from './event_info_screen';
+
+// The real development gateway with a temporary database, behind a recording
+// pass-through server: the tests count the requests and, where a case asks for
+// it, answer in the gateway's place. Only the camera is a stand-in.
+let gw: TestGateway;
+let proxy: TestServer;
+let organizer: Identity;
+let lines: string[];
+let vibrations: number[][];
+
+const forward: Handler = async (request) => {
+  const response = await fetch(`${gw.url}${request.url}`, {
+    method: request.method,
+    headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
+    body: request.method === 'POST' ? request.body : undefined,
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  proxy = await startTestServer(forward);
+  organizer = await gw.account('Organizer');
+});
+afterAll(async () => {
+  await proxy.close();
+  await gw.stop();
+});
+
+beforeEach(async () => {
+  lines = [];
+  vibrations = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  // The device's vibrator: jsdom has none.
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (pattern: number[]) => {
+      vibrations.push([...pattern]);
+      return true;
+    },
+  });
+  hideNotice();
+  await loadEnglish();
+  AppSetting.hostUrl = proxy.url;
+  await Prefs.setString('userId', organizer.userId);
+  await Prefs.setString('session', organizer.session);
+  proxy.setHandler(forward);
+  proxy.requests.length = 0;
+  // No camera unless a case puts one in place.
+  cameraReading();
+});
+afterEach(async () => {
+  closeAllDialogs();
+  setQrScanner(null);
+  setScannerDevices(null);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'vibrate');
+});
+
+/** A camera that reads the given codes, one per press (an Error stands for a failing scanner). */
+function cameraReading(...reads: (string | Error)[]): { scanner: QrScanner; presses: () => number } {
+  let presses = 0;
+  const scanner: QrScanner = {
+    prepare() {},
+    async scan(onCode: CodeHandler) {
+      const read = reads[presses++];
+      if (read === undefined || read instanceof Error) throw read ?? new ScannerError('USER_CANCELED', 'closed');
+      await onCode(read);
+    },
+  };
+  setQrScanner(scanner);
+  return { scanner, presses: () => presses };
+}
+
+/** An attendee of the event with a ticket; returns the check-in address of the ticket as the app reads it. */
+function ticketFor(eventId: string, checkedIn = 0): string {
+  const token = randomBytes(18).toString('base64url');
+  gw.db
+    .prepare(
+      `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, check_in, joined_at)
+       VALUES (?, ?, 'Ann', 'ann@example.com', 'ann@example.com', '', '', ?, '2026-05-01 10:00')`,
+    )
+    .run(Number(eventId), tokenDigest(token), checkedIn);
+  return `${proxy.url}/checkin?a=${token}`;
+}
+
+const hashKeyOf = (eventId: string) =>
+  (gw.db.prepare('SELECT hash_key FROM events WHERE id = ?').get(Number(eventId)) as { hash_key: string }).hash_key;
+
+function show(id: string) {
+  return render(
+    <>
+      <NavigatorView home={<EventInfoScreen id={id} />} routes={{ Login: () => null, Home: () => null }} />
+      <UiHost />
+    </>,
+  );
+}
+
+/** Shows the event and waits for its controls to fade in. */
+async function showLoaded(id: string) {
+  const view = show(id);
+  await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
+  return view;
+}
+
+const tr = (key: string) => AppLocalizations.translate(key);
+const button = (name: string) => screen.getByRole('button', { name });
+const notices = () => screen.queryAllByRole('status');
+const checkInRequests = () => proxy.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/checkin'));
+const box = (caption: string) => screen.getByText(caption).closest('.event-info__box') as HTMLElement;
+
+/** The gateway's detail replies, with these members replaced. */
+function detailWith(over: Record<string, unknown>): void {
+  proxy.setHandler(async (request) => {
+    const reply = await forward(request);
+    if (request.method !== 'POST' || JSON.parse(request.body).action !== 'getEventDetail') return reply;
+    return { body: JSON.stringify({ ...JSON.parse(reply.body as string), ...over }) };
+  });
+}
+
+describe('EventInfoScreen loading', () => {
+  it('sends getEventDetail with the id and shows the event once loaded', async () => {
+    const id = await createEvent(gw, organizer, { name: 'Spring fair', des: 'Stalls and music' });
+    gw.db.prepare("UPDATE events SET created_at = '2026-04-02 09:15:00' WHERE id = ?").run(Number(id));
+    show(id);
+    // Before the reply: empty texts, a count of 0, the asset picture, the parts invisible.
+    expect(screen.getByTestId('attendee-count')).toHaveTextContent(/^0$/);
+    expect(screen.getByTestId('consult-boxes')).toHaveStyle({ opacity: '0' });
+    expect(screen.getByTestId('description')).toHaveStyle({ opacity: '0' });
+    expect(document.querySelector('.event-info__picture')).toHaveAttribute('src', 'assets/hostavo/upcoming_events.png');
+
+    await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Spring fair');
+    expect(screen.getByText(`${tr('Lbl_CreateDatetime')}: 2026-04-02`)).toBeInTheDocument();
+    expect(screen.getByTestId('description')).toHaveTextContent('Stalls and music');
+    expect(screen.getByTestId('consult-boxes')).toHaveStyle({ opacity: '1' });
+    expect(lines).toContain(`[INFO] eventId=${id}`);
+    const [sent] = proxy.posted().filter((body) => body.action === 'getEventDetail');
+    expect(Object.keys(sent)).toEqual(['action', 'id', 'userId', 'session']);
+    expect(sent).toMatchObject({ id, userId: organizer.userId, session: organizer.session });
+  });
+
+  it.each([
+    [0, 'Lbl_NA'],
+    [1, 'Lbl_Date'],
+    [2, 'Lbl_DateAndTime'],
+    [5, 'Lbl_DateAndTime'],
+  ])('consultation type %i reads %s', async (type, key) => {
+    const label = tr(key);
+    const id = await createEvent(gw, organizer);
+    gw.db.prepare('UPDATE events SET consult_type = ? WHERE id = ?').run(type, Number(id));
+    await showLoaded(id);
+    expect(within(box(tr('Lbl_ConsType'))).getByText(label)).toBeInTheDocument();
+  });
+
+  it('loads the picture from the gateway address and the path, unchanged', async () => {
+    const id = await createEvent(gw, organizer);
+    detailWith({ imagePath: 'upload/event/7/a b.png' });
+    await showLoaded(id);
+    // The picture is asked of the gateway, at its address, a slash and the path.
+    await waitFor(() =>
+      expect(proxy.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual(['/upload/event/7/a%20b.png']),
+    );
+  });
+
+  it.each([
+    ['an error reply', () => ({ body: '{"code":-12,"msg":"Invalid session"}' })],
+    ['an empty body', () => ({ body: '' })],
+    ['a body that is not JSON', () => ({ body: '<html>' })],
+    ['the detail of another event', () => ({ body: JSON.stringify({ ...DETAIL, id: '999' }) })],
+  ])('%s leaves the screen unloaded, with no notice and no retry', async (_, reply) => {
+    proxy.setHandler(reply);
+    show('41');
+    await waitFor(() => expect(proxy.requests).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '0' });
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/^$/);
+    expect(notices()).toEqual([]);
+    expect(proxy.requests).toHaveLength(1);
+  });
+});
+
+/** A detail reply with every required member, for the cases that answer in the gateway's place. */
+const DETAIL = {
+  id: '41',
+  title: 'Board games',
+  datetime: '2026-06-01 19:00',
+  sysSuggestDatetime: [],
+  sysUnavailDatetime: [],
+  sysSuggestAlert: false,
+  participation: 0,
+  attendees: 3,
+  imagePath: '',
+  consultType: 1,
+  consultStartDate: '2026-05-01',
+  consultEndDate: '2026-05-10',
+  url: '',
+  des: 'Bring a game',
+  hashKey: 'HK41',
+  enable: '1',
+  createDatetime: '2026-04-01 08:00:00',
+};
+
+describe('EventInfoScreen suggestions', () => {
+  const answer = (over: Partial<typeof DETAIL> | Record<string, unknown>) =>
+    proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, ...over }) }));
+  const dialogBody = () => screen.getByRole('dialog').querySelector('.event-info__suggestions')?.textContent;
+
+  it('without the alert the type box has no badge and a tap does nothing', async () => {
+    answer({ sysSuggestAlert: false, sysSuggestDatetime: ['2026-05-02'] });
+    await showLoaded('41');
+    expect(box(tr('Lbl_ConsType')).querySelector('[data-badge]')).toBeNull();
+    fireEvent.click(box(tr('Lbl_ConsType')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(lines).not.toContain('tapped on badge');
+  });
+
+  it.each([
+    ['both lists', ['2026-05-02', '2026-05-03'], ['2026-05-04'], 'S:\n2026-05-02\n2026-05-03\n\nU:\n2026-05-04\n'],
+    ['only suggestions', ['2026-05-02'], [], 'S:\n2026-05-02\n'],
+    ['only unavailable dates', [], ['2026-05-04', '2026-05-05'], 'U:\n2026-05-04\n2026-05-05\n'],
+    ['neither list', [], [], ''],
+  ])('with the alert, the dialog shows %s', async (_, suggest, unavailable, template) => {
+    const body = template
+      .replace('S:', `${tr('Lbl_SuggestDatetime')}:`)
+      .replace('U:', `${tr('Lbl_UnvailableDatetime')}:`);
+    answer({ sysSuggestAlert: true, sysSuggestDatetime: suggest, sysUnavailDatetime: unavailable });
+    await showLoaded('41');
+    expect(box(tr('Lbl_ConsType')).querySelector('[data-badge]')).not.toBeNull();
+    fireEvent.click(box(tr('Lbl_ConsType')));
+    expect(lines).toContain('tapped on badge');
+    expect(within(screen.getByRole('dialog')).getByText(tr('Lbl_HostavoSuggestion'))).toBeInTheDocument();
+    expect(dialogBody()).toBe(body);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: tr('Lbl_Close') }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the start and end boxes never open the dialog', async () => {
+    answer({ sysSuggestAlert: true, sysSuggestDatetime: ['2026-05-02'] });
+    await showLoaded('41');
+    fireEvent.click(box(tr('Lbl_ConsStart')));
+    fireEvent.click(box(tr('Lbl_ConsEnd')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('EventInfoScreen share', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'share');
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it('hands the invitation to the share sheet; its last line is the public event link', async () => {
+    const shared: ShareData[] = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => void shared.push(data),
+    });
+    proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, title: 'Quiz', des: 'Two rounds' }) }));
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_Share')));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const text = shared[0].text as string;
+    expect(shared[0]).toEqual({ text });
+    expect(text.split('\n')).toEqual([
+      tr('Lbl_WelcomeToJoin'),
+      `${tr('Lbl_EventName')}: Quiz`,
+      `${tr('Lbl_EventDatetime')}: 2026-06-01 19:00`,
+      `${tr('Lbl_Description')}: Two rounds`,
+      `${tr('Lbl_Url')}: ${proxy.url}/event?e=HK41`,
+    ]);
+    expect(text).not.toContain(organizer.session);
+    expect(lines).toContain(`[INFO] shareMsg=${text}`);
+    expect(notices()).toEqual([]);
+  });
+
+  it('without a share sheet copies the text and says so', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_Share')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_ShareTextCopied')));
+    expect(copied).toHaveLength(1);
+    expect(copied[0].endsWith(`\n${tr('Lbl_Url')}: ${proxy.url}/event?e=HK41`)).toBe(true);
+  });
+
+  it('a closed share sheet says nothing', async () => {
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async () => {
+        throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_Share')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(notices()).toEqual([]);
+  });
+});
+
+describe('EventInfoScreen check-in', () => {
+  it('sends the scanned address whole, then the organizer, the session and the event key, in that order', async () => {
+    const id = await createEvent(gw, organizer);
+    const ticket = ticketFor(id);
+    cameraReading(ticket);
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
+    const [request] = checkInRequests();
+    expect(`${proxy.url}${request.url}`).toBe(
+      `${ticket}&ci=1&sr=${organizer.userId}&s=${encodeURIComponent(organizer.session)}&e=${hashKeyOf(id)}`,
+    );
+    expect(lines).toContain('[INFO] scan');
+    expect(lines).toContain('[INFO] _checkIn response code=0, msg=Checked in');
+    expect(lines).toContain('[INFO] scan snak bar msg=Checked in successfully');
+    // The session never reaches the log in the clear.
+    expect(lines.join('\n')).not.toContain(organizer.session);
+    // The same ticket a second time: the gateway knows it.
+    cameraReading(ticket);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_AttendeeHasCheckedIn')));
+    expect(notices()).toHaveLength(1);
+  });
+
+  it("a scan for another organizer's event is refused by the gateway", async () => {
+    const other = await gw.account('Other');
+    const theirs = await createEvent(gw, other);
+    const id = await createEvent(gw, organizer);
+    // The screen holds the other organizer's event key, as a stale or forged detail would.
+    detailWith({ hashKey: hashKeyOf(theirs) });
+    cameraReading(ticketFor(theirs));
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_NoRightsToScan')));
+  });
+
+  it.each(['https://elsewhere.example/checkin?a=1', 'not a link'])(
+    'a scanned "%s" sends nothing and shows the invalid-event notice',
+    async (scanned) => {
+      const notice = tr('Lbl_InvalidEvent');
+      const id = await createEvent(gw, organizer);
+      cameraReading(scanned);
+      await showLoaded(id);
+      fireEvent.click(button(tr('Lbl_ScanQRCode')));
+      await waitFor(() => expect(notices()[0]).toHaveTextContent(notice));
+      expect(checkInRequests()).toEqual([]);
+    },
+  );
+
+  it('a gateway address without its slash is not accepted', async () => {
+    const id = await createEvent(gw, organizer);
+    cameraReading(`${proxy.url}.evil.example/checkin?a=1`);
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_InvalidEvent')));
+    expect(checkInRequests()).toEqual([]);
+  });
+
+  it.each([
+    // reply body, notice key ('' for none)
+    ['{"code":0,"msg":"ok"}', 'Lbl_CheckInSuccess'],
+    ['{"code":-1,"msg":"x"}', 'Lbl_FailedToCheckIn'],
+    ['', 'Lbl_FailedToCheckIn'],
+    ['{"code":-2,"msg":"x"}', 'Lbl_InvalidEvent'],
+    ['{"code":-3,"msg":"x"}', 'Lbl_AttendeeHasCheckedIn'],
+    ['{"code":-4,"msg":"x"}', 'Lbl_NoRightsToScan'],
+    ['{"code":-11,"msg":"x"}', 'Lbl_InvalidEvent'],
+    ['{"code":-12,"msg":"x"}', 'Lbl_InvalidSession'],
+    ['{"code":7,"msg":"x"}', ''],
+    ['<html>busy</html>', ''],
+  ])('a check-in reply %j shows %s once, for 4 seconds', async (body, key) => {
+    const notice = key === '' ? '' : tr(key);
+    proxy.setHandler((request) => (request.method === 'POST' ? { body: JSON.stringify(DETAIL) } : { body }));
+    cameraReading(`${proxy.url}/checkin?a=T`);
+    await showLoaded('41');
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(lines.some((line) => line.startsWith('[INFO] scan snak bar msg='))).toBe(true));
+    expect(lines).toContain(`[INFO] scan snak bar msg=${notice}`);
+    if (notice === '') {
+      expect(notices()).toEqual([]);
+    } else {
+      await waitFor(() => expect(notices()).toHaveLength(1));
+      expect(notices()[0]).toHaveTextContent(notice);
+      expect(timeouts.mock.calls.filter(([, ms]) => ms === 4000)).toHaveLength(1);
+    }
+    expect(checkInRequests()).toHaveLength(1);
+  });
+
+  it('a refused camera, a cancelled scan and a failing scanner', async () => {
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    cameraReading(
+      new ScannerError('PERMISSION_NOT_GRANTED', 'denied'),
+      new ScannerError('USER_CANCELED', 'closed'),
+      new ScannerError('SCANNER_FAILED', 'No camera found'),
+    );
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CameraPermissionIsNotGranted')));
+    hideNotice();
+    lines.length = 0;
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(lines).toContain('[INFO] scan snak bar msg='));
+    expect(notices()).toEqual([]);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_Error')}: No camera found`));
+  });
+
+  it('a check-in that cannot reach the gateway says so', async () => {
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    await showLoaded('41');
+    const { refusedUrl } = await import('../gateway/test_server');
+    const dead = await refusedUrl();
+    AppSetting.hostUrl = dead;
+    cameraReading(`${dead}/checkin?a=T`);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_Error')}: `));
+  });
+
+  it('vibrates one way for a success and another for every failure', async () => {
+    const id = await createEvent(gw, organizer);
+    const ticket = ticketFor(id);
+    cameraReading(ticket, ticket, 'https://elsewhere.example/x', new ScannerError('USER_CANCELED', 'closed'));
+    await showLoaded(id);
+    for (const expected of ['Lbl_CheckInSuccess', 'Lbl_AttendeeHasCheckedIn', 'Lbl_InvalidEvent']) {
+      fireEvent.click(button(tr('Lbl_ScanQRCode')));
+      await waitFor(() => expect(notices()[0]).toHaveTextContent(tr(expected)));
+      hideNotice();
+    }
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(lines.filter((l) => l.startsWith('[INFO] scan snak bar msg='))).toHaveLength(4));
+    // A cancellation does not vibrate.
+    expect(vibrations).toEqual([SUCCESS_PATTERN, FAILURE_PATTERN, FAILURE_PATTERN]);
+    expect(SUCCESS_PATTERN).not.toEqual(FAILURE_PATTERN);
+  });
+
+  it('after a bad code the scan button works again at once', async () => {
+    const id = await createEvent(gw, organizer);
+    const camera = cameraReading('garbage', ticketFor(id));
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_InvalidEvent')));
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
+    expect(camera.presses()).toBe(2);
+  });
+
+  it('a second press while the scanner is open does not open another', async () => {
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    let opened = 0;
+    let close: (() => void) | undefined;
+    setQrScanner({
+      prepare() {},
+      scan: () => {
+        opened += 1;
+        return new Promise<void>((_, reject) => (close = () => reject(new ScannerError('USER_CANCELED', 'x'))));
+      },
+    });
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    expect(opened).toBe(1);
+    await act(async () => close?.());
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    expect(opened).toBe(2);
+  });
+
+  it('check-in does not reload the event', async () => {
+    const id = await createEvent(gw, organizer);
+    cameraReading(ticketFor(id));
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
+    expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(1);
+    expect(screen.getByTestId('attendee-count')).toHaveTextContent(/^1$/);
+  });
+});
+
+/** A camera stream whose tracks record that they were stopped. */
+function fakeStream(): { stream: MediaStream; stopped: () => boolean[] } {
+  const tracks = [0, 1].map(() => {
+    const track = {
+      kind: 'video',
+      stopped: false,
+      stop: () => void (track.stopped = true),
+      getCapabilities: () => ({}),
+    };
+    return track;
+  });
+  const stream = {
+    getTracks: () => tracks,
+    getVideoTracks: () => tracks,
+  } as unknown as MediaStream;
+  return { stream, stopped: () => tracks.map((t) => t.stopped) };
+}
+
+describe('EventInfoScreen with the browser scanner', () => {
+  /** A decoder that reads what `frame` gives at each frame, with the clock at `clock.now`. */
+  function useCamera(frame: () => string[]) {
+    const camera = fakeStream();
+    const decoder: FrameDecoder = { detect: async () => frame() };
+    const clock = { now: 0 };
+    setQrScanner(null);
+    setScannerDevices({ openCamera: async () => camera.stream, decoder: async () => decoder, now: () => clock.now });
+    return { camera, clock };
+  }
+
+  it('keep scanning: a code held in front of the camera is checked in once within 3 seconds', async () => {
+    const id = await createEvent(gw, organizer);
+    const first = ticketFor(id);
+    const second = ticketFor(id);
+    let showing: string[] = [];
+    const { camera, clock } = useCamera(() => showing);
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    const view = await screen.findByRole('dialog', { name: tr('Lbl_ScanQRCode') });
+    fireEvent.click(within(view).getByRole('switch', { name: tr('Lbl_KeepScanning') }));
+    showing = [first];
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
+    // Held for a while, read at many frames: not sent again.
+    clock.now = 2999;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(checkInRequests()).toHaveLength(1);
+    // The next attendee, while the view stays open.
+    showing = [second];
+    clock.now = 3100;
+    await waitFor(() => expect(checkInRequests()).toHaveLength(2));
+    // The first one again, after more than 3 seconds out of sight: a new scan, which the gateway knows.
+    showing = [first];
+    clock.now = 7000;
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_AttendeeHasCheckedIn')));
+    expect(checkInRequests()).toHaveLength(3);
+    expect(screen.getByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeInTheDocument();
+    expect(camera.stopped()).toEqual([false, false]);
+
+    fireEvent.click(within(view).getAllByRole('button', { name: tr('Lbl_Cancel') })[0]);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull());
+    expect(camera.stopped()).toEqual([true, true]);
+  });
+
+  it('one scan per press: the view closes, every track stopped, and the code is checked in', async () => {
+    const id = await createEvent(gw, organizer);
+    const ticket = ticketFor(id);
+    let frames = 0;
+    const { camera } = useCamera(() => (++frames > 2 ? [ticket] : []));
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
+    expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull();
+    expect(camera.stopped()).toEqual([true, true]);
+    expect(checkInRequests()).toHaveLength(1);
+  });
+
+  it('cancel closes the view, stops the camera and says nothing; going back does too', async () => {
+    const id = await createEvent(gw, organizer);
+    const { camera } = useCamera(() => []);
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    const view = await screen.findByRole('dialog', { name: tr('Lbl_ScanQRCode') });
+    fireEvent.click(within(view).getAllByRole('button', { name: tr('Lbl_Cancel') })[0]);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull());
+    expect(camera.stopped()).toEqual([true, true]);
+    expect(lines).toContain('[INFO] scan snak bar msg=');
+    expect(notices()).toEqual([]);
+
+    const again = useCamera(() => []);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await screen.findByRole('dialog', { name: tr('Lbl_ScanQRCode') });
+    await waitFor(() => expect(document.querySelector('.scanner-view__video')).not.toBeNull());
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull());
+    await waitFor(() => expect(again.camera.stopped()).toEqual([true, true]));
+  });
+
+  it('a refused camera shows the permission notice', async () => {
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    setQrScanner(null);
+    setScannerDevices({
+      openCamera: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
+      decoder: async () => ({ detect: async () => [] }),
+    });
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CameraPermissionIsNotGranted')));
+    expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull();
+  });
+});
+
+describe('EventInfoScreen controls', () => {
+  it('attendees pushes the attendee review of the event, which returns here', async () => {
+    const id = await createEvent(gw, organizer);
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_Attendees')));
+    expect(lines).toContain('[INFO] attendees');
+    await waitFor(() => expect(nav.depth).toBe(2));
+    await waitFor(() =>
+      expect(
+        proxy
+          .posted()
+          .filter((b) => b.action === 'getAttendees')
+          .map((b) => b.id),
+      ).toEqual([id]),
+    );
+    fireEvent.click(screen.getAllByRole('button', { name: tr('Lbl_Back') }).at(-1) as HTMLElement);
+    expect(nav.depth).toBe(1);
+    expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(1);
+  });
+
+  it('edit is drawn, logs and opens nothing for now', async () => {
+    const id = await createEvent(gw, organizer);
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_Edit')));
+    expect(lines).toContain(`[INFO] edit id=${id}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(nav.depth).toBe(1);
+  });
+
+  it('shows the event in the language in use', async () => {
+    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    await Prefs.setString('lang', 'zh_Hant');
+    await AppLocalizations.load();
+    await showLoaded('41');
+    const zh = JSON.parse(readFileSync('public/assets/lang/zh_Hant.json', 'utf8')) as Record<string, string>;
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(zh.Lbl_EventDetails);
+    expect(within(box(zh.Lbl_ConsType)).getByText(zh.Lbl_Date)).toBeInTheDocument();
+    expect(button(zh.Lbl_ScanQRCode)).toBeInTheDocument();
+  });
+});

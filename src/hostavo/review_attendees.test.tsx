@@ -1,0 +1,415 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { randomUUID } from 'node:crypto';
+import { startTestGateway, createEvent, type Identity, type TestGateway } from '../../gateway/test/helpers';
+import { nav, NavigatorView } from '../app/navigator';
+import { AppLocalizations } from '../app_localizations';
+import { Prefs } from '../common/prefs';
+import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { loadEnglish } from '../login.fixture';
+import { AppSetting } from '../model/app_setting';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { UiHost } from '../ui/ui_host';
+import { ReviewAttendees } from './review_attendees';
+
+// The real development gateway with a temporary database, reached through a
+// recording pass-through server so that the tests can count the requests and,
+// where a case asks for it, answer in the gateway's place.
+let gw: TestGateway;
+let proxy: TestServer;
+let organizer: Identity;
+let lines: string[];
+
+const forward: Handler = async (request) => {
+  const response = await fetch(`${gw.url}${request.url}`, {
+    method: request.method,
+    headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
+    body: request.method === 'POST' ? request.body : undefined,
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  proxy = await startTestServer(forward);
+  organizer = await gw.account('Organizer');
+});
+afterAll(async () => {
+  await proxy.close();
+  await gw.stop();
+});
+
+beforeEach(async () => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  hideNotice();
+  await loadEnglish();
+  AppSetting.hostUrl = proxy.url;
+  await Prefs.setString('userId', organizer.userId);
+  await Prefs.setString('session', organizer.session);
+  proxy.setHandler(forward);
+  proxy.requests.length = 0;
+});
+afterEach(async () => {
+  closeAllDialogs();
+  // Let the history steps of pops land before the next test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  vi.restoreAllMocks();
+});
+
+interface Joiner {
+  name: string;
+  email: string;
+  mobile?: string;
+  remarks?: string;
+  checkIn?: number;
+}
+
+/** A new event of the organizer with these attendees, joined in this order; returns the event id and attendee ids. */
+async function eventWith(joiners: Joiner[]): Promise<{ eventId: string; ids: string[] }> {
+  const eventId = await createEvent(gw, organizer);
+  const insert = gw.db.prepare(
+    `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, check_in, joined_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-05-01 10:00')`,
+  );
+  const ids = joiners.map((j) =>
+    String(
+      insert.run(
+        Number(eventId),
+        randomUUID(),
+        j.name,
+        j.email,
+        j.email.toLowerCase(),
+        j.mobile ?? '',
+        j.remarks ?? '',
+        j.checkIn ?? 0,
+      ).lastInsertRowid,
+    ),
+  );
+  return { eventId, ids };
+}
+
+const attendeeRequests = () => proxy.posted().filter((body) => body.action === 'getAttendees');
+const title = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textContent;
+const bodyRows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
+const rowTexts = () =>
+  bodyRows().map((row) =>
+    within(row)
+      .getAllByRole('cell')
+      .map((cell) => cell.textContent),
+  );
+const rowOf = (name: string) => bodyRows().find((row) => within(row).queryByText(name) !== null) as HTMLElement;
+const highlighted = (name: string) => rowOf(name).classList.contains('review-attendees__row--checked-in');
+const dialog = () => screen.getByRole('dialog');
+const dialogButtons = () =>
+  within(dialog())
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+
+function show(eventId: string) {
+  return render(
+    <>
+      <NavigatorView home={<ReviewAttendees eventId={eventId} />} routes={{ Login: () => null, Home: () => null }} />
+      <UiHost />
+    </>,
+  );
+}
+
+async function showLoaded(eventId: string, count: number) {
+  show(eventId);
+  await waitFor(() => expect(title()).toBe(`Attendees (Total: ${count})`));
+  await screen.findByRole('table');
+}
+
+/** Lets any request that a redraw might start go out and come back. */
+async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
+async function openDialogOf(name: string) {
+  fireEvent.click(within(rowOf(name)).getAllByRole('cell')[1]);
+  await screen.findByRole('dialog');
+}
+
+describe('ReviewAttendees table', () => {
+  it('sorts by either header ascending by character codes, and a second tap never reverses', async () => {
+    const { eventId } = await eventWith([
+      { name: 'bob', email: 'a@x.com' },
+      { name: 'Alice', email: 'c@x.com' },
+      { name: 'alan', email: 'B@x.com' },
+    ]);
+    await showLoaded(eventId, 3);
+    const name = screen.getByRole('columnheader', { name: 'Name' });
+    const email = screen.getByRole('columnheader', { name: 'Email' });
+
+    // By name at first, and marked so.
+    expect(rowTexts()).toEqual([
+      ['Alice', 'c@x.com'],
+      ['alan', 'B@x.com'],
+      ['bob', 'a@x.com'],
+    ]);
+    expect(name).toHaveAttribute('aria-sort', 'ascending');
+    expect(email).not.toHaveAttribute('aria-sort');
+
+    for (let tap = 0; tap < 2; tap += 1) {
+      fireEvent.click(within(email).getByRole('button', { name: 'Email' }));
+      expect(rowTexts().map(([n]) => n)).toEqual(['alan', 'bob', 'Alice']);
+      expect(email).toHaveAttribute('aria-sort', 'ascending');
+      expect(name).not.toHaveAttribute('aria-sort');
+    }
+    for (let tap = 0; tap < 2; tap += 1) {
+      fireEvent.click(within(name).getByRole('button', { name: 'Name' }));
+      expect(rowTexts().map(([n]) => n)).toEqual(['Alice', 'alan', 'bob']);
+    }
+    expect(lines.filter((line) => /^\d (true|false)$/.test(line))).toEqual(['1 true', '1 true', '0 true', '0 true']);
+    expect(within(name).getByRole('button')).toHaveAccessibleDescription('Sort by name');
+    expect(within(email).getByRole('button')).toHaveAccessibleDescription('Sort by email');
+    // Sorting works on the loaded list: nothing is asked again.
+    expect(attendeeRequests()).toHaveLength(1);
+  });
+
+  it('marks the rows of checked-in attendees, and only those', async () => {
+    const { eventId } = await eventWith([
+      { name: 'Dora', email: 'dora@x.com', checkIn: 1 },
+      { name: 'Eve', email: 'eve@x.com' },
+      { name: 'Finn', email: 'finn@x.com', checkIn: 2 },
+    ]);
+    await showLoaded(eventId, 3);
+    expect(['Dora', 'Eve', 'Finn'].map(highlighted)).toEqual([true, false, true]);
+  });
+
+  it('asks for the list with the event and the stored identity', async () => {
+    const { eventId } = await eventWith([{ name: 'Gus', email: 'gus@x.com' }]);
+    await showLoaded(eventId, 1);
+    expect(attendeeRequests()).toEqual([
+      { action: 'getAttendees', id: eventId, userId: organizer.userId, session: organizer.session },
+    ]);
+    expect(Object.keys(attendeeRequests()[0])).toEqual(['action', 'id', 'userId', 'session']);
+    expect(lines).toContain('[INFO] attendeeObjsJson length=1');
+    expect(lines).toContain('[INFO] getData=true');
+  });
+});
+
+describe('ReviewAttendees dialog', () => {
+  it.each<[Joiner, string, string[]]>([
+    // attendee, status line, buttons
+    [
+      { name: 'Hana', email: 'hana@x.com', mobile: '', remarks: 'Vegetarian' },
+      'Not checked in',
+      ['Check In', 'Remove', 'Close'],
+    ],
+    [{ name: 'Ivan', email: 'ivan@x.com', mobile: '+852 5555 0101', checkIn: 1 }, 'Checked in', ['Close']],
+  ])('shows the six lines of %o and the actions that apply', async (joiner, status, buttons) => {
+    const { eventId } = await eventWith([joiner]);
+    await showLoaded(eventId, 1);
+    await openDialogOf(joiner.name);
+
+    expect(within(dialog()).getByRole('heading')).toHaveTextContent('Attendee Info');
+    const shown = Array.from(dialog().querySelectorAll('.review-attendees__line')).map((p) => p.textContent);
+    expect(shown).toEqual([
+      `Name: ${joiner.name}`,
+      `Mobile: ${joiner.mobile}`,
+      `Email: ${joiner.email}`,
+      'Joined: 2026-05-01 10:00',
+      `Status: ${status}`,
+      `Remarks: ${joiner.remarks ?? ''}`,
+    ]);
+    expect(dialogButtons()).toEqual(buttons);
+
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('opens from the keyboard button of the row', async () => {
+    const { eventId } = await eventWith([{ name: 'Jo', email: 'jo@x.com' }]);
+    await showLoaded(eventId, 1);
+    fireEvent.click(within(rowOf('Jo')).getByRole('button', { name: 'Jo' }));
+    expect(await screen.findByRole('dialog')).toHaveTextContent('Email: jo@x.com');
+  });
+});
+
+describe('ReviewAttendees check-in and removal', () => {
+  it('a check-in turns the row light blue once its success reply arrives, without reloading', async () => {
+    const { eventId, ids } = await eventWith([
+      { name: 'Kim', email: 'kim@x.com' },
+      { name: 'Lee', email: 'lee@x.com' },
+    ]);
+    await showLoaded(eventId, 2);
+    await openDialogOf('Kim');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Check In' }));
+
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(highlighted('Kim')).toBe(true));
+    expect(highlighted('Lee')).toBe(false);
+    expect(lines).toContain(`[INFO] check in eventId=${eventId}, attendeeId=${ids[0]}`);
+    expect(lines).toContain('[INFO] responseObjsJson code=0, msg=OK');
+    expect(attendeeRequests()).toHaveLength(1);
+    expect(gw.db.prepare('SELECT check_in FROM attendees WHERE id = ?').get(Number(ids[0]))).toEqual({ check_in: 1 });
+
+    // The dialog now offers no check-in.
+    await openDialogOf('Kim');
+    expect(dialogButtons()).not.toContain('Check In');
+    expect(dialog()).toHaveTextContent('Status: Checked in');
+  });
+
+  it('a removal takes the row out once its success reply arrives, and the count drops', async () => {
+    const { eventId, ids } = await eventWith([
+      { name: 'Max', email: 'max@x.com' },
+      { name: 'Nia', email: 'nia@x.com' },
+    ]);
+    await showLoaded(eventId, 2);
+    await openDialogOf('Max');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(title()).toBe('Attendees (Total: 1)'));
+    expect(rowTexts()).toEqual([['Nia', 'nia@x.com']]);
+    expect(lines).toContain(`[INFO] delete eventId=${eventId}, attendeeId=${ids[0]}`);
+    expect(attendeeRequests()).toHaveLength(1);
+  });
+
+  // Each case spoils the action's reply in its own way; the row must stay as it was and a notice tell of it.
+  const spoilers: [string, (ids: string[]) => void][] = [
+    [
+      'a refusal of the gateway',
+      (ids) => {
+        // Someone else acted first: the gateway refuses a second check-in, and the removal of a removed attendee.
+        gw.db.prepare('UPDATE attendees SET check_in = 1 WHERE id = ?').run(Number(ids[0]));
+        gw.db.prepare('UPDATE attendees SET removed = 1 WHERE id = ?').run(Number(ids[1]));
+      },
+    ],
+    ['an empty reply', () => proxy.setHandler(() => ({ status: 200, body: '' }))],
+    ['a server error', () => proxy.setHandler(() => ({ status: 500, body: 'Internal error' }))],
+  ];
+
+  it.each(spoilers)('after %s, a check-in leaves the row unmarked and says so', async (_, spoil) => {
+    const { eventId, ids } = await eventWith([
+      { name: 'Oli', email: 'oli@x.com' },
+      { name: 'Pia', email: 'pia@x.com' },
+    ]);
+    await showLoaded(eventId, 2);
+    spoil(ids);
+    await openDialogOf('Oli');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Check In' }));
+
+    expect(await screen.findByRole('status')).toHaveTextContent('Check-in failed');
+    expect(highlighted('Oli')).toBe(false);
+    expect(title()).toBe('Attendees (Total: 2)');
+  });
+
+  it.each(spoilers)('after %s, a removal leaves the row in place and says so', async (_, spoil) => {
+    const { eventId, ids } = await eventWith([
+      { name: 'Quin', email: 'quin@x.com' },
+      { name: 'Rae', email: 'rae@x.com' },
+    ]);
+    await showLoaded(eventId, 2);
+    spoil(ids);
+    await openDialogOf('Rae');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+
+    expect(await screen.findByRole('status')).toHaveTextContent('Could not remove the attendee');
+    expect(rowTexts().map(([n]) => n)).toEqual(['Quin', 'Rae']);
+    expect(title()).toBe('Attendees (Total: 2)');
+  });
+
+  it('a success reply for an attendee already gone from the list changes nothing else', async () => {
+    const { eventId } = await eventWith([
+      { name: 'Sam', email: 'sam@x.com' },
+      { name: 'Tia', email: 'tia@x.com' },
+    ]);
+    await showLoaded(eventId, 2);
+    // Two removals of the same attendee in flight: the second success must not take out another row.
+    proxy.setHandler(async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return JSON.parse(request.body).action === 'webDisableEventUserJoined'
+        ? { body: '{"code":0,"msg":"OK"}' }
+        : forward(request);
+    });
+    for (let i = 0; i < 2; i += 1) {
+      await openDialogOf('Sam');
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+    }
+    await waitFor(() => expect(proxy.requests).toHaveLength(3));
+    await settle();
+    expect(rowTexts().map(([n]) => n)).toEqual(['Tia']);
+  });
+});
+
+describe('ReviewAttendees loading', () => {
+  it('removing the only attendee empties the table and asks for the list once more, not again and again', async () => {
+    const { eventId } = await eventWith([{ name: 'Uma', email: 'uma@x.com' }]);
+    await showLoaded(eventId, 1);
+    await openDialogOf('Uma');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+
+    expect(await screen.findByText('No attendees yet')).toBeInTheDocument();
+    expect(title()).toBe('Attendees (Total: 0)');
+    // Redraws of the empty screen (a change of language redraws every text) fetch nothing.
+    await act(() => AppLocalizations.changeLanguage('zh_Hant'));
+    expect(await screen.findByText('暫時沒有參加者')).toBeInTheDocument();
+    await act(() => AppLocalizations.changeLanguage('en'));
+    await settle();
+    expect(attendeeRequests()).toHaveLength(2);
+    expect(lines).toContain('[INFO] getData=false');
+  });
+
+  it('an empty list is asked for again only when the screen is on top again', async () => {
+    const { eventId } = await eventWith([]);
+    show(eventId);
+    expect(await screen.findByText('No attendees yet')).toBeInTheDocument();
+    expect(title()).toBe('Attendees (Total: 0)');
+    await settle();
+    expect(attendeeRequests()).toHaveLength(1);
+
+    // Someone joins; the list shows once the screen is on top again.
+    await addAttendee(eventId, 'Vic');
+    act(() => void nav.push(<p>Above</p>));
+    await settle();
+    expect(attendeeRequests()).toHaveLength(1);
+    act(() => nav.pop());
+    expect(await screen.findByText('Vic')).toBeInTheDocument();
+    expect(attendeeRequests()).toHaveLength(2);
+  });
+
+  it('a failed load leaves the indicator, says so, and asks again only when told to', async () => {
+    const { eventId } = await eventWith([{ name: 'Wen', email: 'wen@x.com' }]);
+    await Prefs.setString('session', 'not-a-session');
+    show(eventId);
+
+    expect(await screen.findByRole('status')).toHaveTextContent('Could not load the attendees');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await settle();
+    expect(attendeeRequests()).toHaveLength(1);
+
+    await Prefs.setString('session', organizer.session);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Wen')).toBeInTheDocument();
+    expect(attendeeRequests()).toHaveLength(2);
+  });
+
+  it('shows the indicator and a count of 0 while the first load runs', async () => {
+    const { eventId } = await eventWith([{ name: 'Xia', email: 'xia@x.com' }]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    proxy.setHandler(async (request) => {
+      await held;
+      return forward(request);
+    });
+    show(eventId);
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+    expect(title()).toBe('Attendees (Total: 0)');
+    release();
+    expect(await screen.findByText('Xia')).toBeInTheDocument();
+    expect(title()).toBe('Attendees (Total: 1)');
+  });
+});
+
+/** Adds one attendee to an existing event. */
+async function addAttendee(eventId: string, name: string): Promise<void> {
+  gw.db
+    .prepare(
+      `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
+       VALUES (?, ?, ?, ?, ?, '', '', '2026-05-01 10:00')`,
+    )
+    .run(Number(eventId), randomUUID(), name, `${name}@x.com`, `${name}@x.com`);
+}

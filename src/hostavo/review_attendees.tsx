@@ -1,0 +1,267 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useIsTop } from '../app/navigator';
+import { AppLocalizations, useTranslate, t } from '../app_localizations';
+import { log } from '../common/log';
+import { Actions } from '../gateway/actions';
+import type { WebResponse } from '../model/web_response';
+import { CircularProgress, showAlertDialog, showNotice } from '../ui/dialogs';
+import { byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
+import { Screen, TitleBar } from '../ui/title_bar';
+import { Attendee } from './models/event';
+import './review_attendees.css';
+
+/** 0 or absent: not checked in yet. */
+const isCheckedIn = (attendee: Attendee): boolean => (attendee.checkIn ?? 0) >= 1;
+
+const attendeeKey = (attendee: Attendee): string => attendee.id ?? '';
+const checkedInClass = (attendee: Attendee): string | undefined =>
+  isCheckedIn(attendee) ? 'review-attendees__row--checked-in' : undefined;
+
+/** The two columns; built once per language, so that rows redraw only when their attendee changes. */
+function attendeeColumns(translate: (key: string) => string): SortableColumn<Attendee>[] {
+  return [
+    {
+      id: 'name',
+      header: translate('Lbl_Name'),
+      hint: translate('Lbl_SortByName'),
+      width: '40%',
+      cell: (a) => a.name ?? '',
+      compare: byText((a: Attendee) => a.name),
+    },
+    {
+      id: 'email',
+      header: translate('Lbl_Email'),
+      hint: translate('Lbl_SortByEmail'),
+      width: '60%',
+      cell: (a) => a.email ?? '',
+      compare: byText((a: Attendee) => a.email),
+    },
+  ];
+}
+
+/**
+ * The attendee table alone: name and e-mail, sorted ascending by a tap on
+ * either header (by name at first), checked-in attendees highlighted.
+ */
+export function AttendeeTable({
+  attendees,
+  onOpen,
+}: {
+  attendees: readonly Attendee[];
+  onOpen: (attendee: Attendee) => void;
+}) {
+  const translate = useTranslate();
+  const texts = AppLocalizations.getVersion();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt when the texts change
+  const columns = useMemo(() => attendeeColumns(translate), [texts]);
+  return (
+    <SortableTable
+      columns={columns}
+      rows={attendees}
+      rowKey={attendeeKey}
+      label={translate('Lbl_Attendees')}
+      initialSortColumn={0}
+      onSort={(index, ascending) => log.plain(`${index} ${ascending}`)}
+      rowClassName={checkedInClass}
+      onRowTap={onOpen}
+    />
+  );
+}
+
+type Choice = 'checkIn' | 'delete' | 'close';
+
+/** The attendee dialog: six lines of details, and the check-in and removal where they apply. */
+function openAttendeeDialog(attendee: Attendee): Promise<Choice | undefined> {
+  const lines: [string, string | undefined][] = [
+    ['Lbl_Name', attendee.name],
+    ['Lbl_Mobile2', attendee.mobile],
+    ['Lbl_Email', attendee.email],
+    ['Lbl_Join', attendee.joinDatetime],
+    ['Lbl_Status', t(isCheckedIn(attendee) ? 'Lbl_CheckedIn' : 'Lbl_Pending')],
+    ['Lbl_Remarks', attendee.remarks],
+  ];
+  const actions: { label: ReactNode; value: Choice }[] = [];
+  if ((attendee.checkIn ?? 0) === 0) {
+    actions.push({
+      label: <span className="review-attendees__action--check-in">{t('Lbl_CheckIn')}</span>,
+      value: 'checkIn',
+    });
+  }
+  if (attendee.delete) {
+    actions.push({
+      label: <span className="review-attendees__action--delete">{t('Lbl_Delete')}</span>,
+      value: 'delete',
+    });
+  }
+  actions.push({ label: <span>{t('Lbl_Close')}</span>, value: 'close' });
+  return showAlertDialog<Choice>({
+    title: t('Lbl_AttendeeInfo'),
+    content: (
+      <div className="review-attendees__details">
+        {lines.map(([key, value]) => (
+          <p key={key} className="review-attendees__line">
+            {`${t(key)}: ${value ?? ''}`}
+          </p>
+        ))}
+      </div>
+    ),
+    actions,
+    barrierDismissible: true,
+  });
+}
+
+type Load = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The attendees of one event for its organizer, with manual check-in and
+ * removal. The list is fetched while it is empty: when the screen is first
+ * shown, when it is on top again, and once after a removal has emptied it.
+ * An empty reply is shown as such and never fetched again by itself.
+ */
+export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
+  const translate = useTranslate();
+  const isTop = useIsTop();
+  const [attendees, setAttendees] = useState<readonly Attendee[]>([]);
+  const [load, setLoad] = useState<Load>('loading');
+  const mounted = useRef(true);
+  const inFlight = useRef(false);
+  // The list as the replies leave it: each reply applies its change to the
+  // latest list, even when several arrive before the next draw.
+  const current = useRef(attendees);
+  const apply = (next: readonly Attendee[]) => {
+    current.current = next;
+    setAttendees(next);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Fetches the list unless it has entries or a fetch is running. */
+  const getData = useCallback(async (): Promise<boolean> => {
+    if (current.current.length > 0) return true;
+    if (inFlight.current) return false;
+    inFlight.current = true;
+    setLoad('loading');
+    try {
+      const list = await Actions.getAttendees(eventId);
+      log.info(`attendeeObjsJson length=${list.length}`);
+      if (!mounted.current) return false;
+      apply(list);
+      setLoad('loaded');
+      log.info(`getData=${list.length > 0}`);
+      return list.length > 0;
+    } catch (error) {
+      log.error(`getAttendees failed eventId=${eventId}`, error);
+      if (mounted.current) {
+        setLoad('failed');
+        showNotice(t('Lbl_FailToLoadAttendees'));
+      }
+      return false;
+    } finally {
+      inFlight.current = false;
+    }
+  }, [eventId]);
+
+  // First shown, and on top again.
+  useEffect(() => {
+    if (isTop) void getData();
+  }, [isTop, getData]);
+
+  const succeeded = (response: WebResponse): boolean => {
+    log.info(`responseObjsJson code=${response.code}, msg=${response.msg}`);
+    return response.code === 0;
+  };
+
+  const setDataCheckIn = async (attendeeId: string | undefined): Promise<void> => {
+    log.info(`check in eventId=${eventId}, attendeeId=${attendeeId}`);
+    try {
+      const response = await Actions.webCheckInEventUserJoined(eventId, attendeeId);
+      if (!succeeded(response)) {
+        showNotice(t('Lbl_FailedToCheckIn'));
+        return;
+      }
+    } catch (error) {
+      log.error(`check in failed eventId=${eventId}, attendeeId=${attendeeId}`, error);
+      showNotice(t('Lbl_FailedToCheckIn'));
+      return;
+    }
+    if (!mounted.current) return;
+    const list = current.current;
+    const index = list.findIndex((a) => a.id === attendeeId);
+    if (index < 0) return;
+    const next = [...list];
+    next[index] = Object.assign(new Attendee(), list[index], { checkIn: 1 });
+    apply(next);
+  };
+
+  const setData = async (attendeeId: string | undefined): Promise<void> => {
+    log.info(`delete eventId=${eventId}, attendeeId=${attendeeId}`);
+    try {
+      const response = await Actions.webDisableEventUserJoined(eventId, attendeeId);
+      if (!succeeded(response)) {
+        showNotice(t('Lbl_FailToRemoveAttendee'));
+        return;
+      }
+    } catch (error) {
+      log.error(`delete failed eventId=${eventId}, attendeeId=${attendeeId}`, error);
+      showNotice(t('Lbl_FailToRemoveAttendee'));
+      return;
+    }
+    if (!mounted.current) return;
+    const list = current.current;
+    const index = list.findIndex((a) => a.id === attendeeId);
+    if (index < 0) return;
+    const next = [...list.slice(0, index), ...list.slice(index + 1)];
+    apply(next);
+    // The last one removed: the list is asked for again, once.
+    if (next.length === 0) void getData();
+  };
+
+  const open = useCallback(
+    (attendee: Attendee) => {
+      void openAttendeeDialog(attendee).then((choice) => {
+        if (choice === 'checkIn') void setDataCheckIn(attendee.id);
+        else if (choice === 'delete') void setData(attendee.id);
+      });
+    },
+    // The handlers read only refs and stable values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [eventId],
+  );
+
+  const title = `${translate('Lbl_Attendees')} (${translate('Lbl_Total')}: ${attendees.length})`;
+  let body;
+  if (attendees.length > 0) {
+    body = <AttendeeTable attendees={attendees} onOpen={open} />;
+  } else if (load === 'loading') {
+    body = (
+      <div className="review-attendees__centre">
+        <CircularProgress label={translate('Lbl_Loading')} />
+      </div>
+    );
+  } else if (load === 'failed') {
+    body = (
+      <div className="review-attendees__centre">
+        <p className="review-attendees__message">{translate('Lbl_FailToLoadAttendees')}</p>
+        <button type="button" className="button button--outlined" onClick={() => void getData()}>
+          {translate('Lbl_Retry')}
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="review-attendees__centre">
+        <p className="review-attendees__message">{translate('Lbl_NoAttendee')}</p>
+      </div>
+    );
+  }
+  return (
+    <Screen className="review-attendees" titleBar={<TitleBar title={title} back />}>
+      {body}
+    </Screen>
+  );
+}
