@@ -1,6 +1,6 @@
 /**
- * Accounts and sessions: sign-up, e-mail sign-in with throttling of repeated
- * failures, the session check, profile update, sign-out and password reset.
+ * Accounts and sessions: sign-up, e-mail sign-in with a growing wait after
+ * repeated failures of an address from one source, the session check, profile update, sign-out and password reset.
  */
 import type { Context } from './context';
 import { Code, Fields, Refusal, isEmail, ok, type Reply } from './protocol';
@@ -8,6 +8,7 @@ import { decoyPasswordHash, hashPassword, newToken, tokenDigest, verifyPassword 
 import { localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
 import { writeFileAtomic } from './files';
+import { requestAddressCheck } from './addresses';
 
 export interface UserRow {
   id: number;
@@ -21,6 +22,8 @@ export interface UserRow {
   apple_user_id: string | null;
   service_level: number;
   service_expiry: string;
+  /** The address the account confirmed by a mailed link (see addresses.ts). */
+  verified_email_lc: string | null;
 }
 
 export interface Auth {
@@ -143,52 +146,64 @@ function readPassword(f: Fields): string {
   return password;
 }
 
-interface FailureRow {
-  failures: number;
-  first_failure_at: number;
-  locked_until: number;
-}
+/** Failures of one address from one source are forgotten after a quiet day. */
+const FORGET_FAILURES_MS = 86_400_000;
 
-/** Repeated failures of one address lock it for a while; the lock answers before any password check. */
-function throttle(ctx: Context, emailLc: string): { fail(): void; clear(): void } {
+/** The caller's network address, set by the server on each request. */
+export type SourceContext = Context & { source?: string };
+
+/**
+ * Counts a sign-in attempt of an address from a source and tells whether it may
+ * be checked, in one statement, so that parallel guesses are counted one by
+ * one. Every attempt counts as a failure until the password proves right. The
+ * first `loginFreeFailures` cost nothing; each attempt after them waits twice as
+ * long as the one before (up to `loginMaxDelayMinutes`), and an attempt that
+ * comes early is refused unchecked.
+ */
+function claimAttempt(ctx: Context, emailLc: string, source: string): void {
+  const s = ctx.settings;
   const nowMs = ctx.now().getTime();
-  const windowMs = ctx.settings.loginLockMinutes * 60_000;
-  const row = ctx
-    .stmt<FailureRow>('SELECT failures, first_failure_at, locked_until FROM login_failures WHERE email_lc = ?')
-    .get(emailLc);
-  if (row && row.locked_until > nowMs)
-    throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'Too many failed sign-ins; try again later');
-  return {
-    fail() {
-      const fresh = !row || nowMs - row.first_failure_at > windowMs || row.locked_until > 0;
-      const failures = fresh ? 1 : row.failures + 1;
-      const lockedUntil = failures >= ctx.settings.loginMaxFailures ? nowMs + windowMs : 0;
-      ctx
-        .stmt(
-          `INSERT INTO login_failures (email_lc, failures, first_failure_at, locked_until) VALUES (?, ?, ?, ?)
-           ON CONFLICT(email_lc) DO UPDATE SET failures = excluded.failures, first_failure_at = excluded.first_failure_at, locked_until = excluded.locked_until`,
-        )
-        .run(emailLc, failures, fresh ? nowMs : row.first_failure_at, lockedUntil);
-    },
-    clear() {
-      ctx.stmt('DELETE FROM login_failures WHERE email_lc = ?').run(emailLc);
-    },
+  const delay = (count: string): string =>
+    `CASE WHEN ${count} < @free THEN 0 ELSE min(@maxMs, @baseMs * (1 << min(${count} - @free, 40))) END`;
+  const params = {
+    email: emailLc,
+    source,
+    now: nowMs,
+    forget: nowMs - FORGET_FAILURES_MS,
+    free: s.loginFreeFailures,
+    baseMs: s.loginDelaySeconds * 1000,
+    maxMs: s.loginMaxDelayMinutes * 60_000,
   };
+  ctx.stmt('DELETE FROM login_throttle WHERE last_at < ?').run(params.forget);
+  const row = ctx
+    .stmt<{ attempts: number; admitted: number; wait_until: number }>(
+      `INSERT INTO login_throttle (email_lc, source, attempts, admitted, wait_until, last_at)
+       VALUES (@email, @source, 1, 1, @now + ${delay('1')}, @now)
+       ON CONFLICT(email_lc, source) DO UPDATE SET
+         attempts = attempts + 1,
+         admitted = CASE WHEN wait_until <= @now THEN attempts + 1 ELSE admitted END,
+         wait_until = CASE WHEN wait_until <= @now THEN @now + ${delay('(attempts + 1)')} ELSE wait_until END,
+         last_at = @now
+       RETURNING attempts, admitted, wait_until`,
+    )
+    .get(params)!;
+  if (row.admitted !== row.attempts) {
+    const seconds = Math.max(1, Math.ceil((row.wait_until - nowMs) / 1000));
+    throw new Refusal(Code.THROTTLED, `Too many failed sign-ins; try again in ${seconds} s`);
+  }
 }
 
-export async function login(ctx: Context, f: Fields): Promise<Reply> {
+export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
   const email = f.text('email', 254);
   const password = f.text('password', 200);
   const appCode = readAppCode(f);
   const emailLc = foldEmail(email);
-  const limiter = throttle(ctx, emailLc);
+  const source = ctx.source ?? '';
+  claimAttempt(ctx, emailLc, source);
   const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(emailLc);
-  const good = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
-  if (!user || !user.password_hash || !good) {
-    limiter.fail();
-    throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
-  }
-  limiter.clear();
+  const good = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()), source);
+  if (!user || !user.password_hash || !good) throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
+  ctx.stmt('DELETE FROM login_throttle WHERE email_lc = ? AND source = ?').run(emailLc, source);
   return loginReply(user, createSession(ctx, user.id, appCode));
 }
 
@@ -205,6 +220,7 @@ export async function signUp(ctx: Context, f: Fields): Promise<Reply> {
     const u = insertUser(ctx, { name, email, passwordHash });
     return { u, session: createSession(ctx, u.id, appCode) };
   })();
+  await requestAddressCheck(ctx, user.u.id);
   return loginReply(user.u, user.session);
 }
 
@@ -256,6 +272,8 @@ export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply>
       ctx.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, auth.tokenHash);
     }
   })();
+  // A changed address is confirmed anew; one never confirmed gets its first link.
+  await requestAddressCheck(ctx, userId, foldEmail(email) === auth.user.email_lc);
   return ok();
 }
 
@@ -297,6 +315,7 @@ export async function resetPassword(ctx: Context, f: Fields): Promise<Reply> {
         to: user.email,
         subject: 'Reset your password',
         body: `Hello ${user.name},\n\nSomeone asked to reset the password of your account. To choose a new password, open this link within one hour:\n\n${link}\n\nIf you did not ask for this, you can ignore this mail; your password stays as it is.\n`,
+        expiresAt: nowMs + RESET_VALID_MS,
       });
     }
   }
@@ -326,7 +345,7 @@ export async function completeReset(ctx: Context, token: string, password: strin
     ctx.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
     ctx.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId);
     const email = ctx.stmt<{ email_lc: string }>('SELECT email_lc FROM users WHERE id = ?').get(userId)!.email_lc;
-    ctx.stmt('DELETE FROM login_failures WHERE email_lc = ?').run(email);
+    ctx.stmt('DELETE FROM login_throttle WHERE email_lc = ?').run(email);
     return true;
   })();
 }

@@ -3,6 +3,7 @@
  * `startGateway`), with defaults that suit a developer's machine.
  * `describeSettings` renders them for the start-up banner with every secret masked.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Plan {
@@ -33,6 +34,10 @@ export interface SmtpSettings {
   user: string;
   password: string;
   from: string;
+  /** PEM text of an extra certificate authority to trust (a test or company CA). */
+  ca?: string;
+  /** true only by the explicit setting GATEWAY_SMTP_TLS_INSECURE=1: any server certificate is accepted. */
+  insecureTls?: boolean;
 }
 
 export interface GatewaySettings {
@@ -48,8 +53,17 @@ export interface GatewaySettings {
   sessionDays: number;
   /** App version that "getAccountInfo" reports; "" asks for no update. */
   appVersion: string;
-  loginMaxFailures: number;
-  loginLockMinutes: number;
+  /** Failed sign-ins of one address from one source that cost no wait. */
+  loginFreeFailures: number;
+  /** The first wait after the free failures; it doubles with every further failure. */
+  loginDelaySeconds: number;
+  /** The longest wait between two sign-ins of one address from one source. */
+  loginMaxDelayMinutes: number;
+  /** Sign-in, sign-up and reset requests one source may send per action within the window. */
+  signInRateLimit: number;
+  signInRateWindowSeconds: number;
+  /** Password hashes computed at once; the rest wait in line. */
+  hashConcurrency: number;
   /** Times offered for each day of a date-and-time consultation. */
   consultTimes: string[];
   plans: Plan[];
@@ -61,7 +75,11 @@ export interface GatewaySettings {
   appleKeysUrl: string;
   appleIssuer: string;
   smtp: SmtpSettings | null;
-  /** Static folders of the built editions, served at /organizer/ and /attendee/. */
+  /** First wait before a refused mail is tried again, milliseconds; it doubles on every refusal. */
+  mailRetryMs: number;
+  /** Serve /dev/outbox (to visitors on this machine only). */
+  devOutbox: boolean;
+  /** Static folders of the built editions, served at /organizer/ and /attendee/ (both may be one build). */
   organizerDir: string;
   attendeeDir: string;
   /** Password of the demo accounts created in an empty database; "" = generate one. */
@@ -150,8 +168,12 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     pictureLimit: int(env, 'GATEWAY_PICTURE_LIMIT', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     sessionDays: int(env, 'GATEWAY_SESSION_DAYS', 30, 1, 3650),
     appVersion: text(env, 'GATEWAY_APP_VERSION', ''),
-    loginMaxFailures: int(env, 'GATEWAY_LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginLockMinutes: int(env, 'GATEWAY_LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    loginFreeFailures: int(env, 'GATEWAY_LOGIN_FREE_FAILURES', 5, 0, 1000),
+    loginDelaySeconds: int(env, 'GATEWAY_LOGIN_DELAY_SECONDS', 1, 1, 3600),
+    loginMaxDelayMinutes: int(env, 'GATEWAY_LOGIN_MAX_DELAY_MINUTES', 15, 1, 24 * 60),
+    signInRateLimit: int(env, 'GATEWAY_SIGNIN_RATE_LIMIT', 10, 1, 1_000_000),
+    signInRateWindowSeconds: int(env, 'GATEWAY_SIGNIN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
+    hashConcurrency: int(env, 'GATEWAY_HASH_CONCURRENCY', 2, 1, 64),
     consultTimes: (text(env, 'GATEWAY_CONSULT_TIMES', '') || '10:00,14:00,19:00')
       .split(',')
       .map((t) => t.trim())
@@ -177,10 +199,16 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
           user: text(env, 'GATEWAY_SMTP_USER', ''),
           password: env.GATEWAY_SMTP_PASSWORD ?? '',
           from: text(env, 'GATEWAY_MAIL_FROM', '') || 'no-reply@hostavo.invalid',
+          ...(text(env, 'GATEWAY_SMTP_CA', '')
+            ? { ca: fs.readFileSync(text(env, 'GATEWAY_SMTP_CA', ''), 'utf8') }
+            : {}),
+          insecureTls: text(env, 'GATEWAY_SMTP_TLS_INSECURE', '') === '1',
         }
       : null,
-    organizerDir: path.resolve(cwd, text(env, 'GATEWAY_ORGANIZER_DIR', '') || 'dist/organizer'),
-    attendeeDir: path.resolve(cwd, text(env, 'GATEWAY_ATTENDEE_DIR', '') || 'dist/attendee'),
+    mailRetryMs: int(env, 'GATEWAY_MAIL_RETRY_MS', 30_000, 1, 24 * 3_600_000),
+    devOutbox: text(env, 'GATEWAY_DEV_OUTBOX', '') === '1',
+    organizerDir: path.resolve(cwd, text(env, 'GATEWAY_ORGANIZER_DIR', '') || 'dist/app'),
+    attendeeDir: path.resolve(cwd, text(env, 'GATEWAY_ATTENDEE_DIR', '') || 'dist/app'),
     demoPassword: env.GATEWAY_DEMO_PASSWORD ?? '',
     seedDemo: text(env, 'GATEWAY_SEED_DEMO', '1') !== '0',
     log: text(env, 'GATEWAY_LOG', '1') !== '0',
@@ -201,8 +229,11 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_PICTURE_LIMIT=${s.pictureLimit}`,
     `GATEWAY_SESSION_DAYS=${s.sessionDays}`,
     `GATEWAY_APP_VERSION=${JSON.stringify(s.appVersion)}`,
-    `GATEWAY_LOGIN_MAX_FAILURES=${s.loginMaxFailures}`,
-    `GATEWAY_LOGIN_LOCK_MINUTES=${s.loginLockMinutes}`,
+    `GATEWAY_LOGIN_FREE_FAILURES=${s.loginFreeFailures}`,
+    `GATEWAY_LOGIN_DELAY_SECONDS=${s.loginDelaySeconds}`,
+    `GATEWAY_LOGIN_MAX_DELAY_MINUTES=${s.loginMaxDelayMinutes}`,
+    `GATEWAY_SIGNIN_RATE_LIMIT=${s.signInRateLimit}/${s.signInRateWindowSeconds}s`,
+    `GATEWAY_HASH_CONCURRENCY=${s.hashConcurrency}`,
     `GATEWAY_CONSULT_TIMES=${s.consultTimes.join(',')}`,
     `GATEWAY_PLANS=${s.plans.map((p) => `${p.level}:${p.eng}/HKD${p.price}/${p.maxAttend}/${p.maxEvent}`).join(' ')}`,
     `GATEWAY_PAY_FPS_MOBILE=${s.payment.fpsMobile}`,
@@ -216,8 +247,10 @@ export function describeSettings(s: GatewaySettings): string[] {
     `APPLE_KEYS_URL=${s.appleKeysUrl}`,
     `Apple sign-in: ${s.appleClientId ? 'enabled' : 'refused (not configured)'}`,
     s.smtp
-      ? `GATEWAY_SMTP_HOST=${s.smtp.host}:${s.smtp.port} secure=${s.smtp.secure} user=${s.smtp.user || '(none)'} password=${mask(s.smtp.password)} from=${s.smtp.from}`
+      ? `GATEWAY_SMTP_HOST=${s.smtp.host}:${s.smtp.port} secure=${s.smtp.secure} user=${s.smtp.user || '(none)'} password=${mask(s.smtp.password)} from=${s.smtp.from} ca=${s.smtp.ca ? 'set' : '(system)'}${s.smtp.insecureTls ? ' TLS certificate NOT checked' : ''}`
       : 'GATEWAY_SMTP_HOST=(not set: mail goes to the outbox)',
+    `GATEWAY_MAIL_RETRY_MS=${s.mailRetryMs}`,
+    `GATEWAY_DEV_OUTBOX=${s.devOutbox ? '1 (/dev/outbox for this machine)' : '0'}`,
     `GATEWAY_ORGANIZER_DIR=${s.organizerDir}`,
     `GATEWAY_ATTENDEE_DIR=${s.attendeeDir}`,
     `GATEWAY_DEMO_PASSWORD=${mask(s.demoPassword)}`,

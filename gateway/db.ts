@@ -11,8 +11,25 @@ import { MIGRATIONS } from './migrations';
 
 export type DB = Database.Database;
 
+/**
+ * The database holds mail bodies, attendees' details and hashed credentials:
+ * only the gateway's own user may read it. SQLite gives the WAL and SHM files
+ * the mode of the database file; files left by an older start are narrowed too.
+ */
+function restrictFiles(dbPath: string): void {
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, `${dbPath}-journal`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openDatabase(dbPath: string): DB {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  if (dbPath !== ':memory:') restrictFiles(dbPath);
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -11,6 +11,8 @@ import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } fr
 import { decodePicture, type Picture } from './pictures';
 import { removeQuietly, writeFileAtomic } from './files';
 import { newToken, tokenDigest } from './secrets';
+import { linkedAddress } from './addresses';
+import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
 
 /** Longest consultation window, in days, that is offered to attendees. */
 export const MAX_WINDOW_DAYS = 92;
@@ -222,6 +224,7 @@ export function insertEvent(
       );
     const id = Number(info.lastInsertRowid);
     if (picture) ctx.stmt('UPDATE events SET image_path = ? WHERE id = ?').run(storeEventPicture(ctx, id, picture), id);
+    ownerChanged(ctx.db, ownerId);
     return id;
   })();
 }
@@ -266,6 +269,7 @@ export function updateEvent(ctx: Context, f: Fields): Reply {
         .run(storeEventPicture(ctx, event.id, form.picture), event.id);
     }
     refreshSuggestAlert(ctx, event.id);
+    ownerChanged(ctx.db, event.owner_id);
   })();
   if (oldPicture.startsWith('upload/')) removeQuietly(ctx.settings.uploadDir, oldPicture.slice('upload/'.length));
   return ok();
@@ -276,25 +280,47 @@ export function cancelEvent(ctx: Context, f: Fields): Reply {
   const auth = authenticate(ctx, f);
   const event = ownedEvent(ctx, auth, eventId);
   ctx.stmt('UPDATE events SET enable = 0 WHERE id = ?').run(event.id);
+  ownerChanged(ctx.db, event.owner_id);
   return ok();
 }
 
-export function getEventList(ctx: Context, f: Fields): unknown[] | Reply {
-  const auth = authenticate(ctx, f);
-  const search = f.optionalText('search', 200);
-  const today = localDate(ctx.now());
-  const base = `SELECT ${CARD}, ${COUNTS} FROM events e WHERE e.owner_id = ? AND e.event_date >= ?`;
-  const order = ' ORDER BY e.created_at DESC, e.id DESC';
-  const rows =
-    search === undefined || search === ''
-      ? ctx.stmt<EventCardRow>(base + order).all(auth.user.id, today)
-      : ctx
-          .stmt<EventCardRow>(`${base} AND instr(e.name_fold, ?) > 0${order}`)
-          .all(auth.user.id, today, search.toLowerCase());
-  return rows.map(eventJson);
+/**
+ * The list reply written by SQLite, byte for byte what `JSON.stringify(rows.map(eventJson))` gives:
+ * participation is rounded as `participation` rounds and written as an integer when whole.
+ */
+const LIST_JSON = (filter: string): string => `
+  SELECT json_group_array(json_object(
+      'id', CAST(id AS TEXT), 'title', name, 'datetime', datetime,
+      'participation', CASE m WHEN 0 THEN 0 WHEN 1000 THEN 1 ELSE m / 1000.0 END,
+      'attendees', joined, 'imagePath', image_path, 'enable', CASE WHEN enable THEN '1' ELSE '0' END,
+      'sysSuggestAlert', json(CASE WHEN suggest_alert = 1 THEN 'true' ELSE 'false' END))
+    ORDER BY created_at DESC, id DESC) AS list
+  FROM (SELECT *, CASE WHEN joined = 0 THEN 0 ELSE CAST((checked * 1.0 / joined) * 1000.0 + 0.5 AS INTEGER) END AS m
+        FROM (SELECT ${CARD}, e.created_at, ${COUNTS} FROM events e WHERE e.owner_id = ? AND e.event_date >= ?${filter}))`;
+
+function eventListJson(ctx: Context, ownerId: number, today: string, search: string): string {
+  const row =
+    search === ''
+      ? ctx.stmt<{ list: string }>(LIST_JSON('')).get(ownerId, today)
+      : ctx.stmt<{ list: string }>(LIST_JSON(' AND instr(e.name_fold, ?) > 0')).get(ownerId, today, search);
+  return row!.list;
 }
 
-/** Events the account joined under its e-mail address, or created itself. */
+/** Kept per owner, day and search text until the owner's events or attendees change. */
+export function getEventList(ctx: Context, f: Fields): EncodedReply {
+  const auth = authenticate(ctx, f);
+  const search = (f.optionalText('search', 200) ?? '').toLowerCase();
+  const today = localDate(ctx.now());
+  return replyCache(ctx.db).reply(auth.user.id, `${today}\n${search}`, () =>
+    eventListJson(ctx, auth.user.id, today, search),
+  );
+}
+
+/**
+ * Events the account joined under its e-mail address, or created itself. The
+ * address is bound as `linkedAddress(user)`: null (matching no attendee) until
+ * the account has confirmed it owns the address.
+ */
 const MINE_OR_JOINED = `(e.owner_id = ? OR e.id IN (SELECT a.event_id FROM attendees a WHERE a.email_lc = ? AND a.removed = 0))`;
 
 export function getEventHistory(ctx: Context, f: Fields): unknown[] | Reply {
@@ -311,7 +337,7 @@ export function getEventHistory(ctx: Context, f: Fields): unknown[] | Reply {
           .stmt<EventCardRow>(
             `SELECT ${CARD}, ${COUNTS} FROM events e WHERE ${MINE_OR_JOINED} AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`,
           )
-          .all(auth.user.id, auth.user.email_lc, today);
+          .all(auth.user.id, linkedAddress(auth.user), today);
   return rows.map(eventJson);
 }
 
@@ -324,7 +350,7 @@ export function getEventDetail(ctx: Context, f: Fields): Reply {
       ? undefined
       : ctx
           .stmt<EventListRow>(`SELECT e.*, ${COUNTS} FROM events e WHERE e.id = ? AND ${MINE_OR_JOINED}`)
-          .get(id, auth.user.id, auth.user.email_lc);
+          .get(id, auth.user.id, linkedAddress(auth.user));
   if (!row) throw new Refusal(Code.NOT_FOUND, 'No such event');
   const s = suggestionsFor(ctx, row);
   return ok('OK', {
@@ -390,6 +416,7 @@ export function webCheckInEventUserJoined(ctx: Context, f: Fields): Reply {
     .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
     .run(localDateTime(ctx.now()), attendee.id);
   if (done.changes === 0) throw new Refusal(Code.ALREADY_CHECKED_IN, 'Attendee has checked in already');
+  ownerChanged(ctx.db, event.owner_id);
   return ok();
 }
 
@@ -399,6 +426,7 @@ export function webDisableEventUserJoined(ctx: Context, f: Fields): Reply {
   ctx.db.transaction(() => {
     ctx.stmt('UPDATE attendees SET removed = 1 WHERE id = ?').run(attendee.id);
     refreshSuggestAlert(ctx, event.id);
+    ownerChanged(ctx.db, event.owner_id);
   })();
   return ok();
 }
@@ -423,7 +451,7 @@ export function getSchedule(ctx: Context, f: Fields): unknown[] | Reply {
       `SELECT e.id, e.name, e.datetime FROM events e
        WHERE ${MINE_OR_JOINED} AND e.enable = 1 AND e.event_date BETWEEN ? AND ? ORDER BY e.datetime, e.id`,
     )
-    .all(auth.user.id, auth.user.email_lc, first, last);
+    .all(auth.user.id, linkedAddress(auth.user), first, last);
   return rows.map((r) => ({ id: String(r.id), title: r.name, datetime: r.datetime }));
 }
 
@@ -443,12 +471,31 @@ export interface JoinForm {
   slots: Map<string, boolean>;
 }
 
-export type JoinResult = { ok: true; token: string; attendeeId: number } | { ok: false; errors: string[] };
+/** What keeps a join from being taken; the pages word each one in the visitor's language. */
+export type JoinProblem =
+  | 'cancelled'
+  | 'over'
+  | 'nameMissing'
+  | 'nameLong'
+  | 'emailBad'
+  | 'mobileLong'
+  | 'remarksLong'
+  | 'slotOutside'
+  | 'full';
+
+/**
+ * A new attendee with the code of the ticket; "mailed" when the address already
+ * holds a ticket of the event: that ticket stays as it is and a link to it is
+ * mailed to the address, so that nobody takes over another person's ticket by
+ * typing the address.
+ */
+export type JoinResult =
+  { ok: true; token: string; attendeeId: number } | { ok: 'mailed' } | { ok: false; errors: JoinProblem[] };
 
 /** Why an event takes no attendees now, or null when it does. */
-export function joinClosedReason(ctx: Context, event: EventRow): string | null {
-  if (!event.enable) return 'This event has been cancelled.';
-  if (event.event_date < localDate(ctx.now())) return 'This event is over.';
+export function joinClosedReason(ctx: Context, event: EventRow): JoinProblem | null {
+  if (!event.enable) return 'cancelled';
+  if (event.event_date < localDate(ctx.now())) return 'over';
   return null;
 }
 
@@ -459,68 +506,102 @@ function capacityOf(ctx: Context, event: EventRow): number {
   return plan.maxAttend;
 }
 
-export function joinEvent(ctx: Context, event: EventRow, form: JoinForm): JoinResult {
-  const errors: string[] = [];
+/** Ticket links mailed per attendee and hour; further asks are answered alike but send nothing. */
+const TICKET_MAILS_PER_HOUR = 3;
+
+/** Mails the address of an attendee a further code of the same ticket (the first code stays valid). */
+async function mailTicket(ctx: Context, event: EventRow, attendee: AttendeeRow): Promise<void> {
+  const nowMs = ctx.now().getTime();
+  const token = newToken();
+  const sent = ctx.db.transaction(() => {
+    const recent = ctx
+      .stmt<{ n: number }>('SELECT count(*) AS n FROM ticket_codes WHERE attendee_id = ? AND created_at > ?')
+      .get(attendee.id, nowMs - 3_600_000)!.n;
+    if (recent >= TICKET_MAILS_PER_HOUR) return false;
+    ctx
+      .stmt('INSERT INTO ticket_codes (token_hash, attendee_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(token), attendee.id, nowMs);
+    return true;
+  })();
+  if (!sent) return;
+  await ctx.mailer.send({
+    to: attendee.email,
+    subject: `Your ticket: ${event.name}`,
+    body: `Hello ${attendee.name},\n\nSomeone asked for the ticket of this address for "${event.name}" (${event.datetime}). Your ticket stays as it was; open it here:\n\n${checkInAddress(ctx, token)}\n\nIf you did not ask for it, you can ignore this mail.\n`,
+  });
+}
+
+export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm): Promise<JoinResult> {
+  const errors: JoinProblem[] = [];
   const closed = joinClosedReason(ctx, event);
   if (closed) return { ok: false, errors: [closed] };
-  if (form.name.trim() === '') errors.push('Please enter your name.');
-  if (form.name.length > 100) errors.push('The name is too long.');
-  if (!isEmail(form.email.trim())) errors.push('Please enter a valid e-mail address.');
-  if (form.mobile.length > 50) errors.push('The mobile number is too long.');
-  if (form.remarks.length > 2000) errors.push('The remarks are too long.');
+  if (form.name.trim() === '') errors.push('nameMissing');
+  if (form.name.length > 100) errors.push('nameLong');
+  if (!isEmail(form.email.trim())) errors.push('emailBad');
+  if (form.mobile.length > 50) errors.push('mobileLong');
+  if (form.remarks.length > 2000) errors.push('remarksLong');
   const offered = new Set(slotsOf(ctx, event));
-  for (const slot of form.slots.keys())
-    if (!offered.has(slot)) errors.push('Please choose only dates within the consultation period.');
+  for (const slot of form.slots.keys()) if (!offered.has(slot)) errors.push('slotOutside');
   if (errors.length) return { ok: false, errors: [...new Set(errors)] };
   const emailLc = form.email.trim().toLowerCase();
   const token = newToken();
-  return ctx.db.transaction((): JoinResult => {
+  const result = ctx.db.transaction((): JoinResult | { ok: 'held'; attendee: AttendeeRow } => {
     const existing = ctx
       .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0')
       .get(event.id, emailLc);
-    let attendeeId: number;
-    if (existing) {
-      // Joining again with the same address replaces the details and issues a new code.
-      ctx
-        .stmt('UPDATE attendees SET name = ?, email = ?, mobile = ?, remarks = ?, token_hash = ? WHERE id = ?')
-        .run(form.name.trim(), form.email.trim(), form.mobile.trim(), form.remarks, tokenDigest(token), existing.id);
-      ctx.stmt('DELETE FROM attendee_slots WHERE attendee_id = ?').run(existing.id);
-      attendeeId = existing.id;
-    } else {
-      const joined = ctx
-        .stmt<{ n: number }>('SELECT count(*) AS n FROM attendees WHERE event_id = ? AND removed = 0')
-        .get(event.id)!.n;
-      if (joined >= capacityOf(ctx, event)) return { ok: false, errors: ['Sorry, this event is full.'] };
-      const info = ctx
-        .stmt(
-          `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          event.id,
-          tokenDigest(token),
-          form.name.trim(),
-          form.email.trim(),
-          emailLc,
-          form.mobile.trim(),
-          form.remarks,
-          localDateTime(ctx.now()),
-        );
-      attendeeId = Number(info.lastInsertRowid);
-    }
+    if (existing) return { ok: 'held', attendee: existing };
+    const joined = ctx
+      .stmt<{ n: number }>('SELECT count(*) AS n FROM attendees WHERE event_id = ? AND removed = 0')
+      .get(event.id)!.n;
+    if (joined >= capacityOf(ctx, event)) return { ok: false, errors: ['full'] };
+    const info = ctx
+      .stmt(
+        `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        event.id,
+        tokenDigest(token),
+        form.name.trim(),
+        form.email.trim(),
+        emailLc,
+        form.mobile.trim(),
+        form.remarks,
+        localDateTime(ctx.now()),
+      );
+    const attendeeId = Number(info.lastInsertRowid);
     const slot = ctx.stmt('INSERT INTO attendee_slots (attendee_id, slot, available) VALUES (?, ?, ?)');
     for (const [s, can] of form.slots) slot.run(attendeeId, s, can ? 1 : 0);
     refreshSuggestAlert(ctx, event.id);
+    ownerChanged(ctx.db, event.owner_id);
     return { ok: true, token, attendeeId };
   })();
+  if (result.ok !== 'held') return result;
+  await mailTicket(ctx, event, result.attendee);
+  return { ok: 'mailed' };
+}
+
+/** How many attendees can come on each offered slot so far (counts only). */
+export function slotCounts(ctx: Context, event: EventRow): Map<string, number> {
+  const rows = ctx
+    .stmt<{ slot: string; n: number }>(
+      `SELECT s.slot, count(*) AS n FROM attendee_slots s JOIN attendees a ON a.id = s.attendee_id
+       WHERE a.event_id = ? AND a.removed = 0 AND s.available = 1 GROUP BY s.slot`,
+    )
+    .all(event.id);
+  return new Map(rows.map((r) => [r.slot, r.n]));
 }
 
 /** The attendee and event an attendee code belongs to (for the ticket page). */
 export function ticketOf(ctx: Context, token: string): { attendee: AttendeeRow; event: EventRow } | undefined {
   if (!token || token.length > 100) return undefined;
+  const digest = tokenDigest(token);
   const attendee = ctx
-    .stmt<AttendeeRow>('SELECT * FROM attendees WHERE token_hash = ? AND removed = 0')
-    .get(tokenDigest(token));
+    .stmt<AttendeeRow>(
+      `SELECT * FROM attendees WHERE removed = 0
+       AND (token_hash = ? OR id = (SELECT attendee_id FROM ticket_codes WHERE token_hash = ?))`,
+    )
+    .get(digest, digest);
   if (!attendee) return undefined;
   const event = ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ?').get(attendee.event_id)!;
   return { attendee, event };
@@ -558,5 +639,6 @@ export function checkInByLink(ctx: Context, q: CheckInQuery): Reply {
     .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
     .run(localDateTime(ctx.now()), ticket.attendee.id);
   if (done.changes === 0) return fail(CheckInCode.ALREADY_CHECKED_IN, 'Attendee has checked in already');
+  ownerChanged(ctx.db, event.owner_id);
   return ok('Checked in', { name: ticket.attendee.name });
 }

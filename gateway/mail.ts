@@ -1,11 +1,18 @@
 /**
- * Outgoing mail. Without an SMTP server every mail lands in the `outbox`
- * table (listed on /dev/outbox for loopback visitors). With one, the mail is
- * sent and the outbox keeps a record whose body has its links removed, so no
- * usable one-time link stays in the database.
+ * Outgoing mail. Every mail is first stored in the `outbox` table.
+ *
+ * Without an SMTP server the mail stays there (status "outbox", listed on
+ * /dev/outbox when the development outbox is on). With one, it is queued and
+ * delivered in the background; a refused or failed delivery is tried again
+ * later, the wait doubling each time, until it is sent, its link expires or
+ * it has failed too often. A body (which may carry a one-time link) is kept
+ * only until the mail is sent or its link expires; after that only the text
+ * with its links removed stays, as a record.
  */
+import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
+import { StringDecoder } from 'node:string_decoder';
 import type { DB } from './db';
 import type { SmtpSettings } from './config';
 import { localDateTime } from './clock';
@@ -14,126 +21,366 @@ export interface Mail {
   to: string;
   subject: string;
   body: string;
+  /** Epoch ms at which the mail's link stops working; the body is not kept past it. */
+  expiresAt?: number;
 }
 
 export interface Mailer {
+  /** Stores the mail and starts its delivery; a refusing server never makes this fail. */
   send(mail: Mail): Promise<void>;
+  /** Removes the links of bodies whose link has expired. */
+  purge(): void;
+  /** Resolves once no delivery is running. */
+  idle(): Promise<void>;
+  /** Stops the retries (the queue stays in the database for the next start). */
+  close(): void;
 }
 
-export function createMailer(db: DB, smtp: SmtpSettings | null, log: (line: string) => void): Mailer {
-  const insert = db.prepare('INSERT INTO outbox (recipient, subject, body, status, created_at) VALUES (?, ?, ?, ?, ?)');
+export interface MailerOptions {
+  /** First wait before a failed mail is tried again; doubles on each failure. */
+  retryMs?: number;
+  now?: () => Date;
+}
+
+/** How long a body without a link expiry of its own is kept. */
+const KEEP_MS = 24 * 3_600_000;
+const MAX_ATTEMPTS = 12;
+const MAX_WAIT_MS = 3_600_000;
+
+interface QueuedRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  expires_at: number | null;
+  attempts: number;
+}
+
+export const removeLinks = (body: string): string => body.replace(/https?:\/\/\S+/g, '[link removed]');
+
+export function createMailer(
+  db: DB,
+  smtp: SmtpSettings | null,
+  log: (line: string) => void,
+  options: MailerOptions = {},
+): Mailer {
+  const now = (): number => (options.now ?? (() => new Date()))().getTime();
+  const retryMs = options.retryMs ?? 30_000;
+  const insert = db.prepare(
+    `INSERT INTO outbox (recipient, subject, body, status, created_at, expires_at, next_attempt_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const expiredRows = db.prepare<[number], { id: number; body: string; status: string }>(
+    "SELECT id, body, status FROM outbox WHERE expires_at <= ? AND status IN ('outbox', 'queued')",
+  );
+  const expire = db.prepare('UPDATE outbox SET body = ?, status = ? WHERE id = ?');
+  const due = db.prepare<[number], QueuedRow>(
+    "SELECT * FROM outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY id",
+  );
+  const nextDue = db.prepare<[], { t: number | null }>(
+    "SELECT min(next_attempt_at) AS t FROM outbox WHERE status = 'queued'",
+  );
+  const finish = db.prepare('UPDATE outbox SET status = ?, body = ?, attempts = ?, last_error = ? WHERE id = ?');
+  const postpone = db.prepare('UPDATE outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?');
+
+  /** Bodies whose link has expired lose their links; unsent ones are given up. */
+  const purge = (): void => {
+    db.transaction(() => {
+      for (const row of expiredRows.all(now()))
+        expire.run(removeLinks(row.body), row.status === 'queued' ? 'expired' : row.status, row.id);
+    })();
+  };
+
+  let running: Promise<void> = Promise.resolve();
+  let timer: NodeJS.Timeout | null = null;
+  let closed = false;
+
+  const schedule = (): void => {
+    if (closed) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    const t = nextDue.get()?.t;
+    if (t === null || t === undefined) return;
+    timer = setTimeout(deliver, Math.min(Math.max(0, t - now()), 2 ** 31 - 1));
+    timer.unref();
+  };
+
+  const deliverDue = async (server: SmtpSettings): Promise<void> => {
+    purge();
+    for (const row of due.all(now())) {
+      if (closed) return;
+      const attempts = row.attempts + 1;
+      try {
+        await sendSmtp(server, { to: row.recipient, subject: row.subject, body: row.body });
+        finish.run('sent', removeLinks(row.body), attempts, '', row.id);
+      } catch (error) {
+        const message = (error as Error).message.slice(0, 300);
+        if (attempts >= MAX_ATTEMPTS) {
+          finish.run('failed', removeLinks(row.body), attempts, message, row.id);
+          log(`[ERROR] mail given up id=${row.id} attempts=${attempts} error=${message}`);
+        } else {
+          const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_WAIT_MS);
+          postpone.run(attempts, now() + wait, message, row.id);
+          log(`[ERROR] mail not sent id=${row.id} attempts=${attempts} retryInMs=${wait} error=${message}`);
+        }
+      }
+    }
+  };
+
+  function deliver(): void {
+    if (!smtp || closed) return;
+    const server = smtp;
+    running = running
+      .then(() => deliverDue(server))
+      .catch((error: unknown) => log(`[ERROR] mail queue error=${(error as Error).message}`))
+      .finally(schedule);
+  }
+
+  // Mail queued by an earlier start is tried at once: the settings may have been put right since.
+  if (smtp) {
+    db.prepare("UPDATE outbox SET next_attempt_at = 0 WHERE status = 'queued'").run();
+    deliver();
+  }
+
   return {
     async send(mail) {
-      if (!smtp) {
-        insert.run(mail.to, mail.subject, mail.body, 'outbox', localDateTime());
-        return;
+      purge();
+      const at = now();
+      insert.run(
+        mail.to,
+        mail.subject,
+        mail.body,
+        smtp ? 'queued' : 'outbox',
+        localDateTime(new Date(at)),
+        mail.expiresAt ?? at + KEEP_MS,
+        at,
+      );
+      deliver();
+    },
+    purge,
+    async idle() {
+      // A delivery may queue the next round; wait until the chain is quiet.
+      let seen: Promise<void> | null = null;
+      while (seen !== running) {
+        seen = running;
+        await seen;
       }
-      const redacted = mail.body.replace(/https?:\/\/\S+/g, '[link removed]');
-      try {
-        await sendSmtp(smtp, mail);
-        insert.run(mail.to, mail.subject, redacted, 'sent', localDateTime());
-      } catch (error) {
-        insert.run(mail.to, mail.subject, redacted, 'failed', localDateTime());
-        log(`[ERROR] mail not sent error=${(error as Error).message}`);
-      }
+    },
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
     },
   };
 }
 
-/** Header-safe text: no line breaks, non-ASCII encoded as RFC 2047. */
-function header(text: string): string {
+// ---- the SMTP client ----
+
+/** A header value: no line breaks; non-ASCII as RFC 2047 encoded words of at most 75 characters, folded. */
+export function encodeHeader(text: string): string {
   const flat = text.replace(/[\r\n]+/g, ' ');
-  return /^[\x20-\x7e]*$/.test(flat) ? flat : `=?UTF-8?B?${Buffer.from(flat, 'utf8').toString('base64')}?=`;
+  if (/^[\x20-\x7e]*$/.test(flat)) return flat;
+  const words: string[] = [];
+  let chunk = '';
+  for (const ch of flat) {
+    // 45 bytes make 60 Base64 characters: with "=?UTF-8?B?" and "?=" the word stays within 75.
+    if (Buffer.byteLength(chunk + ch, 'utf8') > 45) {
+      words.push(chunk);
+      chunk = '';
+    }
+    chunk += ch;
+  }
+  if (chunk) words.push(chunk);
+  return words.map((w) => `=?UTF-8?B?${Buffer.from(w, 'utf8').toString('base64')}?=`).join('\r\n ');
 }
 
 function address(text: string): string {
-  if (!/^[^\s<>\r\n]+@[^\s<>\r\n]+$/.test(text)) throw new Error('Bad mail address');
+  // Without SMTPUTF8 an address is printable ASCII; angle brackets and blanks would break the command.
+  if (!/^[\x21-\x3b\x3d\x3f-\x7e]+@[\x21-\x3b\x3d\x3f-\x7e]+$/.test(text)) throw new Error('Bad mail address');
   return text;
 }
 
-/** A small SMTP client: EHLO, STARTTLS when offered, AUTH PLAIN when a user is set, one message. */
+/** The message as sent after DATA: CRLF line ends, lines starting with "." doubled, the final ".". */
+export function dataBlock(smtp: SmtpSettings, mail: Mail, date = new Date()): string {
+  const text = mail.body.replace(/\r?\n/g, '\r\n');
+  const body = Buffer.from(text, 'utf8')
+    .toString('base64')
+    .replace(/.{1,76}/g, '$&\r\n');
+  const domain = smtp.from.split('@')[1] ?? 'localhost';
+  const headers = [
+    `From: ${address(smtp.from)}`,
+    `To: ${address(mail.to)}`,
+    `Subject: ${encodeHeader(mail.subject)}`,
+    `Date: ${date.toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: <${crypto.randomBytes(12).toString('hex')}@${domain}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: base64',
+  ];
+  return `${headers.join('\r\n')}\r\n\r\n${body}`.replace(/^\./gm, '..') + '.\r\n';
+}
+
+interface SmtpReply {
+  code: number;
+  lines: string[];
+}
+
+/** One SMTP conversation: reads whole (also multi-line) replies, one command at a time. */
+class SmtpConversation {
+  private socket: net.Socket;
+  private decoder = new StringDecoder('utf8');
+  private buffer = '';
+  private pending: string[] = [];
+  private replies: SmtpReply[] = [];
+  private waiter: { resolve: (r: SmtpReply) => void; reject: (e: Error) => void } | null = null;
+  private failure: Error | null = null;
+  private readonly onData = (chunk: Buffer): void => this.read(chunk);
+
+  constructor(
+    socket: net.Socket,
+    private readonly timeoutMs: number,
+  ) {
+    this.socket = socket;
+    this.attach(socket);
+  }
+
+  private readonly onTimeout = (): void => this.fail(new Error('SMTP time-out'));
+  private readonly onError = (e: Error): void => this.fail(e);
+  private readonly onClose = (): void => this.fail(new Error('SMTP connection closed'));
+
+  private attach(socket: net.Socket): void {
+    this.decoder = new StringDecoder('utf8');
+    socket.on('data', this.onData);
+    socket.setTimeout(this.timeoutMs);
+    socket.on('timeout', this.onTimeout);
+    socket.on('error', this.onError);
+    socket.on('close', this.onClose);
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.waiter?.reject(error);
+    this.waiter = null;
+    this.socket.destroy();
+  }
+
+  private read(chunk: Buffer): void {
+    this.buffer += this.decoder.write(chunk);
+    let end: number;
+    while ((end = this.buffer.indexOf('\n')) >= 0) {
+      const line = this.buffer.slice(0, end).replace(/\r$/, '');
+      this.buffer = this.buffer.slice(end + 1);
+      const m = /^(\d{3})([ -]|$)(.*)$/.exec(line);
+      if (!m) return this.fail(new Error('SMTP reply not understood'));
+      this.pending.push(m[3]);
+      if (m[2] === '-') continue;
+      this.replies.push({ code: Number(m[1]), lines: this.pending });
+      this.pending = [];
+    }
+    this.hand();
+  }
+
+  private hand(): void {
+    if (this.waiter && this.replies.length) {
+      const w = this.waiter;
+      this.waiter = null;
+      w.resolve(this.replies.shift()!);
+    }
+  }
+
+  reply(): Promise<SmtpReply> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+      this.hand();
+    });
+  }
+
+  /** Sends a command (shown as `shown` in errors) and checks the reply's class. */
+  async command(text: string, expect: number[], shown = text.split(' ')[0]): Promise<SmtpReply> {
+    if (this.failure) throw this.failure;
+    this.socket.write(text);
+    const r = await this.reply();
+    if (!expect.includes(r.code))
+      throw new Error(`SMTP refused ${shown}: ${r.code} ${r.lines.join(' ').slice(0, 200)}`);
+    return r;
+  }
+
+  /** STARTTLS: the same conversation goes on over TLS. */
+  async upgrade(options: tls.ConnectionOptions): Promise<void> {
+    this.socket.removeListener('data', this.onData);
+    this.socket.removeListener('close', this.onClose);
+    this.socket.removeListener('timeout', this.onTimeout);
+    this.socket.setTimeout(0);
+    const secure = tls.connect({ ...options, socket: this.socket });
+    this.socket = secure;
+    this.attach(secure);
+    await new Promise<void>((resolve, reject) => {
+      secure.once('secureConnect', resolve);
+      secure.once('error', reject);
+    });
+  }
+
+  close(): void {
+    this.failure ??= new Error('SMTP conversation closed');
+    this.socket.destroy();
+  }
+}
+
+function tlsOptions(smtp: SmtpSettings): tls.ConnectionOptions {
+  return {
+    host: smtp.host,
+    port: smtp.port,
+    ...(net.isIP(smtp.host) ? {} : { servername: smtp.host }),
+    ...(smtp.ca ? { ca: [...tls.rootCertificates, smtp.ca] } : {}),
+    rejectUnauthorized: smtp.insecureTls !== true,
+    minVersion: 'TLSv1.2',
+  };
+}
+
+const offers = (ehlo: SmtpReply, word: string): string | undefined =>
+  ehlo.lines.find((l) => l.toUpperCase() === word || l.toUpperCase().startsWith(`${word} `));
+
+/**
+ * Sends one message: EHLO, STARTTLS when offered, AUTH (PLAIN or LOGIN) when
+ * a user is set, which happens only over TLS, then MAIL, RCPT, DATA.
+ */
 export async function sendSmtp(smtp: SmtpSettings, mail: Mail, timeoutMs = 15_000): Promise<void> {
-  let socket: net.Socket | tls.TLSSocket = smtp.secure
-    ? tls.connect({ host: smtp.host, port: smtp.port, servername: smtp.host })
-    : net.connect({ host: smtp.host, port: smtp.port });
-  socket.setTimeout(timeoutMs);
-  let buffer = '';
-  let waiting: ((reply: { code: number; text: string }) => void) | null = null;
-  let failure: ((error: Error) => void) | null = null;
-
-  const attach = (s: net.Socket): void => {
-    s.setEncoding('utf8');
-    s.on('data', (chunk: string) => {
-      buffer += chunk;
-      // A reply is complete at a line "ddd text" (a blank after the code, not a dash).
-      const lines = buffer.split('\r\n');
-      for (let i = 0; i < lines.length - 1; i++) {
-        if (/^\d{3} /.test(lines[i]) || /^\d{3}$/.test(lines[i])) {
-          const text = lines.slice(0, i + 1).join('\n');
-          buffer = lines.slice(i + 1).join('\r\n');
-          const done = waiting;
-          waiting = null;
-          done?.({ code: Number(lines[i].slice(0, 3)), text });
-          return;
-        }
-      }
-    });
-    s.on('timeout', () => failure?.(new Error('SMTP time-out')));
-    s.on('error', (e) => failure?.(e));
-  };
-  attach(socket);
-
-  const reply = (): Promise<{ code: number; text: string }> =>
-    new Promise((resolve, reject) => {
-      waiting = resolve;
-      failure = reject;
-    });
-  const command = async (line: string, expect: number): Promise<string> => {
-    const answer = reply();
-    socket.write(`${line}\r\n`);
-    const r = await answer;
-    if (Math.floor(r.code / 100) !== expect) throw new Error(`SMTP refused: ${r.code}`);
-    return r.text;
-  };
-
+  const message = dataBlock(smtp, mail);
+  const socket = smtp.secure ? tls.connect(tlsOptions(smtp)) : net.connect({ host: smtp.host, port: smtp.port });
+  const c = new SmtpConversation(socket, timeoutMs);
+  let secure = smtp.secure;
   try {
-    const greeting = await reply();
+    const greeting = await c.reply();
     if (greeting.code !== 220) throw new Error(`SMTP greeting ${greeting.code}`);
-    let ehlo = await command('EHLO hostavo-gateway', 2);
-    if (!smtp.secure && /STARTTLS/i.test(ehlo)) {
-      await command('STARTTLS', 2);
-      socket.removeAllListeners('data');
-      socket = tls.connect({ socket, servername: smtp.host });
-      attach(socket);
-      await new Promise<void>((resolve, reject) => {
-        (socket as tls.TLSSocket).once('secureConnect', resolve);
-        socket.once('error', reject);
-      });
-      ehlo = await command('EHLO hostavo-gateway', 2);
+    let ehlo = await c.command('EHLO hostavo-gateway\r\n', [250]);
+    if (!secure && offers(ehlo, 'STARTTLS')) {
+      await c.command('STARTTLS\r\n', [220]);
+      await c.upgrade(tlsOptions(smtp));
+      secure = true;
+      ehlo = await c.command('EHLO hostavo-gateway\r\n', [250]);
     }
     if (smtp.user) {
-      const token = Buffer.from(`\0${smtp.user}\0${smtp.password}`, 'utf8').toString('base64');
-      await command(`AUTH PLAIN ${token}`, 2);
+      if (!secure) throw new Error('SMTP server offers no TLS; the password is not sent in clear');
+      const mechanisms = (offers(ehlo, 'AUTH') ?? '').toUpperCase().split(/\s+/);
+      if (mechanisms.includes('PLAIN')) {
+        const token = Buffer.from(`\0${smtp.user}\0${smtp.password}`, 'utf8').toString('base64');
+        await c.command(`AUTH PLAIN ${token}\r\n`, [235], 'AUTH');
+      } else if (mechanisms.includes('LOGIN')) {
+        await c.command('AUTH LOGIN\r\n', [334], 'AUTH');
+        await c.command(`${Buffer.from(smtp.user, 'utf8').toString('base64')}\r\n`, [334], 'AUTH user');
+        await c.command(`${Buffer.from(smtp.password, 'utf8').toString('base64')}\r\n`, [235], 'AUTH password');
+      } else {
+        throw new Error('SMTP server offers neither AUTH PLAIN nor AUTH LOGIN');
+      }
     }
-    await command(`MAIL FROM:<${address(smtp.from)}>`, 2);
-    await command(`RCPT TO:<${address(mail.to)}>`, 2);
-    await command('DATA', 3);
-    const body = Buffer.from(mail.body, 'utf8').toString('base64').replace(/.{76}/g, '$&\r\n');
-    const message = [
-      `From: ${smtp.from}`,
-      `To: ${mail.to}`,
-      `Subject: ${header(mail.subject)}`,
-      `Date: ${new Date().toUTCString()}`,
-      'MIME-Version: 1.0',
-      'Content-Type: text/plain; charset=utf-8',
-      'Content-Transfer-Encoding: base64',
-      '',
-      body,
-      '.',
-    ].join('\r\n');
-    await command(message, 2);
-    await command('QUIT', 2).catch(() => undefined);
+    await c.command(`MAIL FROM:<${address(smtp.from)}>\r\n`, [250], 'MAIL');
+    await c.command(`RCPT TO:<${address(mail.to)}>\r\n`, [250, 251], 'RCPT');
+    await c.command('DATA\r\n', [354]);
+    await c.command(message, [250], 'message');
+    await c.command('QUIT\r\n', [221]).catch(() => undefined);
   } finally {
-    socket.destroy();
+    c.close();
   }
 }

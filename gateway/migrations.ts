@@ -137,4 +137,57 @@ CREATE TABLE feedback (
 );
 `,
   },
+  {
+    // Failed sign-ins counted per address and source, so that nobody's guesses delay the owner elsewhere.
+    version: 2,
+    sql: `
+DROP TABLE login_failures;
+CREATE TABLE login_throttle (
+  email_lc TEXT NOT NULL,
+  source TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  admitted INTEGER NOT NULL,
+  wait_until INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (email_lc, source)
+);
+CREATE INDEX login_throttle_last ON login_throttle(last_at);
+`,
+  },
+  {
+    version: 3,
+    sql: `
+-- The address an account has shown it owns (by a mailed link); joins under an
+-- address are linked to the account only while it equals the account's address.
+ALTER TABLE users ADD COLUMN verified_email_lc TEXT;
+
+CREATE TABLE address_checks (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  email_lc TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX address_checks_user ON address_checks(user_id);
+
+-- Further codes of one ticket, mailed to the attendee's address; the first one stays valid.
+CREATE TABLE ticket_codes (
+  token_hash TEXT PRIMARY KEY,
+  attendee_id INTEGER NOT NULL REFERENCES attendees(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX ticket_codes_attendee ON ticket_codes(attendee_id, created_at);
+
+-- Mail is queued until sent; the body (which may carry a one-time link) is
+-- kept only until it is sent or its link expires.
+ALTER TABLE outbox ADD COLUMN expires_at INTEGER;
+ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN last_error TEXT NOT NULL DEFAULT '';
+CREATE INDEX outbox_status ON outbox(status, next_attempt_at);
+-- Bodies stored before this kept their links for good: they lose them at the next purge.
+UPDATE outbox SET expires_at = 0;
+`,
+  },
 ];

@@ -1,10 +1,15 @@
 /**
  * The gateway's own HTML pages: the invitation and join form, the attendee's
- * ticket with its QR code, the password reset form, the development outbox
- * and the start page. Every text from outside goes through `esc`; the pages
- * load nothing (no script, no font, no style sheet) from anywhere.
+ * ticket with its QR code, the password reset form, the address confirmation,
+ * the development outbox and the start page. The visitor's pages come in
+ * English, Traditional Chinese (Hong Kong) and Simplified Chinese, chosen by
+ * `?lang=` or else by Accept-Language, with links to switch. Every text from
+ * outside goes through `esc`; the pages load nothing from anywhere: the style
+ * is inline and the one script (the ticket's share button) is allowed by its
+ * hash only.
  */
-import type { EventRow } from './events';
+import crypto from 'node:crypto';
+import type { EventRow, JoinProblem } from './events';
 
 export function esc(text: string): string {
   return text.replace(
@@ -13,28 +18,234 @@ export function esc(text: string): string {
   );
 }
 
+// ---- languages ----
+
+export type Lang = 'en' | 'zh_Hant' | 'zh_Hans';
+export const LANGS: Lang[] = ['en', 'zh_Hant', 'zh_Hans'];
+const HTML_LANG: Record<Lang, string> = { en: 'en', zh_Hant: 'zh-Hant-HK', zh_Hans: 'zh-Hans-CN' };
+const DATE_LOCALE: Record<Lang, string> = { en: 'en-GB', zh_Hant: 'zh-HK', zh_Hans: 'zh-CN' };
+
+/** The language of a language tag ("zh-HK", "zh-Hans-CN", "en-US"), or null for one the pages do not speak. */
+function langOfTag(tag: string): Lang | null {
+  const t = tag.trim().toLowerCase().replace(/_/g, '-');
+  if (t === 'en' || t.startsWith('en-')) return 'en';
+  if (t !== 'zh' && !t.startsWith('zh-')) return null;
+  if (/-hant\b/.test(t) || /-(hk|tw|mo)\b/.test(t)) return 'zh_Hant';
+  return 'zh_Hans';
+}
+
+/** `?lang=` when it names a language, else the best of Accept-Language, else English. */
+export function pickLang(asked: unknown, acceptLanguage: string | undefined): Lang {
+  if (typeof asked === 'string' && (LANGS as string[]).includes(asked)) return asked as Lang;
+  const offers = (acceptLanguage ?? '')
+    .split(',')
+    .map((part, i) => {
+      const [tag, ...params] = part.split(';');
+      const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+      return { lang: langOfTag(tag), q: q ? Number(q[1]) : 1, i };
+    })
+    .filter((o) => o.lang !== null && o.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  return offers[0]?.lang ?? 'en';
+}
+
+const TEXTS = {
+  langName: ['English', '繁體中文', '简体中文'],
+  language: ['Language', '語言', '语言'],
+  joinTitle: ['Join this event', '參加此活動', '参加此活动'],
+  name: ['Name', '姓名', '姓名'],
+  email: ['E-mail', '電郵', '电子邮件'],
+  mobile: ['Mobile', '手提電話', '手机'],
+  remarks: ['Remarks', '備註', '备注'],
+  whenCanYouCome: ['When can you come?', '你何時可以出席？', '你何时可以出席？'],
+  between: ['Between {a} and {b}.', '由 {a} 至 {b}。', '由 {a} 至 {b}。'],
+  colDate: ['Date', '日期', '日期'],
+  colDateTime: ['Date and time', '日期及時間', '日期和时间'],
+  colCan: ['Can', '可以', '可以'],
+  colCannot: ['Cannot', '不可以', '不可以'],
+  colNotSure: ['Not sure', '未確定', '未确定'],
+  colSoFar: ['Can come so far', '目前可出席', '目前可出席'],
+  soFar: ['{n}', '{n} 人', '{n} 人'],
+  canCome: ['can come', '可以出席', '可以出席'],
+  cannotCome: ['cannot come', '不可以出席', '不可以出席'],
+  notSure: ['not sure', '未確定', '未确定'],
+  submit: ['Join', '參加', '参加'],
+  nameMissing: ['Please enter your name.', '請輸入姓名。', '请输入姓名。'],
+  nameLong: ['The name is too long.', '姓名太長。', '姓名太长。'],
+  emailBad: ['Please enter a valid e-mail address.', '請輸入有效的電郵地址。', '请输入有效的电子邮件地址。'],
+  mobileLong: ['The mobile number is too long.', '手提電話號碼太長。', '手机号码太长。'],
+  remarksLong: ['The remarks are too long.', '備註太長。', '备注太长。'],
+  slotOutside: [
+    'Please choose only dates within the consultation period.',
+    '請只選擇諮詢期內的日期。',
+    '请只选择咨询期内的日期。',
+  ],
+  full: ['Sorry, this event is full.', '抱歉，此活動名額已滿。', '抱歉，此活动名额已满。'],
+  cancelled: ['This event has been cancelled.', '此活動已取消。', '此活动已取消。'],
+  over: ['This event is over.', '此活動已結束。', '此活动已结束。'],
+  ticketTitle: ['Your ticket', '你的門票', '你的门票'],
+  thanks: [
+    'Thank you, {name}: you have joined this event.',
+    '多謝，{name}：你已參加此活動。',
+    '谢谢，{name}：你已参加此活动。',
+  ],
+  ticketOf: ['Ticket of {name}.', '{name} 的門票。', '{name} 的门票。'],
+  checkedIn: ['You have checked in.', '你已登記入場。', '你已签到入场。'],
+  showQr: ['Show this QR code at the entrance to check in.', '入場時出示此二維碼登記。', '入场时出示此二维码签到。'],
+  qrLabel: ['QR code of the ticket', '門票二維碼', '门票二维码'],
+  keep: [
+    'Keep this ticket: its address below opens it again.',
+    '請保存此門票：下面的網址可再次打開它。',
+    '请保存此门票：下面的网址可再次打开它。',
+  ],
+  share: ['Save or share the ticket', '儲存或分享門票', '保存或分享门票'],
+  copy: ['Copy the ticket address', '複製門票網址', '复制门票网址'],
+  copied: ['The ticket address is copied.', '已複製門票網址。', '已复制门票网址。'],
+  copyFailed: ['Copy the address above by hand.', '請手動複製上面的網址。', '请手动复制上面的网址。'],
+  mailedTitle: ['Check your mail', '請查看電郵', '请查看电子邮件'],
+  mailedText: [
+    'This address already has a ticket for this event. We have mailed a link to that ticket to the address; the ticket stays valid.',
+    '此電郵地址已有此活動的門票。我們已把門票連結寄到該地址，門票仍然有效。',
+    '此电子邮件地址已有此活动的门票。我们已把门票链接发送到该地址，门票仍然有效。',
+  ],
+  eventNotFound: ['Event not found', '找不到活動', '找不到活动'],
+  eventNotFoundText: ['This invitation is not valid.', '此邀請無效。', '此邀请无效。'],
+  ticketNotFound: ['Ticket not found', '找不到門票', '找不到门票'],
+  ticketNotFoundText: ['This ticket is not valid (any more).', '此門票無效或已失效。', '此门票无效或已失效。'],
+  resetTitle: ['Choose a new password', '設定新密碼', '设置新密码'],
+  newPassword: ['New password', '新密碼', '新密码'],
+  confirmPassword: ['Confirm the new password', '確認新密碼', '确认新密码'],
+  savePassword: ['Save the new password', '儲存新密碼', '保存新密码'],
+  passwordMissing: ['Please enter a new password.', '請輸入新密碼。', '请输入新密码。'],
+  passwordLong: ['The password is too long.', '密碼太長。', '密码太长。'],
+  passwordsDiffer: ['The two passwords differ.', '兩次輸入的密碼不同。', '两次输入的密码不同。'],
+  linkInvalid: ['Link not valid', '連結無效', '链接无效'],
+  linkInvalidText: [
+    'This link has expired or has been used. Ask for a new one in the app.',
+    '此連結已過期或已使用。請在應用程式內重新申請。',
+    '此链接已过期或已使用。请在应用内重新申请。',
+  ],
+  passwordChanged: ['Password changed', '密碼已更改', '密码已更改'],
+  passwordChangedText: [
+    'Your new password is saved. Sign in with it in the app.',
+    '新密碼已儲存。請在應用程式內用新密碼登入。',
+    '新密码已保存。请在应用内用新密码登录。',
+  ],
+  confirmTitle: ['Confirm your e-mail address', '確認電郵地址', '确认电子邮件地址'],
+  confirmText: [
+    'Confirm that {email} is your address. The events you joined with it then show in the app.',
+    '請確認 {email} 是你的電郵地址。確認後，你用它參加的活動會在應用程式內顯示。',
+    '请确认 {email} 是你的电子邮件地址。确认后，你用它参加的活动会在应用内显示。',
+  ],
+  confirmButton: ['Confirm', '確認', '确认'],
+  confirmedTitle: ['Address confirmed', '地址已確認', '地址已确认'],
+  confirmedText: [
+    'Thank you. The events you joined with this address now show in the app.',
+    '多謝。你用此地址參加的活動現在會在應用程式內顯示。',
+    '谢谢。你用此地址参加的活动现在会在应用内显示。',
+  ],
+} satisfies Record<string, [string, string, string]>;
+
+export type TextKey = keyof typeof TEXTS;
+
+/** A text in the page's language with its {placeholders} filled; the result is plain text, not yet escaped. */
+export function say(lang: Lang, key: TextKey, values: Record<string, string> = {}): string {
+  return TEXTS[key][LANGS.indexOf(lang)].replace(/\{(\w+)\}/g, (m, name: string) => values[name] ?? m);
+}
+
+/** Where a page is and in which language: the switch links keep every query parameter but `lang`. */
+export interface PageView {
+  lang: Lang;
+  /** The page's own GET address to switch on ("/event"), or null for no switch links. */
+  path: string | null;
+  query?: Record<string, string>;
+}
+
+function switchLinks(view: PageView): string {
+  if (view.path === null) return '';
+  const path = view.path;
+  const links = LANGS.map((lang) => {
+    const q = new URLSearchParams(view.query ?? {});
+    q.delete('lang');
+    q.set('lang', lang);
+    const current = lang === view.lang ? ' aria-current="page"' : '';
+    return `<a href="${esc(`${path}?${q.toString()}`)}" lang="${HTML_LANG[lang]}" hreflang="${HTML_LANG[lang]}"${current}>${esc(say(lang, 'langName'))}</a>`;
+  });
+  return `<nav class="langs" aria-label="${esc(say(view.lang, 'language'))}">${links.join('')}</nav>`;
+}
+
+// ---- dates written for people ----
+
+/**
+ * "Sun 27 Dec 2026, 19:00", "2026年12月27日（星期日）19:00": built from the
+ * stored text's own fields and formatted in UTC, so the calendar day never
+ * moves with the machine's time zone. A text of another form is shown as it is.
+ */
+export function peopleDate(text: string, lang: Lang): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/.exec(text);
+  if (!m) return text;
+  const instant = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (instant.getUTCDate() !== Number(m[3])) return text;
+  const zh = lang !== 'en';
+  const parts = new Intl.DateTimeFormat(DATE_LOCALE[lang], {
+    timeZone: 'UTC',
+    weekday: zh ? 'long' : 'short',
+    year: 'numeric',
+    month: zh ? 'numeric' : 'short',
+    day: 'numeric',
+  }).formatToParts(instant);
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
+  const time = m[4] ? `${m[4]}:${m[5]}` : '';
+  if (zh) return `${part('year')}年${part('month')}月${part('day')}日（${part('weekday')}）${time}`;
+  return `${part('weekday')} ${part('day')} ${part('month')} ${part('year')}${time ? `, ${time}` : ''}`;
+}
+
+// ---- layout ----
+
+/* The app's colours and type (src/app/theme.css), copied: the pages load no style sheet. */
 const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f4f6f8;color:#1d2430}
-main{max-width:34rem;margin:0 auto;padding:1rem}
-.card{background:#fff;border-radius:12px;padding:1rem 1.25rem;margin:0 0 1rem;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-h1{font-size:1.4rem;margin:.2rem 0 .6rem}h2{font-size:1.1rem}
+:root{--primary:#00b6f0;--primary-dark:#0093c4;--primary-light:#e0f6fd;--on-primary:#17262a;--background:#ffffff;
+--surface:#ffffff;--surface-muted:#f8fafb;--divider:#e3e8eb;--grey-text:#5f6b70;--error:#c62828;--success:#2e7d32;
+--dark-text:#17262a;--text:#253840;--light-text:#4a6572;--shadow:0 2px 8px rgba(23,38,42,.12);--radius:12px;
+--font:'Work Sans','WorkSans',system-ui,-apple-system,'PingFang HK','PingFang SC','Noto Sans CJK TC','Noto Sans CJK SC',sans-serif;
+--touch:44px;color-scheme:light}
+*,*::before,*::after{box-sizing:border-box}
+body{font-family:var(--font);font-size:16px;line-height:1.4;margin:0;background:var(--surface-muted);color:var(--text);-webkit-text-size-adjust:100%}
+main{max-width:34rem;margin:0 auto;padding:12px 16px 24px}
+.card{background:var(--surface);border-radius:var(--radius);padding:16px 20px;margin:0 0 16px;box-shadow:var(--shadow)}
+h1{color:var(--dark-text);font-size:24px;font-weight:700;margin:4px 0 8px;overflow-wrap:anywhere}
+h2{color:var(--dark-text);font-size:16px;font-weight:700;margin:16px 0 8px}
+a{color:var(--dark-text);text-decoration:underline;text-underline-offset:2px}
+:focus-visible{outline:2px solid #2196f3;outline-offset:2px}
+.langs{display:flex;justify-content:flex-end;gap:4px;flex-wrap:wrap;margin:0 0 8px}
+.langs a{display:inline-flex;align-items:center;min-height:var(--touch);min-width:var(--touch);padding:0 12px;border-radius:var(--radius);color:var(--text);font-size:14px;text-decoration:none}
+.langs a[aria-current]{background:var(--primary-light);color:var(--dark-text);font-weight:700}
 img.event{width:100%;border-radius:8px;object-fit:cover;max-height:16rem}
-label{display:block;margin:.7rem 0 .2rem;font-weight:600}
-input[type=text],input[type=email],input[type=tel],input[type=password],textarea{width:100%;box-sizing:border-box;padding:.6rem;font-size:1rem;border:1px solid #b8c0cc;border-radius:8px}
-button{margin-top:1rem;width:100%;padding:.8rem;font-size:1.05rem;border:0;border-radius:8px;background:#2f6fde;color:#fff}
-.errors{background:#fde8e8;color:#8a1c1c;border-radius:8px;padding:.6rem 1rem}
-.muted{color:#5b6473;font-size:.9rem}.des{white-space:pre-wrap}
-table.slots{width:100%;border-collapse:collapse}table.slots td,table.slots th{padding:.35rem .2rem;border-bottom:1px solid #e3e7ec;text-align:center}
+.when{color:var(--dark-text);font-weight:700}
+label{display:block;margin:12px 0 4px;font-weight:700;color:var(--dark-text)}
+input[type=text],input[type=email],input[type=tel],input[type=password],textarea{width:100%;min-height:var(--touch);padding:10px 12px;font:inherit;color:inherit;border:1px solid var(--grey-text);border-radius:8px;background:var(--surface)}
+button{font:inherit;margin-top:16px;width:100%;min-height:48px;padding:12px;font-size:16px;font-weight:700;border:0;border-radius:var(--radius);background:var(--primary);color:var(--on-primary);cursor:pointer}
+button.secondary{background:var(--primary-light)}
+.errors{background:#fdecec;color:var(--error);border-radius:8px;padding:8px 16px;margin:8px 0}
+.errors ul{margin:0;padding-left:20px}
+.muted{color:var(--light-text);font-size:14px}.des{white-space:pre-wrap;overflow-wrap:anywhere}
+table.slots{width:100%;border-collapse:collapse;font-size:14px}
+table.slots td,table.slots th{padding:0 2px;border-bottom:1px solid var(--divider);text-align:center;height:var(--touch)}
+table.slots th{color:var(--light-text);font-weight:700}
 table.slots td:first-child,table.slots th:first-child{text-align:left}
+table.slots label.pick{display:flex;align-items:center;justify-content:center;min-width:var(--touch);min-height:var(--touch);margin:0}
+table.slots input[type=radio]{width:22px;height:22px;margin:0;accent-color:var(--primary-dark)}
+td.count{font-weight:700;color:var(--dark-text)}
 .qr{text-align:center}.qr svg{max-width:100%;height:auto}
-code.addr{word-break:break-all;font-size:.8rem}
+a.addr{display:block;word-break:break-all;font-size:14px;padding:10px 0;min-height:var(--touch)}
+.status{min-height:1.4em;color:var(--success);font-size:14px}
 `;
 
-export function layout(title: string, body: string): string {
+export function layout(title: string, body: string, view: PageView = { lang: 'en', path: null }): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="${HTML_LANG[view.lang]}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${esc(title)}</title><style>${STYLE}</style></head>
-<body><main>${body}</main></body></html>`;
+<body><main>${switchLinks(view)}${body}</main></body></html>`;
 }
 
 /** A link only when it is a web address; other schemes (javascript: and the like) show as text. */
@@ -43,15 +254,22 @@ function safeLink(url: string): string {
   return `<a href="${esc(url)}" rel="noopener noreferrer nofollow">${esc(url)}</a>`;
 }
 
-function eventHeader(e: EventRow, pictureUrl: string | null): string {
+function eventHeader(e: EventRow, pictureUrl: string | null, lang: Lang): string {
   return `<div class="card">
 ${pictureUrl ? `<img class="event" src="${esc(pictureUrl)}" alt="">` : ''}
 <h1>${esc(e.name)}</h1>
-<p><strong>${esc(e.datetime)}</strong></p>
+<p class="when"><time datetime="${esc(e.datetime.replace(' ', 'T'))}">${esc(peopleDate(e.datetime, lang))}</time></p>
 ${e.des ? `<p class="des">${esc(e.des)}</p>` : ''}
 ${e.url ? `<p>${safeLink(e.url)}</p>` : ''}
 </div>`;
 }
+
+const errorList = (lang: Lang, keys: TextKey[]): string =>
+  keys.length
+    ? `<div class="errors" role="alert"><ul>${keys.map((k) => `<li>${esc(say(lang, k))}</li>`).join('')}</ul></div>`
+    : '';
+
+// ---- the invitation page ----
 
 export interface JoinValues {
   name: string;
@@ -62,84 +280,140 @@ export interface JoinValues {
 }
 
 export function invitationPage(
+  view: PageView,
   e: EventRow,
   pictureUrl: string | null,
   slots: string[],
-  closed: string | null,
+  counts: Map<string, number>,
+  closed: JoinProblem | null,
   values: JoinValues,
-  errors: string[] = [],
+  errors: JoinProblem[] = [],
 ): string {
-  if (closed) return layout(e.name, `${eventHeader(e, pictureUrl)}<div class="card"><p>${esc(closed)}</p></div>`);
+  const { lang } = view;
+  if (closed)
+    return layout(
+      e.name,
+      `${eventHeader(e, pictureUrl, lang)}<div class="card"><p>${esc(say(lang, closed))}</p></div>`,
+      view,
+    );
   const rows = slots
     .map((slot, i) => {
       const v = values.slots.get(slot);
-      const radio = (value: string, checked: boolean, label: string): string =>
-        `<td><input type="radio" name="slot${i}" value="${value}" aria-label="${esc(`${slot} ${label}`)}"${checked ? ' checked' : ''}></td>`;
-      return `<tr><td>${esc(slot)}<input type="hidden" name="slotText${i}" value="${esc(slot)}"></td>${radio('yes', v === true, 'can come')}${radio('no', v === false, 'cannot come')}${radio('', v === undefined, 'not sure')}</tr>`;
+      const shown = peopleDate(slot, lang);
+      const radio = (value: string, checked: boolean, label: TextKey): string =>
+        `<td><label class="pick"><input type="radio" name="slot${i}" value="${value}" aria-label="${esc(`${shown} ${say(lang, label)}`)}"${checked ? ' checked' : ''}></label></td>`;
+      return `<tr><td>${esc(shown)}<input type="hidden" name="slotText${i}" value="${esc(slot)}"></td>${radio('yes', v === true, 'canCome')}${radio('no', v === false, 'cannotCome')}${radio('', v === undefined, 'notSure')}<td class="count">${esc(say(lang, 'soFar', { n: String(counts.get(slot) ?? 0) }))}</td></tr>`;
     })
     .join('\n');
   const consult = slots.length
-    ? `<h2>When can you come?</h2><p class="muted">Between ${esc(e.consult_start)} and ${esc(e.consult_end)}.</p>
-<table class="slots"><thead><tr><th>${e.consult_type === 1 ? 'Date' : 'Date and time'}</th><th>Can</th><th>Cannot</th><th>Not sure</th></tr></thead><tbody>
+    ? `<h2>${esc(say(lang, 'whenCanYouCome'))}</h2><p class="muted">${esc(say(lang, 'between', { a: peopleDate(e.consult_start, lang), b: peopleDate(e.consult_end, lang) }))}</p>
+<table class="slots"><thead><tr><th>${esc(say(lang, e.consult_type === 1 ? 'colDate' : 'colDateTime'))}</th><th>${esc(say(lang, 'colCan'))}</th><th>${esc(say(lang, 'colCannot'))}</th><th>${esc(say(lang, 'colNotSure'))}</th><th>${esc(say(lang, 'colSoFar'))}</th></tr></thead><tbody>
 ${rows}
 </tbody></table><input type="hidden" name="slotCount" value="${slots.length}">`
     : '';
   return layout(
     e.name,
-    `${eventHeader(e, pictureUrl)}
+    `${eventHeader(e, pictureUrl, lang)}
 <form class="card" method="post" action="event">
-<h2>Join this event</h2>
-${errors.length ? `<div class="errors" role="alert"><ul>${errors.map((m) => `<li>${esc(m)}</li>`).join('')}</ul></div>` : ''}
-<input type="hidden" name="e" value="${esc(e.hash_key)}">
-<label for="name">Name</label><input type="text" id="name" name="name" maxlength="100" required value="${esc(values.name)}" autocomplete="name">
-<label for="email">E-mail</label><input type="email" id="email" name="email" maxlength="254" required value="${esc(values.email)}" autocomplete="email">
-<label for="mobile">Mobile</label><input type="tel" id="mobile" name="mobile" maxlength="50" value="${esc(values.mobile)}" autocomplete="tel">
-<label for="remarks">Remarks</label><textarea id="remarks" name="remarks" rows="3" maxlength="2000">${esc(values.remarks)}</textarea>
+<h2>${esc(say(lang, 'joinTitle'))}</h2>
+${errorList(lang, errors)}
+<input type="hidden" name="e" value="${esc(e.hash_key)}"><input type="hidden" name="lang" value="${lang}">
+<label for="name">${esc(say(lang, 'name'))}</label><input type="text" id="name" name="name" maxlength="100" required value="${esc(values.name)}" autocomplete="name">
+<label for="email">${esc(say(lang, 'email'))}</label><input type="email" id="email" name="email" maxlength="254" required value="${esc(values.email)}" autocomplete="email">
+<label for="mobile">${esc(say(lang, 'mobile'))}</label><input type="tel" id="mobile" name="mobile" maxlength="50" value="${esc(values.mobile)}" autocomplete="tel">
+<label for="remarks">${esc(say(lang, 'remarks'))}</label><textarea id="remarks" name="remarks" rows="3" maxlength="2000">${esc(values.remarks)}</textarea>
 ${consult}
-<button type="submit">Join</button>
+<button type="submit">${esc(say(lang, 'submit'))}</button>
 </form>`,
+    view,
   );
 }
 
+// ---- the ticket page ----
+
+/** The share button: the system share sheet where the browser has one, else a copy of the address. */
+const SHARE_SCRIPT = `(function(){var b=document.getElementById('share');if(!b)return;var s=document.getElementById('share-status');var u=b.getAttribute('data-url');var canShare=typeof navigator.share==='function';if(!canShare)b.textContent=b.getAttribute('data-copy');b.hidden=false;b.addEventListener('click',function(){if(canShare){navigator.share({title:document.title,url:u}).catch(function(){});return;}var failed=function(){s.textContent=b.getAttribute('data-failed');};if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(u).then(function(){s.textContent=b.getAttribute('data-copied');},failed);}else{failed();}});})();`;
+
+/** For the pages' Content-Security-Policy: the one inline script allowed. */
+export const SCRIPT_HASH = `'sha256-${crypto.createHash('sha256').update(SHARE_SCRIPT).digest('base64')}'`;
+
 export function ticketPage(
+  view: PageView,
   e: EventRow,
   attendeeName: string,
-  checkInUrl: string,
+  ticketUrl: string,
   qrSvg: string,
   justJoined: boolean,
   checkedIn: boolean,
 ): string {
+  const { lang } = view;
+  const qr = qrSvg.replace('aria-label="QR code"', `aria-label="${esc(say(lang, 'qrLabel'))}"`);
   return layout(
-    e.name,
+    `${say(lang, 'ticketTitle')}: ${e.name}`,
     `<div class="card">
 <h1>${esc(e.name)}</h1>
-<p><strong>${esc(e.datetime)}</strong></p>
-<p>${justJoined ? `Thank you, ${esc(attendeeName)}: you have joined this event.` : `Ticket of ${esc(attendeeName)}.`}
-${checkedIn ? ' You have checked in.' : ' Show this QR code at the entrance to check in.'}</p>
-<div class="qr" data-checkin-url="${esc(checkInUrl)}">${qrSvg}</div>
-<p class="muted">Keep this page: bookmark it or take a screenshot. Its address is your ticket.</p>
-<p><code class="addr" id="checkin-url">${esc(checkInUrl)}</code></p>
-</div>`,
+<p class="when"><time datetime="${esc(e.datetime.replace(' ', 'T'))}">${esc(peopleDate(e.datetime, lang))}</time></p>
+<p>${esc(say(lang, justJoined ? 'thanks' : 'ticketOf', { name: attendeeName }))}
+${esc(say(lang, checkedIn ? 'checkedIn' : 'showQr'))}</p>
+<div class="qr" data-checkin-url="${esc(ticketUrl)}">${qr}</div>
+<p class="muted">${esc(say(lang, 'keep'))}</p>
+<a class="addr" href="${esc(ticketUrl)}" id="checkin-url">${esc(ticketUrl)}</a>
+<button type="button" id="share" class="secondary" hidden data-url="${esc(ticketUrl)}" data-copy="${esc(say(lang, 'copy'))}" data-copied="${esc(say(lang, 'copied'))}" data-failed="${esc(say(lang, 'copyFailed'))}">${esc(say(lang, 'share'))}</button>
+<p class="status" id="share-status" role="status"></p>
+</div>
+<script>${SHARE_SCRIPT}</script>`,
+    view,
   );
 }
 
+// ---- notices, the reset and confirmation forms ----
+
+/** A page of one notice in the visitor's language. */
+export function noticePage(view: PageView, title: TextKey, text: TextKey, values: Record<string, string> = {}): string {
+  const heading = say(view.lang, title);
+  return layout(
+    heading,
+    `<div class="card"><h1>${esc(heading)}</h1><p>${esc(say(view.lang, text, values))}</p></div>`,
+    view,
+  );
+}
+
+/** A plain English notice (not-found answers and the development pages). */
 export function messagePage(title: string, message: string): string {
   return layout(title, `<div class="card"><h1>${esc(title)}</h1><p>${esc(message)}</p></div>`);
 }
 
-export function resetPage(token: string, errors: string[] = []): string {
+export function resetPage(view: PageView, token: string, errors: TextKey[] = []): string {
+  const { lang } = view;
   return layout(
-    'Choose a new password',
+    say(lang, 'resetTitle'),
     `<form class="card" method="post" action="reset-password">
-<h1>Choose a new password</h1>
-${errors.length ? `<div class="errors" role="alert">${errors.map((m) => `<p>${esc(m)}</p>`).join('')}</div>` : ''}
-<input type="hidden" name="t" value="${esc(token)}">
-<label for="password">New password</label><input type="password" id="password" name="password" maxlength="200" required autocomplete="new-password">
-<label for="confirm">Confirm the new password</label><input type="password" id="confirm" name="confirm" maxlength="200" required autocomplete="new-password">
-<button type="submit">Save the new password</button>
+<h1>${esc(say(lang, 'resetTitle'))}</h1>
+${errorList(lang, errors)}
+<input type="hidden" name="t" value="${esc(token)}"><input type="hidden" name="lang" value="${lang}">
+<label for="password">${esc(say(lang, 'newPassword'))}</label><input type="password" id="password" name="password" maxlength="200" required autocomplete="new-password">
+<label for="confirm">${esc(say(lang, 'confirmPassword'))}</label><input type="password" id="confirm" name="confirm" maxlength="200" required autocomplete="new-password">
+<button type="submit">${esc(say(lang, 'savePassword'))}</button>
 </form>`,
+    view,
   );
 }
+
+export function confirmAddressPage(view: PageView, token: string, email: string): string {
+  const { lang } = view;
+  return layout(
+    say(lang, 'confirmTitle'),
+    `<form class="card" method="post" action="confirm-address">
+<h1>${esc(say(lang, 'confirmTitle'))}</h1>
+<p>${esc(say(lang, 'confirmText', { email }))}</p>
+<input type="hidden" name="t" value="${esc(token)}"><input type="hidden" name="lang" value="${lang}">
+<button type="submit">${esc(say(lang, 'confirmButton'))}</button>
+</form>`,
+    view,
+  );
+}
+
+// ---- development pages (English) ----
 
 export interface OutboxMail {
   id: number;
@@ -161,11 +435,11 @@ export function outboxPage(mails: OutboxMail[]): string {
     .join('\n');
   return layout(
     'Outbox',
-    `<h1>Outbox</h1><p class="muted">Mail the gateway would have sent, newest first.</p>${items || '<p>No mail yet.</p>'}`,
+    `<h1>Outbox</h1><p class="muted">Mail the gateway would have sent, newest first. Links are removed once they expire.</p>${items || '<p>No mail yet.</p>'}`,
   );
 }
 
-export function startPage(organizer: boolean, attendee: boolean): string {
+export function startPage(organizer: boolean, attendee: boolean, outbox = false): string {
   const link = (href: string, name: string, ready: boolean): string =>
     ready ? `<p><a href="${href}">${name}</a></p>` : `<p>${name}: not built (run <code>npm start</code>).</p>`;
   return layout(
@@ -173,6 +447,6 @@ export function startPage(organizer: boolean, attendee: boolean): string {
     `<div class="card"><h1>Hostavo and Joinavo</h1>
 ${link('organizer/', 'Hostavo, the organizer edition', organizer)}
 ${link('attendee/', 'Joinavo, the attendee edition', attendee)}
-<p class="muted">Development gateway. Mail goes to the <a href="dev/outbox">outbox</a> unless SMTP is configured.</p></div>`,
+<p class="muted">Development gateway.${outbox ? ' Mail goes to the <a href="dev/outbox">outbox</a> unless SMTP is configured.' : ''}</p></div>`,
   );
 }

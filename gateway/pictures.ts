@@ -1,8 +1,15 @@
 /**
  * Pictures arrive as standard Base64 text. Only PNG, JPEG, WebP and GIF bytes
- * are kept; the stored file name's extension follows the bytes.
+ * are kept, and only when the whole file holds together as that format (a
+ * known signature in front of other content is refused) and declares at most
+ * `MAX_PICTURE_SIDE` pixels a side; the stored file name's extension follows
+ * the bytes.
  */
+import zlib from 'node:zlib';
+import { imageSize } from 'image-size';
 import { Code, Refusal } from './protocol';
+
+export const MAX_PICTURE_SIDE = 8000;
 
 export type PictureKind = 'png' | 'jpg' | 'webp' | 'gif';
 
@@ -23,6 +30,115 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | null {
   return null;
 }
 
+/** PNG: IHDR first, every chunk inside the file with a right CRC, image data, IEND last. */
+function pngHoldsTogether(b: Buffer): boolean {
+  let off = 8;
+  let sawData = false;
+  for (let first = true; off + 12 <= b.length; first = false) {
+    const length = b.readUInt32BE(off);
+    const type = b.toString('latin1', off + 4, off + 8);
+    const end = off + 12 + length;
+    if (end > b.length) return false;
+    if (zlib.crc32(b.subarray(off + 4, end - 4)) !== b.readUInt32BE(end - 4)) return false;
+    if (first && (type !== 'IHDR' || length !== 13)) return false;
+    if (type === 'IDAT') sawData = true;
+    off = end;
+    if (type === 'IEND') return sawData && off === b.length;
+  }
+  return false;
+}
+
+/** GIF: the screen descriptor, then extensions and images block by block, up to the trailer at the end. */
+function gifHoldsTogether(b: Buffer): boolean {
+  if (b.length < 14) return false;
+  const table = (flags: number): number => (flags & 0x80 ? 3 * (1 << ((flags & 7) + 1)) : 0);
+  let off = 13 + table(b[10]);
+  let sawImage = false;
+  const skipSubBlocks = (): boolean => {
+    while (off < b.length) {
+      const size = b[off++];
+      if (size === 0) return true;
+      off += size;
+    }
+    return false;
+  };
+  while (off < b.length) {
+    const tag = b[off++];
+    if (tag === 0x3b) return sawImage && off === b.length;
+    if (tag === 0x21) {
+      off += 1;
+      if (!skipSubBlocks()) return false;
+    } else if (tag === 0x2c) {
+      if (off + 10 > b.length) return false;
+      off += 9 + table(b[off + 8]) + 1;
+      if (!skipSubBlocks()) return false;
+      sawImage = true;
+    } else return false;
+  }
+  return false;
+}
+
+/** WebP: the RIFF length is the file's, and its chunks, a VP8 one first, fill it exactly. */
+function webpHoldsTogether(b: Buffer): boolean {
+  if (b.length < 20 || b.readUInt32LE(4) + 8 !== b.length) return false;
+  if (!/^VP8[ LX]$/.test(b.toString('latin1', 12, 16))) return false;
+  let off = 12;
+  while (off + 8 <= b.length) {
+    const size = b.readUInt32LE(off + 4);
+    off += 8 + size + (size & 1);
+  }
+  return off === b.length;
+}
+
+/** JPEG: segments in order from the start of image to the start of the scan data. */
+function jpegHoldsTogether(b: Buffer): boolean {
+  let off = 2;
+  let sawFrame = false;
+  while (off + 4 <= b.length) {
+    if (b[off] !== 0xff) return false;
+    const marker = b[off + 1];
+    if (marker === 0xff) {
+      off += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      off += 2;
+      continue;
+    }
+    const length = b.readUInt16BE(off + 2);
+    if (length < 2 || off + 2 + length > b.length) return false;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sawFrame = true;
+    if (marker === 0xda) return sawFrame;
+    off += 2 + length;
+  }
+  return false;
+}
+
+const HOLDS_TOGETHER: Record<PictureKind, (b: Buffer) => boolean> = {
+  png: pngHoldsTogether,
+  jpg: jpegHoldsTogether,
+  gif: gifHoldsTogether,
+  webp: webpHoldsTogether,
+};
+
+/** The format of a whole picture file, or a refusal: unknown, not holding together, or too many pixels. */
+export function checkPicture(bytes: Buffer): PictureKind {
+  const kind = sniffPicture(bytes);
+  if (!kind) throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture must be PNG, JPEG, WebP or GIF');
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    size = {};
+  }
+  if (size.type !== kind || !HOLDS_TOGETHER[kind](bytes))
+    throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture is damaged or not the format its first bytes name');
+  const { width = 0, height = 0 } = size;
+  if (width < 1 || height < 1 || width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE)
+    throw new Refusal(Code.PICTURE_NOT_SUPPORTED, `Picture sides must be 1 to ${MAX_PICTURE_SIDE} pixels`);
+  return kind;
+}
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export interface Picture {
@@ -38,7 +154,5 @@ export function decodePicture(base64: string, limit: number): Picture {
     throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture is not Base64');
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > limit) throw new Refusal(Code.PICTURE_TOO_LARGE, 'Picture is too large');
-  const kind = sniffPicture(bytes);
-  if (!kind) throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture must be PNG, JPEG, WebP or GIF');
-  return { bytes, kind };
+  return { bytes, kind: checkPicture(bytes) };
 }

@@ -14,6 +14,7 @@ export const Code = {
   /** The event, attendee or payment does not exist or belongs to someone else. */
   NOT_FOUND: -4,
   LOGIN_FAILED: -5,
+  /** No longer sent: an address was locked after repeated failures. */
   TOO_MANY_ATTEMPTS: -6,
   EMAIL_TAKEN: -7,
   PROVIDER_NOT_CONFIGURED: -8,
@@ -22,6 +23,8 @@ export const Code = {
   MISSING_RECEIPT: -11,
   NOT_ALLOWED: -13,
   PAGE_NOT_FOUND: -14,
+  /** Too many attempts from this source (or of this address from it); the reply says when to try again. */
+  THROTTLED: -15,
   NOT_JSON_OBJECT: -20,
   UNKNOWN_ACTION: -21,
   MISSING_KEY: -22,

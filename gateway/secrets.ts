@@ -1,16 +1,69 @@
 /**
  * Password hashing (scrypt with a salt per password) and random tokens that
- * are stored only as their SHA-256 digest.
+ * are stored only as their SHA-256 digest. Hashes run a few at a time per
+ * process, so that a burst of sign-ins cannot take every worker thread (file
+ * reads share them) and cheap requests stay quick. Waiting hashes stand in one
+ * lane per source, served in turn, so that one source's burst does not hold up
+ * another source's sign-in.
  */
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptNow = promisify(crypto.scrypt) as (
   password: string | Buffer,
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+let hashConcurrency = 2;
+let running = 0;
+/** Waiting hashes by lane; the Map's order is the turn order. */
+const lanes = new Map<string, (() => void)[]>();
+
+function nextInTurn(): (() => void) | undefined {
+  for (const [lane, queue] of lanes) {
+    const next = queue.shift();
+    lanes.delete(lane);
+    // A lane that still has hashes waiting goes to the back of the turn order.
+    if (queue.length > 0) lanes.set(lane, queue);
+    return next;
+  }
+  return undefined;
+}
+
+/** How many hashes run at once from now on (the gateway sets it from its settings). */
+export function setHashConcurrency(n: number): void {
+  hashConcurrency = Math.max(1, Math.floor(n));
+  while (running < hashConcurrency && lanes.size > 0) {
+    running += 1;
+    nextInTurn()!();
+  }
+}
+
+async function scrypt(
+  lane: string,
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+): Promise<Buffer> {
+  if (running < hashConcurrency) running += 1;
+  else
+    await new Promise<void>((resolve) => {
+      const queue = lanes.get(lane);
+      if (queue) queue.push(resolve);
+      else lanes.set(lane, [resolve]);
+    });
+  try {
+    return await scryptNow(password, salt, keylen, options);
+  } finally {
+    // The slot passes straight to the next in turn, or is given back.
+    const next = running <= hashConcurrency ? nextInTurn() : undefined;
+    if (next) next();
+    else running -= 1;
+  }
+}
 
 const N = 16384;
 const R = 8;
@@ -18,20 +71,31 @@ const P = 1;
 const KEY_LENGTH = 32;
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, lane = ''): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 });
+  const key = await scrypt(lane, password.normalize('NFC'), salt, KEY_LENGTH, {
+    N,
+    r: R,
+    p: P,
+    maxmem: 64 * 1024 * 1024,
+  });
   return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** `lane`: the caller's source, so that hashes of different sources take turns. */
+export async function verifyPassword(password: string, stored: string | null, lane = ''): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(password.normalize('NFC'), salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+  const key = await scrypt(lane, password.normalize('NFC'), salt, expected.length, {
+    N: n,
+    r,
+    p,
+    maxmem: 64 * 1024 * 1024,
+  });
   return crypto.timingSafeEqual(key, expected);
 }
 

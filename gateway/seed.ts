@@ -30,12 +30,15 @@ export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo
       passwordHash: hash,
       mobile: '+852 5555 0001',
     });
-    insertUser(ctx, {
+    const attendee = insertUser(ctx, {
       name: 'Demo Attendee',
       email: DEMO_ATTENDEE_EMAIL,
       passwordHash: hash,
       mobile: '+852 5555 0002',
     });
+    // The demo addresses count as confirmed, so the demo attendee sees the joined event at once.
+    const confirm = ctx.stmt('UPDATE users SET verified_email_lc = email_lc WHERE id = ?');
+    for (const id of [organizer.id, attendee.id]) confirm.run(id);
     const eventId = insertEvent(ctx, organizer.id, {
       name: 'Welcome meetup',
       datetime: `${eventDate} 19:00`,

@@ -16,12 +16,18 @@
  *   pictureLimit    largest picture in bytes (default 5 MB)
  *   sessionDays     session lifetime (default 30)
  *   appVersion      version "getAccountInfo" reports (default "": no reminder)
- *   loginMaxFailures, loginLockMinutes   sign-in throttling (default 5 in 15 minutes)
+ *   loginFreeFailures, loginDelaySeconds, loginMaxDelayMinutes   growing wait after failed
+ *                   sign-ins of one address from one source (5 free, then 1 s doubling up to 15 min)
+ *   signInRateLimit, signInRateWindowSeconds   sign-in, sign-up and reset requests per source
+ *                   and action (default 10 a minute)
+ *   hashConcurrency password hashes computed at once (default 2)
  *   consultTimes    times offered per day for date-and-time consultations
  *   plans, payment  the plan table and the payment details
  *   fbAppId, fbAppSecret, fbGraphUrl     Facebook token check (refused unless id and secret are set)
  *   appleClientId, appleKeysUrl          Apple identity token check (refused unless the client id is set)
  *   smtp            SMTP server, or null: mail goes to the outbox table
+ *   mailRetryMs     first wait before a refused mail is tried again (doubles each time)
+ *   devOutbox       serve /dev/outbox to visitors on this machine (default off; npm start turns it on)
  *   organizerDir, attendeeDir           built editions served at /organizer/ and /attendee/
  *   seedDemo, demoPassword              create the demo accounts in an empty database
  *   log             access lines and the start-up banner on the console (default false here)
@@ -29,16 +35,20 @@
  *
  * Routes: POST /app/probe (every action), GET /checkin (check-in address and
  * ticket page), GET/POST /event (invitation page), GET/POST /reset-password,
- * GET /dev/outbox (loopback visitors, when no SMTP server is set), pictures
- * under /upload/ and /MobileGateway/Hostaro/upload/, the editions, GET /health.
+ * GET/POST /confirm-address, GET /dev/outbox (loopback visitors, with
+ * devOutbox on and no SMTP server set; see page_routes.ts), pictures
+ * under /upload/ and /MobileGateway/Hostaro/upload/, the editions (each with
+ * its assets/app_setting.json made from this gateway's address), GET /health.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { settingsFromEnv, describeSettings, type GatewaySettings } from './config';
 import { openDatabase, type DB } from './db';
 import { statementCache, type Context } from './context';
-import { createMailer } from './mail';
+import { createMailer, type Mailer } from './mail';
+import { registerPages } from './page_routes';
 import { Code, Fields, Refusal, type JsonObject, type Reply } from './protocol';
 import * as accounts from './accounts';
 import * as events from './events';
@@ -47,18 +57,11 @@ import * as info from './info';
 import { appleLogin, fbLogin } from './providers';
 import { resolveInside } from './files';
 import { sniffPicture, CONTENT_TYPES } from './pictures';
-import {
-  invitationPage,
-  messagePage,
-  outboxPage,
-  resetPage,
-  startPage,
-  ticketPage,
-  type JoinValues,
-  type OutboxMail,
-} from './pages';
-import { qrSvg } from './qr';
+import { SCRIPT_HASH, messagePage, startPage } from './pages';
 import { seedDemo, type DemoInfo } from './seed';
+import { setHashConcurrency } from './secrets';
+import { EDITIONS, appSetting, builtVersion } from './app_setting';
+import { EncodedReply } from './reply_cache';
 
 export type GatewayOptions = Partial<GatewaySettings> & { now?: () => Date };
 
@@ -69,10 +72,13 @@ export interface RunningGateway {
   db: DB;
   /** Set when the demo accounts were created by this start. */
   demo: DemoInfo | null;
+  /** The mail queue (tests wait for its deliveries with `idle()`). */
+  mailer: Mailer;
   close(): Promise<void>;
 }
 
-type Handler = (ctx: Context, f: Fields) => Reply | unknown[] | Promise<Reply | unknown[]>;
+type Result = Reply | unknown[] | EncodedReply;
+type Handler = (ctx: Context, f: Fields) => Result | Promise<Result>;
 
 const ACTIONS: Record<string, Handler> = {
   login: accounts.login,
@@ -100,12 +106,14 @@ const ACTIONS: Record<string, Handler> = {
   giveFeedback: info.giveFeedback,
 };
 
+/** Actions limited per source and action: a source may not spray sign-ins, sign-ups or reset mails. */
+const SOURCE_LIMITED = new Set(['login', 'fbLogin', 'appleLogin', 'signUp', 'resetPassword']);
+
 const SHAPE_CODES: number[] = [Code.NOT_JSON_OBJECT, Code.UNKNOWN_ACTION, Code.MISSING_KEY, Code.WRONG_TYPE];
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy':
-    "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'content-security-policy': `default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; script-src ${SCRIPT_HASH}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
@@ -135,14 +143,6 @@ const STATIC_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-function isLoopback(ip: string): boolean {
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-}
-
-function formValue(form: URLSearchParams, key: string): string {
-  return form.get(key) ?? '';
-}
-
 export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
   const { now, ...given } = options;
   const defaults = settingsFromEnv({});
@@ -163,7 +163,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const ctx: Context = {
     settings,
     db,
-    mailer: createMailer(db, settings.smtp, say),
+    mailer: createMailer(db, settings.smtp, say, { retryMs: settings.mailRetryMs, now }),
     stmt: statementCache(db),
     now: now ?? (() => new Date()),
   };
@@ -172,6 +172,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
 
   // Every body arrives as text and is read by the route itself, so that a
   // malformed body is answered in the protocol's own shape.
+  setHashConcurrency(settings.hashConcurrency);
+  await app.register(rateLimit, { global: false });
+  const sourceOf = (req: FastifyRequest): string => normalizeIP(req.ip);
+  const sourceLimit = app.createRateLimit({
+    max: settings.signInRateLimit,
+    timeWindow: settings.signInRateWindowSeconds * 1000,
+    keyGenerator: (req) => `${sourceOf(req)} ${(req as FastifyRequest & { action?: string }).action}`,
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -226,7 +235,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     } catch {
       body = undefined;
     }
-    let result: Reply | unknown[];
+    let result: Result;
     try {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw new Refusal(Code.NOT_JSON_OBJECT, 'Body must be a JSON object');
@@ -236,11 +245,28 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       (req as FastifyRequest & { action?: string }).action = /^[A-Za-z]{1,40}$/.test(action) ? action : '?';
       const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
       if (!handler) throw new Refusal(Code.UNKNOWN_ACTION, 'Unknown action');
-      result = await handler(ctx, f);
+      if (SOURCE_LIMITED.has(action)) {
+        const limit = await sourceLimit(req);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.code(429).header('retry-after', String(limit.ttlInSeconds));
+          throw new Refusal(Code.THROTTLED, `Too many requests; try again in ${limit.ttlInSeconds} s`);
+        }
+      }
+      const handlerCtx: accounts.SourceContext = action === 'login' ? { ...ctx, source: sourceOf(req) } : ctx;
+      result = await handler(handlerCtx, f);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       if (SHAPE_CODES.includes(error.code)) reply.code(400);
       result = { code: error.code, msg: error.message };
+    }
+    if (result instanceof EncodedReply) {
+      const { coding, body: bytes } = result.forRequest(req.headers['accept-encoding']);
+      if (coding) reply.header('content-encoding', coding);
+      return reply
+        .header('vary', 'Accept-Encoding')
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(bytes);
     }
     return reply
       .header('cache-control', 'no-store')
@@ -252,136 +278,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     reply.type('application/json; charset=utf-8').send('{"code":0,"msg":"OK"}'),
   );
 
-  // ---- check-in address: the app's scan (ci=1) answers JSON; a phone's browser gets the ticket ----
-
-  app.get('/checkin', async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    const one = (k: string): string | undefined => (typeof q[k] === 'string' ? (q[k] as string) : undefined);
-    if (q.ci === undefined) {
-      const ticket = events.ticketOf(ctx, one('a') ?? '');
-      if (!ticket)
-        return reply
-          .code(404)
-          .headers(PAGE_HEADERS)
-          .send(messagePage('Ticket not found', 'This ticket is not valid (any more).'));
-      const url = events.checkInAddress(ctx, one('a') as string);
-      return reply
-        .headers(PAGE_HEADERS)
-        .send(ticketPage(ticket.event, ticket.attendee.name, url, qrSvg(url), false, ticket.attendee.check_in > 0));
-    }
-    const result = events.checkInByLink(ctx, { a: one('a'), ci: one('ci'), sr: one('sr'), s: one('s'), e: one('e') });
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(result));
-  });
-
-  // ---- invitation page ----
-
-  const pictureOf = (e: events.EventRow): string | null => (e.image_path ? e.image_path : null);
-  const emptyJoin = (): JoinValues => ({ name: '', email: '', mobile: '', remarks: '', slots: new Map() });
-
-  app.get('/event', async (req, reply) => {
-    const key = (req.query as Record<string, unknown>).e;
-    const event = typeof key === 'string' ? events.eventByHashKey(ctx, key) : undefined;
-    if (!event)
-      return reply
-        .code(404)
-        .headers(PAGE_HEADERS)
-        .send(messagePage('Event not found', 'This invitation is not valid.'));
-    return reply
-      .headers(PAGE_HEADERS)
-      .send(
-        invitationPage(
-          event,
-          pictureOf(event),
-          events.slotsOf(ctx, event),
-          events.joinClosedReason(ctx, event),
-          emptyJoin(),
-        ),
-      );
-  });
-
-  app.post('/event', { bodyLimit: 256 * 1024 }, async (req, reply) => {
-    const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
-    const event = events.eventByHashKey(ctx, formValue(form, 'e'));
-    if (!event)
-      return reply
-        .code(404)
-        .headers(PAGE_HEADERS)
-        .send(messagePage('Event not found', 'This invitation is not valid.'));
-    const values: JoinValues = {
-      name: formValue(form, 'name'),
-      email: formValue(form, 'email'),
-      mobile: formValue(form, 'mobile'),
-      remarks: formValue(form, 'remarks'),
-      slots: new Map(),
-    };
-    const count = Math.min(Number(formValue(form, 'slotCount')) || 0, 2000);
-    for (let i = 0; i < count; i++) {
-      const answer = formValue(form, `slot${i}`);
-      const slot = formValue(form, `slotText${i}`);
-      if (slot && (answer === 'yes' || answer === 'no')) values.slots.set(slot, answer === 'yes');
-    }
-    const result = events.joinEvent(ctx, event, values);
-    if (!result.ok) {
-      return reply
-        .code(422)
-        .headers(PAGE_HEADERS)
-        .send(invitationPage(event, pictureOf(event), events.slotsOf(ctx, event), null, values, result.errors));
-    }
-    const url = events.checkInAddress(ctx, result.token);
-    return reply.headers(PAGE_HEADERS).send(ticketPage(event, values.name.trim(), url, qrSvg(url), true, false));
-  });
-
-  // ---- password reset ----
-
-  app.get('/reset-password', async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).t;
-    if (typeof token !== 'string' || accounts.resetTokenUser(ctx, token) === undefined) {
-      return reply
-        .code(404)
-        .headers(PAGE_HEADERS)
-        .send(messagePage('Link not valid', 'This link has expired or has been used. Ask for a new one in the app.'));
-    }
-    return reply.headers(PAGE_HEADERS).send(resetPage(token));
-  });
-
-  app.post('/reset-password', { bodyLimit: 16 * 1024 }, async (req, reply) => {
-    const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
-    const token = formValue(form, 't');
-    const password = formValue(form, 'password');
-    const errors: string[] = [];
-    if (password === '') errors.push('Please enter a new password.');
-    if (password.length > 200) errors.push('The password is too long.');
-    if (password !== formValue(form, 'confirm')) errors.push('The two passwords differ.');
-    if (accounts.resetTokenUser(ctx, token) === undefined) {
-      return reply
-        .code(404)
-        .headers(PAGE_HEADERS)
-        .send(messagePage('Link not valid', 'This link has expired or has been used. Ask for a new one in the app.'));
-    }
-    if (errors.length) return reply.code(422).headers(PAGE_HEADERS).send(resetPage(token, errors));
-    const done = await accounts.completeReset(ctx, token, password);
-    if (!done)
-      return reply
-        .code(404)
-        .headers(PAGE_HEADERS)
-        .send(messagePage('Link not valid', 'This link has expired or has been used.'));
-    return reply
-      .headers(PAGE_HEADERS)
-      .send(messagePage('Password changed', 'Your new password is saved. Sign in with it in the app.'));
-  });
-
-  // ---- development outbox: only without SMTP, only for visitors on this machine ----
-
-  app.get('/dev/outbox', async (req, reply) => {
-    if (settings.smtp || !isLoopback(req.ip)) {
-      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
-    }
-    const mails = ctx.stmt<OutboxMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT 200').all();
-    return reply.headers(PAGE_HEADERS).send(outboxPage(mails));
-  });
+  registerPages(app, ctx, PAGE_HEADERS);
 
   // ---- pictures and the editions ----
 
@@ -419,6 +316,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   ];
   for (const [name, dir] of editions) {
     app.get(`/${name}`, async (_req, reply) => reply.redirect(`/${name}/`, 301));
+    // Answered from this gateway's own address, whatever the build folder holds.
+    app.get(`/${name}/assets/app_setting.json`, async (_req, reply) =>
+      reply
+        .header('cache-control', 'no-cache')
+        .type('application/json; charset=utf-8')
+        .send(
+          `${JSON.stringify(appSetting(EDITIONS[name as keyof typeof EDITIONS], settings.publicUrl, builtVersion(dir)), null, 2)}\n`,
+        ),
+    );
     app.get(`/${name}/*`, async (req, reply) => {
       let rest = (req.params as { '*': string })['*'];
       if (rest === '' || rest.endsWith('/')) rest += 'index.html';
@@ -439,6 +345,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         startPage(
           fs.existsSync(path.join(settings.organizerDir, 'index.html')),
           fs.existsSync(path.join(settings.attendeeDir, 'index.html')),
+          settings.devOutbox && !settings.smtp,
         ),
       ),
   );
@@ -470,8 +377,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     settings,
     db,
     demo,
+    mailer: ctx.mailer,
     async close() {
+      ctx.mailer.close();
       await app.close();
+      await ctx.mailer.idle();
       db.close();
     },
   };

@@ -1,9 +1,12 @@
 /**
- * The two editions made from one app build: a copy per edition, each with its
- * own assets/app_setting.json pointing at the gateway.
+ * Editions made from one app build. `npm start` serves the build itself for
+ * both editions (the gateway answers each edition's assets/app_setting.json);
+ * `npm run build` writes the file of one edition for the native shells, and
+ * `copyEditions` makes separate folders where one is wanted.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { appSetting as gatewayAppSetting } from '../gateway/app_setting';
 
 export interface Edition {
   appCode: 'HOSTAVO' | 'JOINAVO';
@@ -12,15 +15,7 @@ export interface Edition {
 }
 
 export function appSetting(edition: Edition, publicUrl: string, version = '1.0.0'): Record<string, string> {
-  const base = publicUrl.replace(/\/+$/, '');
-  return {
-    host: new URL(base).host,
-    hostUrl: base,
-    hostUrlHostavo: `${base}/MobileGateway/Hostaro`,
-    appCode: edition.appCode,
-    appName: edition.appName,
-    version,
-  };
+  return gatewayAppSetting(edition, publicUrl, version);
 }
 
 /** Replaces each edition's folder by a fresh copy of the build. */

@@ -1,19 +1,22 @@
 /**
- * `npm start`: builds the app once, makes the organizer and attendee editions
- * from the build, and serves both from the development gateway.
+ * `npm start`: builds the app once and serves it as both the organizer and the
+ * attendee edition from the development gateway, which answers each edition's
+ * assets/app_setting.json from its own address (so two starts in one checkout,
+ * on two ports, never hand out each other's address).
  *
  * Settings: every GATEWAY_* setting of the gateway (see gateway/README.md),
- * BUILD_OUT_DIR (where vite builds, default dist/app), and GATEWAY_SKIP_BUILD=1
- * to reuse a build that is newer than src/, public/ and index.html.
+ * BUILD_OUT_DIR (where vite builds, default dist/app; served unless
+ * GATEWAY_ORGANIZER_DIR / GATEWAY_ATTENDEE_DIR name other folders), and
+ * GATEWAY_SKIP_BUILD=1 to reuse a build that is newer than src/, public/ and index.html.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { settingsFromEnv } from '../gateway/config';
 import { startGateway } from '../gateway/server';
-import { buildIsFresh, copyEditions, writeAppSettings, type Edition } from './editions';
+import { buildIsFresh } from './editions';
 
 async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv({ GATEWAY_DEV_OUTBOX: '1', ...process.env });
   const root = process.cwd();
   const buildDir = path.resolve(root, process.env.BUILD_OUT_DIR ?? 'dist/app');
   const skip =
@@ -32,18 +35,24 @@ async function main(): Promise<void> {
     });
     if (result.status !== 0) throw new Error('vite build failed');
   }
-  const editions: Edition[] = [
-    { appCode: 'HOSTAVO', appName: 'Hostavo', dir: settings.organizerDir },
-    { appCode: 'JOINAVO', appName: 'Joinavo', dir: settings.attendeeDir },
-  ];
-  copyEditions(buildDir, editions);
-  const gateway = await startGateway(settings);
-  // The editions read their settings at every start, so they can be written once the address is known.
-  writeAppSettings(editions, gateway.settings.publicUrl);
+  const gateway = await startGateway({
+    ...settings,
+    organizerDir: process.env.GATEWAY_ORGANIZER_DIR?.trim() ? settings.organizerDir : buildDir,
+    attendeeDir: process.env.GATEWAY_ATTENDEE_DIR?.trim() ? settings.attendeeDir : buildDir,
+  });
   console.log('');
   console.log(`  Hostavo (organizer edition): ${gateway.settings.publicUrl}/organizer/`);
   console.log(`  Joinavo (attendee edition):  ${gateway.settings.publicUrl}/attendee/`);
-  if (gateway.demo) console.log(`  Demo sign-in: ${gateway.demo.organizerEmail} or ${gateway.demo.attendeeEmail}`);
+  if (gateway.demo) {
+    console.log(`  Demo sign-in: ${gateway.demo.organizerEmail} or ${gateway.demo.attendeeEmail}`);
+    console.log(`  Demo attendee's ticket (QR code to scan): ${gateway.demo.ticketUrl}`);
+  }
+  if (!gateway.settings.smtp)
+    console.log(
+      gateway.settings.devOutbox
+        ? `  Mail (password reset links): ${gateway.settings.publicUrl}/dev/outbox`
+        : '  Mail (password reset links): kept in the outbox table; GATEWAY_DEV_OUTBOX=1 lists it at /dev/outbox',
+    );
   console.log('');
   const stop = (): void => {
     gateway.close().then(

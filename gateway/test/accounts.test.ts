@@ -8,9 +8,10 @@ let clock = Date.now();
 
 beforeAll(async () => {
   gw = await startTestGateway({
-    loginMaxFailures: 3,
-    loginLockMinutes: 10,
+    loginFreeFailures: 3,
+    loginDelaySeconds: 600,
     appVersion: '1.0.1',
+    devOutbox: true,
     now: () => new Date(clock),
   });
 });
@@ -49,12 +50,12 @@ describe('sign-up and sign-in', () => {
     ).toBe(-10);
   });
 
-  it('answers the same refusal for an unknown address and a wrong password, and locks after repeated failures', async () => {
+  it('answers the same refusal for an unknown address and a wrong password, and makes repeated failures wait', async () => {
     const me = await gw.account('Jay');
     expect((await login('nobody@example.com', 'x')).json).toEqual({ code: -5, msg: expect.any(String) });
     for (let i = 0; i < 3; i++) expect((await login(me.email, 'wrong')).json.code).toBe(-5);
-    // Locked: even the right password is refused for a while.
-    expect((await login(me.email, me.password)).json.code).toBe(-6);
+    // Waiting: even the right password is refused, unchecked, for a while.
+    expect((await login(me.email, me.password)).json.code).toBe(-15);
     clock += 11 * 60_000;
     expect((await login(me.email, me.password)).json.code).toBe(0);
   });
@@ -158,7 +159,9 @@ describe('password reset', () => {
     const unknown = await gw.probe({ action: 'resetPassword', email: 'ghost@example.com', appCode: 'HOSTAVO' });
     expect(known.json).toEqual(unknown.json);
     expect(known.json.code).toBe(0);
-    const mail = gw.db.prepare('SELECT * FROM outbox WHERE recipient = ?').get(me.email) as { body: string };
+    const mail = gw.db
+      .prepare("SELECT * FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
+      .get(me.email) as { body: string };
     expect(gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = 'ghost@example.com'").get()).toEqual({
       n: 0,
     });
@@ -187,7 +190,9 @@ describe('password reset', () => {
   it('lets a reset link expire after one hour', async () => {
     const me = await gw.account('Pat');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    const mail = gw.db.prepare('SELECT body FROM outbox WHERE recipient = ?').get(me.email) as { body: string };
+    const mail = gw.db
+      .prepare("SELECT body FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
+      .get(me.email) as { body: string };
     const link = /(http\S+reset-password\?t=\S+)/.exec(mail.body)![1];
     clock += 61 * 60_000;
     expect((await fetch(link)).status).toBe(404);

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PNG_BASE64,
+  confirmAddress,
   createEvent,
   detail,
   eventForm,
@@ -149,7 +150,7 @@ describe('ownership', () => {
     expect(((await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[])[0].checkIn).toBe(0);
   });
 
-  it('lets an attendee read the detail of an event joined under the account address only', async () => {
+  it('lets an attendee read the detail of an event joined under the account address only, once confirmed', async () => {
     const carol = await gw.account('Carol', 'JOINAVO');
     const id = await createEvent(gw, alice, { name: 'Open day' });
     expect((await detail(gw, carol, id)).code).toBe(-4);
@@ -157,6 +158,8 @@ describe('ownership', () => {
       name: 'Carol',
       email: carol.email.toUpperCase(),
     });
+    expect((await detail(gw, carol, id)).code).toBe(-4);
+    await confirmAddress(gw, carol);
     expect(await detail(gw, carol, id)).toMatchObject({ code: 0, title: 'Open day' });
     expect((await gw.probe({ action: 'getAttendees', id, ...as(carol) })).json.code).toBe(-4);
   });
@@ -304,6 +307,7 @@ describe('joining and checking in', () => {
 describe('attendee schedule', () => {
   it('gives the joined events by month and by range, dates first', async () => {
     const dan = await gw.account('Dan', 'JOINAVO');
+    await confirmAddress(gw, dan);
     const when = today(5);
     const id = await createEvent(gw, alice, { name: 'Concert', datetime: `${when} 20:00` });
     await joinThroughPage(gw, (await detail(gw, alice, id)).hashKey, { name: 'Dan', email: dan.email });

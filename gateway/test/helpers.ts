@@ -25,7 +25,14 @@ let counter = 0;
 
 export async function startTestGateway(options: GatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
-  const gw = await startGateway({ port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'gateway.db'), ...options });
+  const gw = await startGateway({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: path.join(dir, 'gateway.db'),
+    // Every test is one source (loopback): only tests of the limit itself set it low.
+    signInRateLimit: 100_000,
+    ...options,
+  });
   const probe = async (body: unknown): Promise<{ status: number; json: any; text: string }> => {
     const response = await fetch(`${gw.url}/app/probe`, {
       method: 'POST',
@@ -111,4 +118,29 @@ export async function joinThroughPage(
   const html = await response.text();
   const m = /id="checkin-url">([^<]+)</.exec(html);
   return { status: response.status, html, checkInUrl: m ? m[1].replace(/&amp;/g, '&') : undefined };
+}
+
+/** The newest link of a path (e.g. "/confirm-address") mailed to an address, read from the outbox table. */
+export function mailedLink(gw: TestGateway, to: string, linkPath: string): string | undefined {
+  const rows = gw.db.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC').all(to) as {
+    body: string;
+  }[];
+  for (const { body } of rows) {
+    const m = new RegExp(`(https?://\\S+${linkPath}\\?\\S+)`).exec(body);
+    if (m) return m[1];
+  }
+  return undefined;
+}
+
+/** Confirms an account's address the way its owner does: opens the mailed link and presses the button. */
+export async function confirmAddress(gw: TestGateway, who: Identity): Promise<void> {
+  const link = mailedLink(gw, who.email, '/confirm-address');
+  if (!link) throw new Error(`no confirmation mail for ${who.email}`);
+  if ((await fetch(link)).status !== 200) throw new Error('confirmation link refused');
+  const response = await fetch(`${gw.url}/confirm-address`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ t: new URL(link).searchParams.get('t')! }).toString(),
+  });
+  if (response.status !== 200) throw new Error(`confirmation refused: ${response.status}`);
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG_BASE64, createEvent, startTestGateway, type Identity, type TestGateway } from './helpers';
+import { GIF, JPEG, WEBP } from './picture_fixtures';
 
 let gw: TestGateway;
 let alice: Identity;
@@ -71,8 +72,8 @@ describe('bad requests are refused in the protocol shape', () => {
       ['not Base64', '@@@@', -26],
     ];
     for (const [, image, code] of cases) expect((await gw.probe(form(image))).json.code).toBe(code);
-    for (const magic of ['/9j/4AAQSkZJRg==', 'R0lGODlhAQABAAAAACw=', 'UklGRiQAAABXRUJQVlA4IBgAAAAw']) {
-      expect((await gw.probe(form(magic))).json.code).toBe(0);
+    for (const picture of [JPEG, GIF, WEBP]) {
+      expect((await gw.probe(form(picture.toString('base64')))).json.code).toBe(0);
     }
   });
 

@@ -1,0 +1,241 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the test */
+/**
+ * The gateway's own pages (invitation, ticket, password reset) in a phone-sized
+ * Chromium, in the three languages: screenshots under screenshots/pages/, no
+ * serious or critical accessibility finding, touch targets of 44 px, and the
+ * ticket's save-or-share button. The test starts its own gateway; it needs no
+ * app build.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGateway, type RunningGateway } from '../gateway/server';
+import { findChromium } from './chromium';
+
+const SHOTS = path.join(process.cwd(), 'screenshots', 'pages');
+const LANGS = [
+  ['en', 'en-GB'],
+  ['zh_Hant', 'zh-HK'],
+  ['zh_Hans', 'zh-CN'],
+] as const;
+
+let dir: string;
+let gw: RunningGateway;
+let browser: Browser;
+let inviteUrl: string;
+let organizer: { userId: string; session: string };
+
+async function probe(body: Record<string, unknown>): Promise<Record<string, any>> {
+  const response = await fetch(`${gw.url}/app/probe`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, any>;
+}
+
+const day = (offset: number): string => {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-pages-'));
+  gw = await startGateway({ port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'gateway.db') });
+  const signUp = await probe({
+    action: 'signUp',
+    name: 'Olga',
+    email: 'olga@example.com',
+    password: 'pages-pass-1',
+    appCode: 'HOSTAVO',
+  });
+  organizer = { userId: signUp.userId, session: signUp.session };
+  const created = await probe({
+    action: 'createEvent',
+    ...organizer,
+    name: 'Harbour picnic <with friends>',
+    datetime: `${day(12)} 19:00`,
+    consultType: 1,
+    consultStartDate: day(3),
+    consultEndDate: day(6),
+    url: 'https://example.com/picnic',
+    des: 'Bring a blanket & something to share.\nWe meet at the pier.',
+    numberOfAttendees: 30,
+  });
+  const eventDetail = await probe({ action: 'getEventDetail', id: created.msg, ...organizer });
+  inviteUrl = `${gw.url}/event?e=${eventDetail.hashKey}`;
+  // Two earlier answers, so that the counts show.
+  for (const [name, answers] of [
+    ['Ann', ['yes', 'yes', 'no', 'yes']],
+    ['Ben', ['no', 'yes', 'yes', '']],
+  ] as const) {
+    const form = new URLSearchParams({ e: eventDetail.hashKey, name, email: `${name}@example.com`, slotCount: '4' });
+    [3, 4, 5, 6].forEach((offset, i) => {
+      form.set(`slotText${i}`, day(offset));
+      form.set(`slot${i}`, answers[i]);
+    });
+    await fetch(`${gw.url}/event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+  }
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gw?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const phone = (locale: string): Promise<BrowserContext> =>
+  browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale,
+  });
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(findings, `accessibility of ${what}`).toEqual([]);
+}
+
+/** Every control a finger aims at is at least 44 by 44 CSS pixels. */
+async function expectTouchTargets(page: Page, what: string): Promise<void> {
+  const small = await page.$$eval(
+    '.langs a, button:not([hidden]), label.pick, input:not([type=hidden]):not([type=radio]), textarea, a.addr',
+    (nodes) =>
+      nodes
+        .map((n) => ({ n, r: n.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
+        .map(({ n, r }) => `${n.outerHTML.slice(0, 60)} ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+  expect(small, `touch targets of ${what}`).toEqual([]);
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+  await expectAccessible(page, name);
+  await expectTouchTargets(page, name);
+}
+
+describe('the gateway pages on a phone', () => {
+  it.each(LANGS)('shows the invitation, the ticket and the reset form in %s', async (lang, locale) => {
+    const context = await phone(locale);
+    try {
+      const page = await context.newPage();
+      // The language comes from the browser's Accept-Language.
+      await page.goto(inviteUrl);
+      expect(await page.getAttribute('html', 'lang')).toMatch(
+        lang === 'en' ? /^en/ : lang === 'zh_Hant' ? /Hant/ : /Hans/,
+      );
+      expect(await page.locator('td.count').allTextContents()).toHaveLength(4);
+      await look(page, `invitation-${lang}`);
+
+      await page.fill('#name', `Dora ${lang}`);
+      await page.fill('#email', `dora.${lang}@example.com`);
+      await page.locator('input[name=slot1][value=yes]').check();
+      await page.click('button[type=submit]');
+      await page.waitForSelector('#checkin-url');
+      const ticketHref = await page.getAttribute('#checkin-url', 'href');
+      expect(ticketHref).toMatch(new RegExp(`^${gw.url}/checkin\\?a=`));
+      await look(page, `ticket-${lang}`);
+
+      await page.goto(inviteUrl);
+      await page.fill('#name', 'Someone else');
+      await page.fill('#email', `dora.${lang}@example.com`);
+      await page.click('button[type=submit]');
+      await page.waitForSelector('h1');
+      await look(page, `mailed-${lang}`);
+
+      await probe({ action: 'resetPassword', email: 'olga@example.com', appCode: 'HOSTAVO' });
+      const mail = gw.db
+        .prepare("SELECT body FROM outbox WHERE subject = 'Reset your password' ORDER BY id DESC")
+        .get() as { body: string };
+      await page.goto(/(http\S+reset-password\?t=\S+)/.exec(mail.body)![1]);
+      await page.fill('#password', 'one');
+      await page.fill('#confirm', 'two');
+      await page.click('button[type=submit]');
+      await page.waitForSelector('.errors');
+      await look(page, `reset-${lang}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('switches the language by its links and keeps the invitation', async () => {
+    const context = await phone('en-GB');
+    try {
+      const page = await context.newPage();
+      await page.goto(inviteUrl);
+      await page.click('.langs a[hreflang="zh-Hant-HK"]');
+      await page.waitForURL(/lang=zh_Hant/);
+      expect(new URL(page.url()).searchParams.get('e')).toBe(new URL(inviteUrl).searchParams.get('e'));
+      expect(await page.textContent('form h2')).toBe('參加此活動');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shares the ticket where the browser can, and copies its address where it cannot', async () => {
+    const join = await fetch(`${gw.url}/event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        e: new URL(inviteUrl).searchParams.get('e')!,
+        name: 'Sia',
+        email: 'sia@example.com',
+      }),
+    });
+    const ticketUrl = /id="checkin-url">([^<]+)</.exec(await join.text())![1].replace(/&amp;/g, '&');
+
+    const sharing = await phone('en-GB');
+    try {
+      await sharing.addInitScript(() => {
+        const shared: unknown[] = [];
+        Object.defineProperty(window, '__shared', { value: shared });
+        Object.defineProperty(navigator, 'share', { value: (data: unknown) => (shared.push(data), Promise.resolve()) });
+      });
+      const page = await sharing.newPage();
+      await page.goto(ticketUrl);
+      await page.click('#share');
+      expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
+        { title: expect.any(String), url: ticketUrl },
+      ]);
+    } finally {
+      await sharing.close();
+    }
+
+    const copying = await phone('en-GB');
+    try {
+      await copying.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gw.url });
+      await copying.addInitScript(() => {
+        Object.defineProperty(navigator, 'share', { value: undefined });
+      });
+      const page = await copying.newPage();
+      await page.goto(ticketUrl);
+      expect(await page.textContent('#share')).toBe('Copy the ticket address');
+      await page.click('#share');
+      await page.waitForFunction(() => document.getElementById('share-status')?.textContent !== '');
+      expect(await page.textContent('#share-status')).toBe('The ticket address is copied.');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ticketUrl);
+    } finally {
+      await copying.close();
+    }
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * Encoded replies kept per owner, so that a long list is built, encoded and
+ * compressed once per change instead of once per request.
+ *
+ *   const body = replyCache(ctx.db).reply(ownerId, `${today}\n${search}`, () => buildJsonText());
+ *   ownerChanged(ctx.db, ownerId);      // after every write that changes what the owner's replies show
+ *
+ * A reply is kept under its owner and a key (the day and the search text);
+ * every write through this process bumps the owner's version and drops the
+ * owner's replies, and a commit by another connection to the same database
+ * file (the operator's command line) is seen through `PRAGMA data_version` and
+ * drops them all. The callers still check the session on every request: the
+ * cache holds replies, never identities. Memory is bounded by entries and bytes
+ * (least recently used first out).
+ */
+import zlib from 'node:zlib';
+import type { Statement } from 'better-sqlite3';
+import type { DB } from './db';
+
+export type ContentCoding = 'br' | 'gzip';
+
+/** Replies smaller than this are sent as they are: compressing them gains nothing. */
+const COMPRESS_FROM = 1024;
+
+/**
+ * The codings a request's Accept-Encoding header allows, best first: br, then
+ * gzip. A coding with q=0 is refused; "*" stands for any coding not named.
+ */
+export function acceptedCodings(header: string | string[] | undefined): ContentCoding[] {
+  if (header === undefined) return [];
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [rawName, ...params] = part.toLowerCase().split(';');
+    const name = rawName.trim();
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allowed = (coding: string): boolean => (q.get(coding) ?? q.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(allowed);
+}
+
+/** Clients send the same few headers again and again: their reading is kept (a few dozen at most). */
+const codingsByHeader = new Map<string, ContentCoding[]>();
+function codingsFor(header: string | string[] | undefined): ContentCoding[] {
+  if (typeof header !== 'string') return acceptedCodings(header);
+  let codings = codingsByHeader.get(header);
+  if (!codings) {
+    if (codingsByHeader.size >= 64) codingsByHeader.clear();
+    codings = acceptedCodings(header);
+    codingsByHeader.set(header, codings);
+  }
+  return codings;
+}
+
+/** One encoded reply: the JSON bytes and, made on first demand and then kept, their compressed forms. */
+export class EncodedReply {
+  readonly json: Buffer;
+  private readonly compressed = new Map<ContentCoding, Buffer>();
+  /** Told the size of every compressed form made, so that the cache can count it. */
+  onGrow: ((bytes: number) => void) | null = null;
+
+  constructor(json: string | Buffer) {
+    this.json = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  }
+
+  get size(): number {
+    let n = this.json.length;
+    for (const b of this.compressed.values()) n += b.length;
+    return n;
+  }
+
+  /** The bytes to send for a request's Accept-Encoding header, and their coding (none: plain JSON). */
+  forRequest(acceptEncoding: string | string[] | undefined): { coding: ContentCoding | null; body: Buffer } {
+    if (this.json.length < COMPRESS_FROM) return { coding: null, body: this.json };
+    const coding = codingsFor(acceptEncoding)[0];
+    if (!coding) return { coding: null, body: this.json };
+    let body = this.compressed.get(coding);
+    if (!body) {
+      body = compress(coding, this.json);
+      this.compressed.set(coding, body);
+      this.onGrow?.(body.length);
+    }
+    return { coding, body };
+  }
+}
+
+/** Brotli at quality 4 costs about as much as gzip at its default level and gives a smaller reply. */
+function compress(coding: ContentCoding, bytes: Buffer): Buffer {
+  if (coding === 'gzip') return zlib.gzipSync(bytes);
+  return zlib.brotliCompressSync(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+export interface ReplyCacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+const DEFAULT_LIMITS: ReplyCacheLimits = { maxEntries: 2000, maxBytes: 64 * 1024 * 1024 };
+
+interface Entry {
+  owner: number;
+  reply: EncodedReply;
+  bytes: number;
+}
+
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly keysOf = new Map<number, Set<string>>();
+  private readonly versions = new Map<number, number>();
+  private readonly dataVersion: Statement<[], number>;
+  private seenDataVersion: number;
+  private bytes = 0;
+  private readonly limits: ReplyCacheLimits;
+
+  constructor(db: DB, limits: Partial<ReplyCacheLimits> = {}) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenDataVersion = this.dataVersion.get() as number;
+  }
+
+  /** Number of replies kept and their bytes (JSON and compressed forms). */
+  get stats(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  /** The owner's kept reply under `key`, or the one `build` makes now (kept when it fits). */
+  reply(owner: number, key: string, build: () => string): EncodedReply {
+    this.checkOtherConnections();
+    const id = `${owner}\n${key}`;
+    const hit = this.entries.get(id);
+    if (hit) {
+      this.entries.delete(id);
+      this.entries.set(id, hit);
+      return hit.reply;
+    }
+    const version = this.versions.get(owner) ?? 0;
+    const reply = new EncodedReply(build());
+    // A write that landed while the reply was built leaves it unkept.
+    if ((this.versions.get(owner) ?? 0) === version) this.keep(id, owner, reply);
+    return reply;
+  }
+
+  /** Drops the owner's replies; every write that changes what they show calls this. */
+  changed(owner: number): void {
+    this.versions.set(owner, (this.versions.get(owner) ?? 0) + 1);
+    for (const id of this.keysOf.get(owner) ?? []) this.drop(id);
+  }
+
+  clear(): void {
+    for (const id of [...this.entries.keys()]) this.drop(id);
+  }
+
+  private checkOtherConnections(): void {
+    const now = this.dataVersion.get() as number;
+    if (now !== this.seenDataVersion) {
+      this.seenDataVersion = now;
+      this.clear();
+    }
+  }
+
+  private keep(id: string, owner: number, reply: EncodedReply): void {
+    if (reply.size > this.limits.maxBytes) return;
+    const entry: Entry = { owner, reply, bytes: reply.size };
+    this.entries.set(id, entry);
+    this.bytes += entry.bytes;
+    let keys = this.keysOf.get(owner);
+    if (!keys) this.keysOf.set(owner, (keys = new Set()));
+    keys.add(id);
+    reply.onGrow = (grown) => {
+      entry.bytes += grown;
+      this.bytes += grown;
+      this.evict(id);
+    };
+    this.evict(id);
+  }
+
+  /** Drops the least recently used replies until the limits hold; `spare` goes last. */
+  private evict(spare: string): void {
+    for (const id of this.entries.keys()) {
+      if (this.entries.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) return;
+      if (id !== spare) this.drop(id);
+    }
+    if (this.bytes > this.limits.maxBytes) this.drop(spare);
+  }
+
+  private drop(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    this.bytes -= entry.bytes;
+    entry.reply.onGrow = null;
+    const keys = this.keysOf.get(entry.owner);
+    keys?.delete(id);
+    if (keys?.size === 0) this.keysOf.delete(entry.owner);
+  }
+}
+
+const caches = new WeakMap<DB, ReplyCache>();
+
+/** The reply cache of one open database (one per gateway). */
+export function replyCache(db: DB): ReplyCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new ReplyCache(db)));
+  return cache;
+}
+
+/** Drops the owner's kept replies after a write to the owner's events or their attendees. */
+export function ownerChanged(db: DB, owner: number): void {
+  caches.get(db)?.changed(owner);
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { startTestGateway, type TestGateway } from './helpers';
+
+const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
+
+describe('database files', () => {
+  it('creates the database, its WAL and its SHM readable by the gateway user only', async () => {
+    const gw = await startTestGateway();
+    try {
+      await gw.account('Ada');
+      const db = path.join(gw.dir, 'gateway.db');
+      for (const file of [db, `${db}-wal`, `${db}-shm`]) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  it('narrows the files of a database made by an earlier start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-old-'));
+    const dbPath = path.join(dir, 'gateway.db');
+    const old = new Database(dbPath);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE t (x)');
+    fs.chmodSync(dbPath, 0o644);
+    const gw = await startTestGateway({ dbPath });
+    try {
+      expect(modeOf(dbPath)).toBe(0o600);
+    } finally {
+      await gw.stop();
+      old.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('mail bodies with one-time links', () => {
+  let gw: TestGateway;
+  let clock = Date.now();
+  beforeAll(async () => {
+    gw = await startTestGateway({ now: () => new Date(clock), devOutbox: true });
+  });
+  afterAll(() => gw.stop());
+
+  it('removes the reset link from the stored body once the link has expired', async () => {
+    const me = await gw.account('Bea');
+    await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
+    const body = () =>
+      (
+        gw.db
+          .prepare("SELECT body FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
+          .get(me.email) as { body: string }
+      ).body;
+    const token = /reset-password\?t=(\S+)/.exec(body())![1];
+    clock += 61 * 60_000;
+    // Any later mail or a look at the outbox purges what has expired.
+    expect((await fetch(`${gw.url}/dev/outbox`)).status).toBe(200);
+    expect(body()).not.toContain(token);
+    expect(body()).toContain('[link removed]');
+    gw.db.pragma('wal_checkpoint(TRUNCATE)');
+    gw.db.exec('VACUUM');
+    const bytes = fs.readFileSync(path.join(gw.dir, 'gateway.db'));
+    expect(bytes.includes(Buffer.from(token))).toBe(false);
+  });
+});
+
+describe('/dev/outbox', () => {
+  const nonLoopback = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  it('is not served unless the development setting is on', async () => {
+    const gw = await startTestGateway();
+    try {
+      expect((await fetch(`${gw.url}/dev/outbox`)).status).toBe(404);
+      expect(await (await fetch(`${gw.url}/`)).text()).not.toContain('dev/outbox');
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  it.skipIf(!nonLoopback)('is served to this machine only, whatever a forwarding header claims', async () => {
+    const gw = await startTestGateway({ host: '0.0.0.0', devOutbox: true });
+    try {
+      expect((await fetch(`http://127.0.0.1:${gw.port}/dev/outbox`)).status).toBe(200);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.get(
+          {
+            host: nonLoopback,
+            port: gw.port,
+            path: '/dev/outbox',
+            localAddress: nonLoopback,
+            headers: { 'x-forwarded-for': '127.0.0.1' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+      expect(status).toBe(404);
+    } finally {
+      await gw.stop();
+    }
+  });
+});

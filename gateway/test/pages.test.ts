@@ -1,0 +1,184 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createEvent,
+  detail,
+  joinThroughPage,
+  mailedLink,
+  startTestGateway,
+  today,
+  type Identity,
+  type TestGateway,
+} from './helpers';
+
+let gw: TestGateway;
+let organizer: Identity;
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  organizer = await gw.account('Olga');
+});
+afterAll(() => gw.stop());
+
+const page = async (url: string, acceptLanguage?: string) => {
+  const response = await fetch(url, acceptLanguage ? { headers: { 'accept-language': acceptLanguage } } : {});
+  return { status: response.status, html: await response.text(), headers: response.headers };
+};
+const htmlLang = (html: string) => /<html lang="([^"]+)"/.exec(html)?.[1];
+
+describe('the language of the pages', () => {
+  let url: string;
+  beforeAll(async () => {
+    const id = await createEvent(gw, organizer, { name: 'Choir' });
+    url = `${gw.url}/event?e=${(await detail(gw, organizer, id)).hashKey}`;
+  });
+
+  const cases: [string, string, string | undefined, string, string][] = [
+    ['no header', '', undefined, 'en', 'Join this event'],
+    ['Hong Kong Chinese', '', 'zh-HK,zh;q=0.9,en;q=0.8', 'zh-Hant-HK', '參加此活動'],
+    ['Taiwanese Chinese', '', 'zh-TW', 'zh-Hant-HK', '參加此活動'],
+    ['Chinese of China', '', 'zh-CN,en;q=0.5', 'zh-Hans-CN', '参加此活动'],
+    ['a script subtag', '', 'zh-Hant', 'zh-Hant-HK', '參加此活動'],
+    ['the best weight first', '', 'fr;q=1, en;q=0.4, zh-CN;q=0.7', 'zh-Hans-CN', '参加此活动'],
+    ['an unknown language only', '', 'fr-FR', 'en', 'Join this event'],
+    ['?lang over the header', '&lang=zh_Hans', 'zh-HK', 'zh-Hans-CN', '参加此活动'],
+    ['?lang of English', '&lang=en', 'zh-HK', 'en', 'Join this event'],
+    ['an unknown ?lang', '&lang=xx', 'zh-HK', 'zh-Hant-HK', '參加此活動'],
+  ];
+  it.each(cases)('follows %s', async (_name, query, header, lang, heading) => {
+    const { html, headers } = await page(url + query, header);
+    expect(htmlLang(html)).toBe(lang);
+    expect(html).toContain(heading);
+    expect(headers.get('vary')).toMatch(/accept-language/i);
+  });
+
+  it('links to the other languages keeping the other query parameters', async () => {
+    const { html } = await page(`${url}&lang=zh_Hant`);
+    const key = new URL(url).searchParams.get('e')!;
+    for (const lang of ['en', 'zh_Hant', 'zh_Hans']) expect(html).toContain(`href="/event?e=${key}&amp;lang=${lang}"`);
+    expect(html).toMatch(/aria-current="page">繁體中文</);
+  });
+});
+
+describe('dates written for people', () => {
+  const cases: [string, string, string][] = [
+    ['2026-12-27 19:00', 'en', 'Sun 27 Dec 2026, 19:00'],
+    ['2026-12-27 19:00', 'zh_Hant', '2026年12月27日（星期日）19:00'],
+    ['2026-12-27 19:00', 'zh_Hans', '2026年12月27日（星期日）19:00'],
+    ['2027-01-01', 'en', 'Fri 1 Jan 2027'],
+    ['2027-01-01', 'zh_Hant', '2027年1月1日（星期五）'],
+  ];
+  it.each(cases)('writes %s in %s as %s, in every time zone', async (datetime, lang, shown) => {
+    const id = await createEvent(gw, organizer, { name: 'Dated', datetime });
+    const url = `${gw.url}/event?e=${(await detail(gw, organizer, id)).hashKey}&lang=${lang}`;
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'UTC']) {
+        process.env.TZ = tz;
+        expect((await page(url)).html).toContain(shown);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
+describe('the invitation page', () => {
+  it('shows beside each proposed date how many can come so far, and never who', async () => {
+    const [d1, d2, d3] = [today(2), today(3), today(4)];
+    const id = await createEvent(gw, organizer, { consultType: 1, consultStartDate: d1, consultEndDate: d3 });
+    const { hashKey } = await detail(gw, organizer, id);
+    const answer = (name: string, answers: string[]) =>
+      joinThroughPage(gw, hashKey, {
+        name,
+        email: `${name.toLowerCase()}@example.com`,
+        slotCount: '3',
+        ...Object.fromEntries(
+          [d1, d2, d3].flatMap((d, i) => [
+            [`slotText${i}`, d],
+            [`slot${i}`, answers[i]],
+          ]),
+        ),
+      });
+    await answer('Annabel', ['yes', 'yes', 'no']);
+    await answer('Benedict', ['no', 'yes', '']);
+    const { html } = await page(`${gw.url}/event?e=${hashKey}`);
+    const counts = [...html.matchAll(/<td class="count">([^<]*)<\/td>/g)].map((m) => m[1]);
+    expect(counts).toEqual(['1', '2', '0']);
+    for (const name of ['Annabel', 'Benedict', 'annabel@example.com']) expect(html).not.toContain(name);
+    expect((await page(`${gw.url}/event?e=${hashKey}&lang=zh_Hans`)).html).toContain('<td class="count">2 人</td>');
+  });
+
+  it('escapes every outside text in every language', async () => {
+    const id = await createEvent(gw, organizer, {
+      name: '<img src=x onerror=alert(1)>',
+      des: '"quoted" & <b>bold</b>',
+      url: 'javascript:alert(1)',
+    });
+    const { hashKey } = await detail(gw, organizer, id);
+    for (const lang of ['en', 'zh_Hant', 'zh_Hans']) {
+      const { html } = await page(`${gw.url}/event?e=${hashKey}&lang=${lang}`);
+      expect(html).not.toContain('<img src=x');
+      expect(html).not.toContain('<b>bold');
+      expect(html).not.toContain('href="javascript:');
+      expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+      const refused = await joinThroughPage(gw, hashKey, { name: '"><script>x</script>', email: 'bad', lang });
+      expect(refused.status).toBe(422);
+      expect(refused.html).not.toContain('<script>x');
+      expect(refused.html).toContain('value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;"');
+    }
+    const zh = await joinThroughPage(gw, hashKey, { name: '', email: 'bad', lang: 'zh_Hant' });
+    expect(zh.html).toContain('請輸入有效的電郵地址。');
+    expect(htmlLang(zh.html)).toBe('zh-Hant-HK');
+  });
+});
+
+describe('the ticket page', () => {
+  it('links its own address to the ticket, offers sharing, and allows only its own script', async () => {
+    const id = await createEvent(gw, organizer, { name: 'Gala' });
+    const { hashKey } = await detail(gw, organizer, id);
+    const joined = await joinThroughPage(gw, hashKey, { name: 'Tess', email: 'tess@example.com', lang: 'zh_Hant' });
+    expect(joined.checkInUrl).toMatch(new RegExp(`^${gw.url}/checkin\\?a=`));
+    expect(joined.html).toContain(`<a class="addr" href="${joined.checkInUrl}"`);
+    expect(joined.html).toContain('儲存或分享門票');
+    // The switch links lead to the ticket, not back to the form.
+    const code = new URL(joined.checkInUrl!).searchParams.get('a')!;
+    expect(joined.html).toContain(`href="/checkin?a=${code}&amp;lang=en"`);
+    const ticket = await page(`${joined.checkInUrl}&lang=zh_Hans`);
+    expect(ticket.html).toContain('保存或分享门票');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(ticket.html)![1];
+    const hash = crypto.createHash('sha256').update(script).digest('base64');
+    expect(ticket.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+    expect([...ticket.html.matchAll(/<script/g)]).toHaveLength(1);
+  });
+
+  it('says in the visitor language that the ticket link was mailed', async () => {
+    const id = await createEvent(gw, organizer, { name: 'Fair' });
+    const { hashKey } = await detail(gw, organizer, id);
+    await joinThroughPage(gw, hashKey, { name: 'Uma', email: 'uma@example.com' });
+    const again = await joinThroughPage(gw, hashKey, { name: 'Uma', email: 'uma@example.com', lang: 'zh_Hans' });
+    expect(again.html).toContain('我们已把门票链接发送到该地址');
+  });
+});
+
+describe('the reset page', () => {
+  it('asks and refuses in the chosen language', async () => {
+    const me = await gw.account('Rhea');
+    await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
+    const link = mailedLink(gw, me.email, '/reset-password')!;
+    expect((await page(link, 'zh-HK')).html).toContain('設定新密碼');
+    const response = await fetch(`${gw.url}/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        t: new URL(link).searchParams.get('t')!,
+        password: 'a',
+        confirm: 'b',
+        lang: 'zh_Hans',
+      }).toString(),
+    });
+    expect(response.status).toBe(422);
+    expect(await response.text()).toContain('两次输入的密码不同。');
+  });
+});

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGateway, type Identity, type TestGateway } from './helpers';
+import { GIF, HOSTILE, JPEG, WEBP, png } from './picture_fixtures';
+
+let gw: TestGateway;
+let me: Identity;
+
+beforeAll(async () => {
+  gw = await startTestGateway();
+  me = await gw.account('Pia');
+});
+afterAll(() => gw.stop());
+
+const setPicture = async (bytes: Buffer): Promise<number> =>
+  (
+    await gw.probe({
+      action: 'updateAccountInfo',
+      userId: me.userId,
+      session: me.session,
+      name: 'Pia',
+      mobile: '',
+      email: me.email,
+      appCode: 'HOSTAVO',
+      image: bytes.toString('base64'),
+    })
+  ).json.code;
+
+const served = async (): Promise<{ type: string | null; bytes: Buffer }> => {
+  const r = await fetch(`${gw.url}/upload/user/${me.userId}/profile.png`);
+  return { type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) };
+};
+
+describe('picture checks', () => {
+  it.each([
+    ['PNG', png(3, 2), 'image/png'],
+    ['PNG of 8000 x 8000 pixels', png(8000, 8000, 1), 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['GIF', GIF, 'image/gif'],
+    ['WebP', WEBP, 'image/webp'],
+  ])('keeps a real %s', async (_name, bytes, type) => {
+    expect(await setPicture(bytes)).toBe(0);
+    expect(await served()).toEqual({ type, bytes });
+  });
+
+  it.each(HOSTILE)('refuses %s and keeps the picture it had', async (_name, bytes) => {
+    const before = png(1, 1);
+    expect(await setPicture(before)).toBe(0);
+    expect(await setPicture(bytes)).toBe(-26);
+    expect((await served()).bytes).toEqual(before);
+  });
+
+  it('refuses a PNG one pixel over the side limit', async () => {
+    expect(await setPicture(png(8001, 1))).toBe(-26);
+    expect(await setPicture(png(1, 8001))).toBe(-26);
+  });
+});

@@ -1,0 +1,218 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestGateway, type TestGateway } from './helpers';
+
+// The real scrypt, watched: how many hashes run at the same moment.
+const hashes = vi.hoisted(() => ({ running: 0, peak: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  const scrypt = (...args: unknown[]): void => {
+    const done = args.pop() as (error: Error | null, key: Buffer) => void;
+    hashes.running += 1;
+    hashes.peak = Math.max(hashes.peak, hashes.running);
+    (real.scrypt as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+      hashes.running -= 1;
+      done(error, key);
+    });
+  };
+  return { ...real, scrypt, default: { ...real, scrypt } };
+});
+
+interface Answer {
+  status: number;
+  json: any;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** POSTs to /app/probe from a chosen loopback address, so that tests can play several sources. */
+function probeFrom(gw: TestGateway, source: string, body: unknown): Promise<Answer> {
+  const { port } = new URL(gw.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/app/probe',
+        method: 'POST',
+        localAddress: source,
+        agent: false,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const loginFrom = (gw: TestGateway, source: string, email: string, password: string) =>
+  probeFrom(gw, source, { action: 'login', email, password, appCode: 'HOSTAVO' });
+
+const tally = (answers: Answer[]): Record<string, number> => {
+  const counts: Record<string, number> = {};
+  for (const a of answers) counts[a.json.code] = (counts[a.json.code] ?? 0) + 1;
+  return counts;
+};
+
+describe('failed sign-ins of one address from one source', () => {
+  let gw: TestGateway;
+  let clock = Date.parse('2030-03-01T10:00:00Z');
+  beforeAll(async () => {
+    gw = await startTestGateway({
+      loginFreeFailures: 3,
+      loginDelaySeconds: 10,
+      loginMaxDelayMinutes: 1,
+      signInRateLimit: 100_000,
+      hashConcurrency: 4,
+      now: () => new Date(clock),
+    });
+  });
+  afterAll(() => gw.stop());
+
+  it('counts 200 parallel guesses one by one: only the free ones are checked, and the right password then waits', async () => {
+    const me = await gw.account('Target');
+    const guesses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => loginFrom(gw, '127.0.0.1', me.email, `guess-${i}`)),
+    );
+    expect(tally(guesses)).toEqual({ '-5': 3, '-15': 197 });
+    const right = await loginFrom(gw, '127.0.0.1', me.email, me.password);
+    expect(right.json).toEqual({ code: -15, msg: expect.stringMatching(/try again in \d+ s/) });
+    // The owner on another network is not held up by these guesses.
+    expect((await loginFrom(gw, '127.0.0.2', me.email, me.password)).json).toMatchObject({
+      code: 0,
+      userId: me.userId,
+    });
+  });
+
+  it('waits longer after each attempt, up to the longest wait, and forgets the failures once the password is right', async () => {
+    const me = await gw.account('Owner');
+    const from = '127.0.0.3';
+    const attempt = async (password: string, advanceSeconds = 0): Promise<number> => {
+      clock += advanceSeconds * 1000;
+      return (await loginFrom(gw, from, me.email, password)).json.code;
+    };
+    for (let i = 0; i < 3; i++) expect(await attempt('wrong')).toBe(-5);
+    expect(await attempt(me.password)).toBe(-15);
+    // 10 s after the third failure one more try is checked; the early one above counted too, so the next wait is 40 s.
+    expect(await attempt('wrong', 10)).toBe(-5);
+    expect(await attempt(me.password, 39)).toBe(-15);
+    // Many early attempts: the wait grows, but never past one minute.
+    for (let i = 0; i < 60; i++) expect(await attempt('wrong')).toBe(-15);
+    expect(await attempt('wrong', 1)).toBe(-5);
+    expect(await attempt(me.password, 59)).toBe(-15);
+    expect(await attempt(me.password, 1)).toBe(0);
+    // Signed in: the count starts again.
+    for (let i = 0; i < 3; i++) expect(await attempt('wrong')).toBe(-5);
+  });
+
+  it('never locks the owner out from another source, however long someone guesses', async () => {
+    const me = await gw.account('Victim');
+    // Five wrong guesses every quarter of an hour, the last round just now.
+    for (let round = 0; round < 4; round++) {
+      clock += 15 * 60_000;
+      for (let i = 0; i < 5; i++) await loginFrom(gw, '127.0.0.4', me.email, 'wrong');
+    }
+    expect((await loginFrom(gw, '127.0.0.5', me.email, me.password)).json.code).toBe(0);
+    // The guesser is the one who waits.
+    expect((await loginFrom(gw, '127.0.0.4', me.email, me.password)).json.code).toBe(-15);
+  });
+});
+
+describe('sign-in, sign-up and reset requests of one source', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway({ signInRateLimit: 3, signInRateWindowSeconds: 3600 });
+  });
+  afterAll(() => gw.stop());
+
+  it('refuses a source that sprays many addresses, with its own code and a retry time, and nobody else', async () => {
+    const spray = [];
+    for (let i = 0; i < 4; i++) spray.push(await loginFrom(gw, '127.0.1.1', `person${i}@example.com`, 'guess'));
+    expect(spray.slice(0, 3).map((a) => a.json.code)).toEqual([-5, -5, -5]);
+    expect(spray[3].status).toBe(429);
+    expect(spray[3].json).toEqual({ code: -15, msg: expect.any(String) });
+    expect(Number(spray[3].headers['retry-after'])).toBeGreaterThan(0);
+    // Another source, and other actions of the same source, go on as before.
+    expect((await loginFrom(gw, '127.0.1.2', 'person0@example.com', 'guess')).json.code).toBe(-5);
+    expect((await probeFrom(gw, '127.0.1.1', { action: 'getAppInfo', code: 'about', lang: 'en' })).status).toBe(200);
+  });
+
+  it.each([
+    ['signUp', (i: number) => ({ name: 'N', email: `new${i}@example.com`, password: 'pw', appCode: 'JOINAVO' }), 0],
+    ['resetPassword', (i: number) => ({ email: `ghost${i}@example.com`, appCode: 'JOINAVO' }), 0],
+    [
+      'fbLogin',
+      (i: number) => ({
+        name: 'N',
+        email: `fb${i}@example.com`,
+        fbUserId: String(i),
+        accessToken: 't',
+        appCode: 'JOINAVO',
+      }),
+      -8,
+    ],
+  ])('limits %s per source on its own', async (action, body, code) => {
+    const source = `127.0.2.${action.length}`;
+    for (let i = 0; i < 3; i++)
+      expect((await probeFrom(gw, source, { action, ...body(i) })).json.code, `${action} ${i}`).toBe(code);
+    const over = await probeFrom(gw, source, { action, ...body(3) });
+    expect([over.status, over.json.code]).toEqual([429, -15]);
+  });
+});
+
+describe('password hashing under a burst of sign-ins', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway({ hashConcurrency: 2, signInRateLimit: 100_000 });
+  });
+  afterAll(() => gw.stop());
+
+  it('hashes at most two passwords at once while cheap requests, and a sign-in from elsewhere, are answered in between', async () => {
+    const owner = await gw.account('Owner');
+    hashes.peak = 0;
+    const finished: string[] = [];
+    const burst = Array.from({ length: 200 }, (_, i) =>
+      loginFrom(gw, '127.0.3.1', `burst${i}@example.com`, 'guess').then((a) => {
+        finished.push('login');
+        return a;
+      }),
+    );
+    const health = fetch(`${gw.url}/health`)
+      .then((r) => r.json())
+      .then((json) => {
+        finished.push('health');
+        return json;
+      });
+    const info = probeFrom(gw, '127.0.3.2', { action: 'getAppInfo', code: 'about', lang: 'en' }).then((a) => {
+      finished.push('info');
+      return a;
+    });
+    const signIn = loginFrom(gw, '127.0.3.3', owner.email, owner.password).then((a) => {
+      finished.push('owner');
+      return a;
+    });
+    const [answers, healthJson, infoAnswer, ownerAnswer] = await Promise.all([
+      Promise.all(burst),
+      health,
+      info,
+      signIn,
+    ]);
+    expect(tally(answers)).toEqual({ '-5': 200 });
+    expect(healthJson).toEqual({ code: 0, msg: 'OK' });
+    expect(infoAnswer.status).toBe(200);
+    expect(hashes.peak).toBeGreaterThan(0);
+    expect(hashes.peak).toBeLessThanOrEqual(2);
+    // The cheap requests did not wait for the burst to end.
+    expect(finished.indexOf('health')).toBeLessThan(finished.length - 1);
+    expect(finished.indexOf('info')).toBeLessThan(finished.length - 1);
+    // The owner's hash took its turn beside the burst's instead of behind all of it.
+    expect(ownerAnswer.json.code).toBe(0);
+    expect(finished.indexOf('owner')).toBeLessThan(100);
+  });
+});

@@ -1,0 +1,334 @@
+/**
+ * The SMTP client against a real SMTP server (smtp-server) on a loopback port:
+ * plain, STARTTLS and TLS from the first byte, with and without a password,
+ * an untrusted certificate, and a server that refuses and later accepts.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
+import type { SmtpSettings } from '../config';
+import { sendSmtp } from '../mail';
+import { startTestGateway } from './helpers';
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let certDir = '';
+let key = '';
+let cert = '';
+
+beforeAll(() => {
+  if (!hasOpenssl) return;
+  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'smtp-cert-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      path.join(certDir, 'key.pem'),
+      '-out',
+      path.join(certDir, 'cert.pem'),
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  key = fs.readFileSync(path.join(certDir, 'key.pem'), 'utf8');
+  cert = fs.readFileSync(path.join(certDir, 'cert.pem'), 'utf8');
+});
+afterAll(() => {
+  if (certDir) fs.rmSync(certDir, { recursive: true, force: true });
+});
+
+interface Received {
+  raw: string;
+  secure: boolean;
+  user: string | undefined;
+  from: string;
+  to: string[];
+}
+
+interface TestServer {
+  port: number;
+  mails: Received[];
+  /** Resolves with the next message the server accepted, in the order they came. */
+  next(): Promise<Received>;
+  authTries: number;
+  close(): Promise<void>;
+}
+
+/** A real SMTP server on a loopback port; `refuse` answers a temporary failure to the first n messages. */
+async function smtpServer(options: Partial<SMTPServerOptions> & { refuse?: number } = {}): Promise<TestServer> {
+  const { refuse = 0, ...rest } = options;
+  let refusals = refuse;
+  const mails: Received[] = [];
+  const waiting: ((m: Received) => void)[] = [];
+  let taken = 0;
+  const state = { authTries: 0 };
+  const server = new SMTPServer({
+    logger: false,
+    disabledCommands: ['AUTH'],
+    ...(cert ? { key, cert } : {}),
+    onAuth(auth, _session, done) {
+      state.authTries += 1;
+      if (auth.username === 'mailer' && auth.password === 'pässword-42') return done(null, { user: 'mailer' });
+      return done(new Error('Invalid username or password'));
+    },
+    onData(stream, session: SMTPServerSession, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        if (refusals > 0) {
+          refusals -= 1;
+          const error = new Error('Try again later') as Error & { responseCode: number };
+          error.responseCode = 451;
+          return done(error);
+        }
+        const mail: Received = {
+          raw: Buffer.concat(chunks).toString('utf8'),
+          secure: session.secure,
+          user: session.user as string | undefined,
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+        };
+        mails.push(mail);
+        waiting.shift()?.(mail);
+        done();
+      });
+    },
+    ...rest,
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return {
+    port,
+    mails,
+    get authTries() {
+      return state.authTries;
+    },
+    next: () =>
+      taken < mails.length
+        ? Promise.resolve(mails[taken++])
+        : new Promise((resolve) =>
+            waiting.push((m) => {
+              taken += 1;
+              resolve(m);
+            }),
+          ),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const settingsFor = (server: TestServer, over: Partial<SmtpSettings> = {}): SmtpSettings => ({
+  host: '127.0.0.1',
+  port: server.port,
+  secure: false,
+  user: '',
+  password: '',
+  from: 'no-reply@hostavo.test',
+  ...over,
+});
+
+/** The decoded subject and body of a received message (Base64 body, RFC 2047 subject). */
+function decode(raw: string): { headers: string; subject: string; body: string } {
+  const split = raw.indexOf('\r\n\r\n');
+  const headers = raw.slice(0, split);
+  const unfolded = headers.replace(/\r\n[ \t]+/g, ' ');
+  const subjectLine = /^Subject: (.*)$/m.exec(unfolded)![1];
+  const subject = subjectLine
+    .split(' ')
+    .map((w) => {
+      const m = /^=\?UTF-8\?B\?([^?]*)\?=$/i.exec(w);
+      return m ? Buffer.from(m[1], 'base64').toString('utf8') : ` ${w}`;
+    })
+    .join('')
+    .trim();
+  const body = Buffer.from(raw.slice(split + 4).replace(/\r\n/g, ''), 'base64').toString('utf8');
+  return { headers, subject, body };
+}
+
+describe.skipIf(!hasOpenssl)('the SMTP client against a real server', () => {
+  const cases: [string, Partial<SMTPServerOptions>, Partial<SmtpSettings>, { secure: boolean; user?: string }][] = [
+    ['plain, no password', { disabledCommands: ['STARTTLS', 'AUTH'] }, {}, { secure: false }],
+    [
+      'STARTTLS with a password',
+      { disabledCommands: [], authMethods: ['PLAIN', 'LOGIN'] },
+      { user: 'mailer', password: 'pässword-42' },
+      { secure: true, user: 'mailer' },
+    ],
+    [
+      'STARTTLS, AUTH LOGIN only',
+      { disabledCommands: [], authMethods: ['LOGIN'] },
+      { user: 'mailer', password: 'pässword-42' },
+      { secure: true, user: 'mailer' },
+    ],
+    [
+      'TLS from the first byte with a password',
+      { secure: true, disabledCommands: [] },
+      { secure: true, user: 'mailer', password: 'pässword-42' },
+      { secure: true, user: 'mailer' },
+    ],
+  ];
+
+  it.each(cases)('delivers a message %s', async (_name, serverOptions, over, expected) => {
+    const server = await smtpServer(serverOptions);
+    try {
+      const arrived = server.next();
+      await sendSmtp(settingsFor(server, { ca: cert, ...over }), {
+        to: 'anna@example.com',
+        subject: 'Reset your password',
+        body: 'Hello,\n\nopen https://example.com/x?t=1\n',
+      });
+      const mail = await arrived;
+      expect({ secure: mail.secure, user: mail.user }).toEqual({ secure: expected.secure, user: expected.user });
+      expect(mail.from).toBe('no-reply@hostavo.test');
+      expect(mail.to).toEqual(['anna@example.com']);
+      expect(decode(mail.raw).body).toBe('Hello,\r\n\r\nopen https://example.com/x?t=1\r\n');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps lines that start with a dot, CRLF line ends and a long UTF-8 subject intact', async () => {
+    const server = await smtpServer({ disabledCommands: ['STARTTLS', 'AUTH'] });
+    try {
+      const subject = '你的門票：新年音樂會 — 維多利亞公園大型戶外演出與煙花表演（請保存此郵件）';
+      const body = '.\n..two dots\n.starts with a dot\nline\r\nmixed ends\n結尾\n';
+      const arrived = server.next();
+      await sendSmtp(settingsFor(server), { to: 'anna@example.com', subject, body });
+      const { raw } = await arrived;
+      expect(raw.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+      for (const line of raw.split('\r\n')) expect(line.length).toBeLessThanOrEqual(998);
+      const decoded = decode(raw);
+      for (const word of decoded.headers.match(/=\?[^?]+\?B\?[^?]*\?=/g) ?? [])
+        expect(word.length).toBeLessThanOrEqual(75);
+      expect(decoded.subject).toBe(subject);
+      expect(decoded.body).toBe(body.replace(/\r?\n/g, '\r\n'));
+      expect(decoded.headers).toMatch(/^Message-ID: <[^>]+@hostavo\.test>$/m);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never sends the password over a connection without TLS', async () => {
+    const server = await smtpServer({ disabledCommands: ['STARTTLS'], allowInsecureAuth: true });
+    try {
+      await expect(
+        sendSmtp(settingsFor(server, { user: 'mailer', password: 'pässword-42' }), {
+          to: 'anna@example.com',
+          subject: 'x',
+          body: 'x',
+        }),
+      ).rejects.toThrow(/no TLS/);
+      expect(server.authTries).toBe(0);
+      expect(server.mails).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses an untrusted certificate unless told to accept any by its own setting', async () => {
+    const server = await smtpServer({ disabledCommands: ['AUTH'] });
+    try {
+      const mail = { to: 'anna@example.com', subject: 'x', body: 'x' };
+      await expect(sendSmtp(settingsFor(server), mail)).rejects.toThrow(/certificate/i);
+      expect(server.mails).toEqual([]);
+      const arrived = server.next();
+      await sendSmtp(settingsFor(server, { insecureTls: true }), mail);
+      expect((await arrived).secure).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
+  it('keeps a refused reset mail queued and delivers it on a later try; the reply stays as it is', async () => {
+    const server = await smtpServer({ disabledCommands: [], authMethods: ['PLAIN'], refuse: 2 });
+    const gw = await startTestGateway({
+      smtp: settingsFor(server, { ca: cert, user: 'mailer', password: 'pässword-42' }),
+      mailRetryMs: 20,
+    });
+    try {
+      const me = await gw.account('Cleo');
+      await gw.mailer.idle();
+      expect(server.mails).toEqual([]);
+      const reply = await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
+      expect(reply.json).toEqual({
+        code: 0,
+        msg: 'If the address has an account, a link to reset the password has been mailed to it.',
+      });
+      const received = [await server.next(), await server.next()].map((m) => decode(m.raw));
+      const reset = received.find((m) => m.subject === 'Reset your password')!;
+      const link = /(http\S+reset-password\?t=\S+)/.exec(reset.body)![1];
+      expect((await fetch(link)).status).toBe(200);
+      await gw.mailer.idle();
+      const rows = gw.db.prepare('SELECT subject, status, attempts, body FROM outbox ORDER BY id').all() as {
+        subject: string;
+        status: string;
+        attempts: number;
+        body: string;
+      }[];
+      // The sign-up's confirmation mail and the reset mail were both delivered in the end.
+      expect(rows.map((r) => [r.subject, r.status])).toEqual([
+        ['Confirm your e-mail address', 'sent'],
+        ['Reset your password', 'sent'],
+      ]);
+      // Two refusals and two deliveries, whichever mail met the refusals.
+      expect(rows.reduce((n, r) => n + r.attempts, 0)).toBe(4);
+      // Once sent, the stored body keeps no link.
+      for (const r of rows) expect(r.body).not.toMatch(/https?:\/\//);
+    } finally {
+      await gw.stop();
+      await server.close();
+    }
+  });
+
+  it('keeps mail queued with its body while the server is unreachable and sends it after a restart', async () => {
+    const server = await smtpServer({ disabledCommands: ['STARTTLS', 'AUTH'] });
+    const port = server.port;
+    await server.close();
+    const gw = await startTestGateway({ smtp: { ...settingsFor(server), port } });
+    const dbPath = path.join(gw.dir, 'gateway.db');
+    const me = await gw.account('Dora');
+    await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
+    await gw.mailer.idle();
+    const queued = gw.db.prepare("SELECT status, body FROM outbox WHERE subject = 'Reset your password'").get() as {
+      status: string;
+      body: string;
+    };
+    expect(queued.status).toBe('queued');
+    expect(queued.body).toMatch(/reset-password\?t=/);
+    await gw.close();
+    // A server on that port now; the next start delivers what is queued.
+    const again = await smtpServer({ disabledCommands: ['STARTTLS', 'AUTH'] });
+    const restarted = await startTestGateway({ dbPath, smtp: settingsFor(again) });
+    try {
+      const subjects: string[] = [];
+      while (subjects.length < 2) subjects.push(decode((await again.next()).raw).subject);
+      expect(subjects.sort()).toEqual(['Confirm your e-mail address', 'Reset your password']);
+    } finally {
+      await restarted.stop();
+      await again.close();
+      fs.rmSync(gw.dir, { recursive: true, force: true });
+    }
+  });
+});
