@@ -1,16 +1,101 @@
-import { useTranslate } from '../app_localizations';
+import { useCallback, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { Search } from 'lucide-react';
+import { nav } from '../app/navigator';
+import { t, useTranslate } from '../app_localizations';
+import { log } from '../common/log';
+import { showNotice } from '../ui/dialogs';
+import { recentEventListKey, RecentEventListView } from './recent_event_list_view';
 import './home_hostavo.css';
 
-/** The organizer's home: its title block over an empty body until the event list lands. */
+const NOTICE_MS = 4000;
+
+/** Set while the event screen's code is on its way, so that a second tap opens nothing more. */
+let opening = false;
+
+/** Pushes the event screen of `eventId`; its code is loaded on the first use. */
+async function moveTo(eventId: string): Promise<void> {
+  if (opening) return;
+  opening = true;
+  try {
+    const { EventInfoScreen } = await import('./event_info_screen');
+    void nav.push(<EventInfoScreen id={eventId} />);
+  } catch (error) {
+    log.error('moveTo cannot load the event screen', error);
+    showNotice(t('Lbl_NoConnection'), NOTICE_MS);
+  } finally {
+    opening = false;
+  }
+}
+
+/** Focus leaves the search field, and the keyboard closes, on a tap beside any control. */
+function _unfocusOnEmptyTap(event: MouseEvent<HTMLElement>): void {
+  const target = event.target as Element;
+  if (target.closest('input, button, a')) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && event.currentTarget.contains(focused)) focused.blur();
+}
+
+/**
+ * The organizer's home: the greeting and title, the search field, and the
+ * recent events. A search runs when the keyboard's done key ends the editing;
+ * its text goes to the gateway as typed.
+ */
 export function HomeScreen() {
   const t = useTranslate();
+  const [input, setInput] = useState('');
+  // The search text last submitted.
+  const [, setSearchEvent] = useState('');
+
+  const onEditingComplete = (event: KeyboardEvent<HTMLInputElement>): void => {
+    // Enter also confirms a word of an input method; that is not the end of editing.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    const text = event.currentTarget.value;
+    log.info(`onEditingComplete=${text}`);
+    setSearchEvent(text);
+    recentEventListKey.current?.searchEvent(text);
+    event.currentTarget.blur();
+  };
+
+  const getAppBarUI = () => (
+    <header className="home-hostavo__title">
+      <p className="home-hostavo__greeting">{t('Lbl_HiWelcomeMessage')}</p>
+      <h1 className="home-hostavo__heading">{t('Menu_RecentEvent')}</h1>
+    </header>
+  );
+
+  const getSearchBarUI = () => (
+    <div className="home-hostavo__search" role="search">
+      <input
+        className="home-hostavo__search-input"
+        type="text"
+        inputMode="text"
+        enterKeyHint="done"
+        autoComplete="off"
+        placeholder={t('Lbl_SearchForEvent')}
+        aria-label={t('Lbl_SearchForEvent')}
+        value={input}
+        onChange={(event) => setInput(event.target.value)}
+        onKeyDown={onEditingComplete}
+      />
+      <Search className="home-hostavo__search-icon" size={22} aria-hidden="true" />
+    </div>
+  );
+
+  const callBack = useCallback((eventId: string) => void moveTo(eventId), []);
+  const getRecentEventUI = () => (
+    <main className="screen__body home-hostavo__body">
+      <RecentEventListView ref={recentEventListKey} callBack={callBack} />
+    </main>
+  );
+
   return (
-    <div className="screen home-hostavo">
-      <header className="home-hostavo__title">
-        <p className="home-hostavo__greeting">{t('Lbl_HiWelcomeMessage')}</p>
-        <h1 className="home-hostavo__heading">{t('Menu_RecentEvent')}</h1>
-      </header>
-      <main className="screen__body" />
+    <div className="screen home-hostavo" onClick={_unfocusOnEmptyTap}>
+      {getAppBarUI()}
+      {getSearchBarUI()}
+      {getRecentEventUI()}
     </div>
   );
 }
+
+HomeScreen.moveTo = moveTo;

@@ -1,0 +1,309 @@
+import {
+  createRef,
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useIsTop } from '../app/navigator';
+import { t, useTranslate } from '../app_localizations';
+import { Common } from '../common/common';
+import { log } from '../common/log';
+import { Prefs } from '../common/prefs';
+import { Actions } from '../gateway';
+import { CircularProgress, showNotice } from '../ui/dialogs';
+import { AnimationController, cardAnimation, EventView } from './event_view';
+import { Event } from './models/event';
+import './recent_event_list_view.css';
+
+/** One run of the card entrance. */
+const ENTRANCE_MS = 2000;
+const NOTICE_MS = 4000;
+const COLUMNS = 2;
+/** Rows drawn beyond each edge of the visible part, so that a fling shows no gap. */
+const OVERSCAN_ROWS = 2;
+/** Rows drawn before the list area has been measured (and where nothing is laid out). */
+const UNMEASURED_ROWS = 12;
+
+export interface RecentEventListHandle {
+  /** Keeps `text` as the search text and fetches with it. */
+  searchEvent(text: string): void;
+  /** The fetch: true when events were loaded. */
+  getData(): Promise<boolean>;
+}
+
+/** The live list area, for the home to pass the search text on. */
+export const recentEventListKey = createRef<RecentEventListHandle>();
+
+/** The height of the visible viewport, which the on-screen keyboard changes. */
+function viewportHeight(): number {
+  return window.visualViewport?.height ?? window.innerHeight;
+}
+
+/** Calls `listener` when the keyboard opens or closes (the viewport's height changes). */
+function onKeyboardChange(listener: () => void): () => void {
+  const target: EventTarget = window.visualViewport ?? window;
+  let height = viewportHeight();
+  const resized = (): void => {
+    const next = viewportHeight();
+    if (next === height) return;
+    height = next;
+    listener();
+  };
+  target.addEventListener('resize', resized);
+  return () => target.removeEventListener('resize', resized);
+}
+
+interface GridWindow {
+  firstRow: number;
+  /** Past the last row drawn. */
+  endRow: number;
+  /** Height of one row and the gap under it. */
+  pitch: number;
+}
+
+/** The grid's geometry as its CSS sets it on the scroller (custom properties, in pixels). */
+interface GridGeometry {
+  padX: number;
+  padTop: number;
+  gapX: number;
+  gapY: number;
+  /** Width to height of a cell. */
+  aspect: number;
+}
+
+function readGeometry(scroller: HTMLElement): GridGeometry {
+  const style = getComputedStyle(scroller);
+  const px = (name: string, fallback: number): number => {
+    const value = parseFloat(style.getPropertyValue(name));
+    return Number.isFinite(value) ? value : fallback;
+  };
+  return {
+    padX: px('--grid-pad-x', 16),
+    padTop: px('--grid-pad-top', 4),
+    gapX: px('--grid-gap-x', 12),
+    gapY: px('--grid-gap-y', 16),
+    aspect: px('--grid-cell-aspect', 0.9),
+  };
+}
+
+/**
+ * The rows of a two-column grid of `rows` rows that are in view of
+ * `scroller`, give or take `OVERSCAN_ROWS`: a long list draws as fast as a
+ * short one. The row height follows from the scroller's width and the grid's
+ * CSS geometry, so nothing is measured after the cards are drawn.
+ */
+function useGridWindow(rows: number, scroller: RefObject<HTMLDivElement | null>): GridWindow {
+  const [view, setView] = useState<GridWindow>({ firstRow: 0, endRow: UNMEASURED_ROWS, pitch: 0 });
+  const size = useRef({ width: 0, height: 0 });
+  const geometry = useRef<GridGeometry | null>(null);
+
+  const update = useCallback(() => {
+    const box = scroller.current;
+    const { width, height } = size.current;
+    if (!box || width === 0 || height === 0) return;
+    geometry.current ??= readGeometry(box);
+    const g = geometry.current;
+    const cell = (width - 2 * g.padX - g.gapX) / COLUMNS;
+    const pitch = cell / g.aspect + g.gapY;
+    if (!(pitch > g.gapY)) return;
+    const offset = box.scrollTop - g.padTop;
+    const firstRow = Math.max(0, Math.floor(offset / pitch) - OVERSCAN_ROWS);
+    const endRow = Math.ceil((offset + height) / pitch) + OVERSCAN_ROWS;
+    setView((old) =>
+      old.firstRow === firstRow && old.endRow === endRow && old.pitch === pitch ? old : { firstRow, endRow, pitch },
+    );
+  }, [scroller]);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    let frame = 0;
+    const onScroll = (): void => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    // Told after layout, so the size costs no layout of its own.
+    const resize =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(([entry]) => {
+            size.current = { width: entry.contentRect.width, height: entry.contentRect.height };
+            update();
+          })
+        : null;
+    resize?.observe(box);
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scroller, update]);
+
+  return { pitch: view.pitch, firstRow: Math.min(view.firstRow, rows), endRow: Math.min(rows, view.endRow) };
+}
+
+/**
+ * The recent events of the home: a progress indicator until a fetch has an
+ * answer, then a two-column grid of cards, or "Lbl_NoRecentEvent".
+ *
+ * It fetches when first shown, after each search, whenever the home turns top
+ * again (or is covered, with `Common.bypassCurrentStateChecking` set) and when
+ * the keyboard opens or closes; never because a fetch ended. A refetch leaves
+ * the drawn grid in place until its answer lands.
+ */
+export const RecentEventListView = memo(
+  forwardRef<RecentEventListHandle, { callBack: (eventId: string) => void }>(function RecentEventListView(
+    { callBack },
+    ref,
+  ) {
+    const tr = useTranslate();
+    const isTop = useIsTop();
+    const events = useSyncExternalStore(Event.subscribe, () => Event.recentEventList);
+    /** Some fetch of this area has had an answer. */
+    const [answered, setAnswered] = useState(false);
+    /** Bumped by each search and keyboard change: each bump is a fetch. */
+    const [redraws, setRedraws] = useState(0);
+    const [animationController] = useState(() => new AnimationController(ENTRANCE_MS));
+
+    const isTopNow = useRef(isTop);
+    isTopNow.current = isTop;
+    const searchText = useRef('');
+    const mounted = useRef(true);
+    /** Fetches started, and the newest one answered with the events it brought. */
+    const started = useRef(0);
+    const newestAnswer = useRef<{ fetch: number; events: readonly Event[] }>({ fetch: 0, events: [] });
+
+    const getData = useCallback(async (): Promise<boolean> => {
+      const top = isTopNow.current;
+      log.info(`check current state=${top}`);
+      if (!top && !Common.bypassCurrentStateChecking) return false;
+      Common.bypassCurrentStateChecking = false;
+      const fetch = ++started.current;
+      try {
+        const userId = await Prefs.getString('userId');
+        if (userId) {
+          // A refused session has already been dealt with (sign-out or reminder).
+          if (!(await Common.checkUserSession(recentEventListKey))) return false;
+        }
+        await Common.getSubmitPaymentInfo();
+        const loaded = await Actions.getEventList(searchText.current);
+        log.info(`eventObjsJson length=${loaded.length}`);
+        if (fetch < newestAnswer.current.fetch) {
+          // An older fetch answering late does not undo the newer answer.
+          Event.applyRecentEventList(newestAnswer.current.events);
+        } else {
+          newestAnswer.current = { fetch, events: loaded };
+          if (mounted.current) setAnswered(true);
+        }
+        log.info(`getData=${loaded.length > 0}`);
+        return loaded.length > 0;
+      } catch {
+        // The transport has logged the failure; the area keeps what it shows.
+        if (mounted.current && fetch === started.current) showNotice(t('Lbl_NoConnection'), NOTICE_MS);
+        return false;
+      }
+    }, []);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        searchEvent(text: string) {
+          log.info(`searchEvent=${text}`);
+          searchText.current = text;
+          setRedraws((n) => n + 1);
+        },
+        getData,
+      }),
+      [getData],
+    );
+
+    useEffect(() => {
+      mounted.current = true;
+      const stop = onKeyboardChange(() => setRedraws((n) => n + 1));
+      return () => {
+        mounted.current = false;
+        stop();
+      };
+    }, []);
+
+    useEffect(() => {
+      void getData();
+    }, [getData, redraws, isTop]);
+
+    // One callback per event, so that a redraw leaves unchanged cards alone.
+    const callBackNow = useRef(callBack);
+    callBackNow.current = callBack;
+    const callbacks = useRef(new Map<string, () => void>());
+    const callbackFor = (id: string): (() => void) => {
+      let callback = callbacks.current.get(id);
+      if (!callback) {
+        callback = () => callBackNow.current(id);
+        callbacks.current.set(id, callback);
+      }
+      return callback;
+    };
+
+    const scroller = useRef<HTMLDivElement>(null);
+    const rows = Math.ceil(events.length / COLUMNS);
+    const view = useGridWindow(rows, scroller);
+
+    let body: ReactNode;
+    if (events.length > 0) {
+      const first = view.firstRow * COLUMNS;
+      const end = Math.min(events.length, view.endRow * COLUMNS);
+      body = (
+        <div
+          style={{
+            paddingTop: view.firstRow * view.pitch,
+            paddingBottom: Math.max(0, rows - view.endRow) * view.pitch,
+          }}
+        >
+          <ul className="recent-event-list" aria-label={tr('Menu_RecentEvent')}>
+            {events.slice(first, end).map((event, offset) => {
+              const index = first + offset;
+              return (
+                <li
+                  key={event.id ?? `#${index}`}
+                  className="recent-event-list__cell"
+                  aria-setsize={events.length}
+                  aria-posinset={index + 1}
+                >
+                  <EventView
+                    event={event}
+                    animationController={animationController}
+                    animation={cardAnimation(index, events.length)}
+                    callback={callbackFor(event.id ?? '')}
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      );
+    } else if (answered) {
+      body = <p className="recent-event-list__empty">{tr('Lbl_NoRecentEvent')}</p>;
+    } else {
+      body = (
+        <div className="recent-event-list__waiting">
+          <CircularProgress label={tr('Lbl_Loading')} />
+        </div>
+      );
+    }
+    return (
+      <div ref={scroller} className="recent-event-list__scroller">
+        {body}
+      </div>
+    );
+  }),
+);
