@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 
 /**
  * The UI runs on Preact through its React compatibility layer: the code is
@@ -14,12 +15,49 @@ export const preactAliases = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * The faces of the type the first screen draws, fetched with the page rather
+ * than discovered by its first layout, so that the sign-in screen is laid out
+ * once in its own type instead of again when the faces arrive.
+ */
+const FIRST_SCREEN_FACES = /^work-sans-latin-(400|500|600|700)-normal-.*\.woff2$/;
+
+function preloadFirstScreenFaces(): Plugin {
+  return {
+    name: 'preload-first-screen-faces',
+    apply: 'build',
+    transformIndexHtml(_html, context) {
+      const files = Object.keys(context.bundle ?? {}).filter((file) => FIRST_SCREEN_FACES.test(file.split('/').pop()!));
+      return files.map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${file}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 // Relative base: the same build is served under any path prefix
 // (the development gateway serves it at /organizer/ and /attendee/),
 // and from the file system inside the Capacitor shells.
 export default defineConfig({
   base: './',
-  resolve: { alias: preactAliases },
+  plugins: [preloadFirstScreenFaces()],
+  resolve: {
+    alias: process.env.VITEST
+      ? [
+          ...preactAliases,
+          // Packages that ship CommonJS next to their ES modules would require()
+          // React itself and skip the aliases: tests take their ES-module builds,
+          // inlined below so that the aliases apply inside them too.
+          {
+            find: /^@testing-library\/react$/,
+            replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+          },
+          { find: /^lucide-react$/, replacement: 'lucide-react/dist/esm/lucide-react.mjs' },
+        ]
+      : preactAliases,
+  },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   build: {
     outDir: process.env.BUILD_OUT_DIR ?? 'dist/app',
@@ -37,5 +75,43 @@ export default defineConfig({
         warn(warning);
       },
     },
+  },
+  test: {
+    server: { deps: { inline: ['@testing-library/react', 'lucide-react'] } },
+    // The app's diagnostics lines are printed only for failing tests.
+    silent: 'passed-only',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'gateway',
+          environment: 'node',
+          include: ['gateway/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
   },
 });

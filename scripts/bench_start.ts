@@ -155,12 +155,13 @@ async function main(): Promise<void> {
     for (const s of servers) s.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
-  const bare = median(times[0]);
+  // Each run's ratio is taken against the bare page of the same round, so
+  // that a machine getting busier or quieter during the bench moves both.
   console.log(`\ncold start to an interactive button, ${THROTTLE}x CPU, ${RUNS} alternated runs (median ms)`);
   for (let i = 0; i < targets.length; i++) {
     const m = median(times[i]);
     const runs = times[i].map((t) => t.toFixed(0)).join(' ');
-    const ratio = i === 0 ? '' : `  ratio ${(m / bare).toFixed(2)}`;
+    const ratio = i === 0 ? '' : `  ratio ${median(times[i].map((t, run) => t / times[0][run])).toFixed(2)}`;
     console.log(`${targets[i].name.padEnd(11)} ${m.toFixed(0).padStart(6)} ms${ratio}   [${runs}]`);
   }
 }

@@ -70,7 +70,11 @@ export function startPath(dir: string, edition: EditionName): Set<string> {
 
 /** Every JavaScript file of the build. */
 export function allChunks(dir: string): Set<string> {
-  return new Set(Object.values(readManifest(dir)).map((chunk) => chunk.file));
+  return new Set(
+    Object.values(readManifest(dir))
+      .map((chunk) => chunk.file)
+      .filter((file) => file.endsWith('.js')),
+  );
 }
 
 export const gzippedSize = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
