@@ -108,6 +108,18 @@ describe('AppLocalizations.load', () => {
     expect(l10n.current).toBe('zh_Hant');
     expect(redraw).toHaveBeenCalled();
   });
+
+  it('the page says which language it is in, and follows a change', async () => {
+    const l10n = new AppLocalizationsImpl();
+    document.documentElement.lang = 'en';
+    await Preferences.set({ key: 'lang', value: 'zh_Hans' });
+    await l10n.create(EN_US);
+    expect(document.documentElement.lang).toBe('zh-Hans-CN');
+    await l10n.changeLanguage('zh_Hant');
+    expect(document.documentElement.lang).toBe('zh-Hant-HK');
+    await l10n.changeLanguage('en');
+    expect(document.documentElement.lang).toBe('en');
+  });
 });
 
 describe('language assets', () => {

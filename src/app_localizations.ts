@@ -10,6 +10,12 @@ export type Language = (typeof LANGUAGES)[number];
 
 const FALLBACK: Language = 'zh_Hant';
 
+/**
+ * The page's language tag for each display language, so that screen readers
+ * speak it and Chinese is drawn with its region's glyphs.
+ */
+export const DOCUMENT_LANGUAGE: Record<Language, string> = { en: 'en', zh_Hant: 'zh-Hant-HK', zh_Hans: 'zh-Hans-CN' };
+
 function isLanguage(value: string): value is Language {
   return (LANGUAGES as readonly string[]).includes(value);
 }
@@ -94,6 +100,7 @@ export class AppLocalizationsImpl {
       if (text.status === 'rejected') throw text.reason;
       this.table = toTable(JSON.parse(text.value));
       this.language = language;
+      if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANGUAGE[language];
     } catch (error) {
       log.error(`AppLocalizations cannot load assets/lang/${language}.json`, error);
       return false;

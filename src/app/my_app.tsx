@@ -4,7 +4,7 @@ import { log } from '../common/log';
 import { AppSetting } from '../model/app_setting';
 import { Device } from '../platform/device';
 import { UiHost } from '../ui/ui_host';
-import { localeTag, resolveLocale } from './locale';
+import { resolveLocale } from './locale';
 import { NavigatorView, type RouteName } from './navigator';
 import { LoginRoute, type EditionShell } from './routes';
 
@@ -19,9 +19,7 @@ function startLog(): void {
  * it before the configuration is in, so that both are read at once.
  */
 export function loadTranslations(): Promise<boolean> {
-  const locale = resolveLocale(Device.localeTag());
-  document.documentElement.lang = localeTag(locale);
-  return AppLocalizations.create(locale);
+  return AppLocalizations.create(resolveLocale(Device.localeTag()));
 }
 
 /** Shown in English: no translation is loaded for a configuration that names no edition. */

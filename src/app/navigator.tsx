@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { isAnyDialogOpen, subscribeDialogs } from '../ui/dialogs';
 import { afterFrame } from './frame';
 
 /** The two routes other screens reach by name. */
@@ -40,6 +41,7 @@ class StackNavigator {
   private nextId = 1;
   private routes: RouteBuilders | null = null;
   private listeners = new Set<() => void>();
+  private replaceListeners = new Set<() => void>();
   /** Bumped by each replacement so that back actions into older entries are ignored. */
   private generation = 0;
   private historyBound = false;
@@ -89,8 +91,20 @@ class StackNavigator {
       this.generation += 1;
       this.writeHistory('replace');
       this.settle(previous);
+      for (const listener of this.replaceListeners) listener();
       this.emit();
     });
+  }
+
+  /** Called each time a replacement takes every screen away (sign-in, sign-out). */
+  onReplace = (listener: () => void): (() => void) => {
+    this.replaceListeners.add(listener);
+    return () => this.replaceListeners.delete(listener);
+  };
+
+  /** The identifier of the top screen; undefined before the start. */
+  get topId(): number | undefined {
+    return this.stack.at(-1)?.id;
   }
 
   get depth(): number {
@@ -179,6 +193,16 @@ const RouteContext = createContext<RouteInfo>({ isTop: true });
 /** Whether the calling screen is the top one. */
 export function useIsTop(): boolean {
   return useContext(RouteContext).isTop;
+}
+
+/**
+ * Whether the calling screen is the top one and no modal dialog covers it:
+ * false while a dialog is up over it, true again once the last one closes.
+ */
+export function useIsUncovered(): boolean {
+  const isTop = useIsTop();
+  const covered = useSyncExternalStore(subscribeDialogs, isAnyDialogOpen);
+  return isTop && !covered;
 }
 
 /** How long a screen takes to slide in or out. */

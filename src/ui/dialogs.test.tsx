@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { closeAllDialogs, showAlertDialog, showNotice, showProgressDialog } from './dialogs';
+import { nav, NavigatorView } from '../app/navigator';
 import { UiHost } from './ui_host';
 
 afterEach(() => {
@@ -77,5 +78,64 @@ describe('notice', () => {
     expect(screen.getByText('second')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('second')).toBeNull();
+  });
+});
+
+describe('dialogs and notices belong to their screen', () => {
+  function renderStack() {
+    render(
+      <>
+        <NavigatorView
+          home={<p>home screen</p>}
+          routes={{ Login: () => <p>login screen</p>, Home: () => <p>home</p> }}
+        />
+        <UiHost />
+      </>,
+    );
+  }
+  const notice = () => document.querySelector('.notice');
+
+  it('a replacement of every screen closes every open dialog', async () => {
+    renderStack();
+    let answer: unknown = 'pending';
+    act(() => {
+      void showAlertDialog({ content: 'Session expired', actions: [{ label: 'Close', value: 'close' }] }).then(
+        (value) => (answer = value),
+      );
+      showProgressDialog();
+    });
+    expect(document.querySelectorAll('dialog')).toHaveLength(2);
+    act(() => nav.replaceNamed('Login'));
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(document.querySelectorAll('dialog')).toHaveLength(0);
+    expect(answer).toBeUndefined();
+  });
+
+  it('a sign-in failure shown on the login goes when the login is replaced', async () => {
+    renderStack();
+    act(() => nav.replaceNamed('Login'));
+    await screen.findByText('login screen');
+    act(() => showNotice('Login failed'));
+    expect(notice()).toHaveTextContent('Login failed');
+    act(() => nav.replaceNamed('Home'));
+    expect(await screen.findByText('home')).toBeInTheDocument();
+    expect(notice()).toBeNull();
+  });
+
+  it('a notice stays while its screen is on top and goes when that screen is covered or popped', async () => {
+    renderStack();
+    act(() => showNotice('Saved'));
+    act(() => showNotice('Saved again'));
+    expect(notice()).toHaveTextContent('Saved again');
+    act(() => void nav.push(<p>detail</p>));
+    expect(notice()).toBeNull();
+
+    act(() => showNotice('Checked in'));
+    expect(notice()).toHaveTextContent('Checked in');
+    act(() => nav.pop());
+    expect(notice()).toBeNull();
+    // The screen beneath, on top again, shows its own.
+    act(() => showNotice('Back home'));
+    expect(notice()).toHaveTextContent('Back home');
   });
 });

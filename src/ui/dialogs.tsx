@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { nav } from '../app/navigator';
 import { t } from '../app_localizations';
 import { Store } from './store';
 
@@ -21,6 +22,14 @@ type OpenDialog =
 
 const dialogs = new Store<readonly OpenDialog[]>([]);
 let nextId = 1;
+
+/** Whether any modal dialog is open: the screen beneath it is covered. */
+export function isAnyDialogOpen(): boolean {
+  return dialogs.get().length > 0;
+}
+
+/** Tells `listener` each time a dialog opens or closes. */
+export const subscribeDialogs = dialogs.subscribe;
 
 function remove(id: number): void {
   dialogs.set(dialogs.get().filter((dialog) => dialog.id !== id));
@@ -133,6 +142,8 @@ function ProgressDialogView() {
 
 export function DialogHost() {
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.get);
+  // The dialogs of screens that a replacement took away go with them.
+  useEffect(() => nav.onReplace(closeAllDialogs), []);
   return (
     <>
       {open.map((dialog) =>

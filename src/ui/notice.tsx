@@ -1,10 +1,13 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { nav } from '../app/navigator';
 import { Store } from './store';
 
 interface Notice {
   id: number;
   text: string;
   durationMs: number;
+  /** The screen on top when it was shown; undefined when no screen was. */
+  owner: number | undefined;
 }
 
 const supportsPopover = typeof HTMLElement !== 'undefined' && 'showPopover' in HTMLElement.prototype;
@@ -12,9 +15,19 @@ const supportsPopover = typeof HTMLElement !== 'undefined' && 'showPopover' in H
 const current = new Store<Notice | null>(null);
 let nextId = 1;
 
-/** Shows a notice at the bottom of the screen; a newer notice replaces the one shown. */
+/**
+ * Shows a notice at the bottom of the screen; a newer notice replaces the one
+ * shown. A notice belongs to the screen on top when it is shown: it goes away
+ * when that screen is covered, popped or replaced.
+ */
 export function showNotice(text: string, durationMs = 4000): void {
-  current.set({ id: nextId++, text, durationMs });
+  current.set({ id: nextId++, text, durationMs, owner: nav.topId });
+}
+
+/** Hides the notice once the screen that showed it is no longer on top. */
+function hideNoticeOfCoveredScreen(): void {
+  const shown = current.get();
+  if (shown && shown.owner !== undefined && shown.owner !== nav.topId) current.set(null);
 }
 
 /** Hides the notice shown now, if any. */
@@ -29,6 +42,7 @@ export function hideNotice(): void {
 export function NoticeHost() {
   const notice = useSyncExternalStore(current.subscribe, current.get);
   const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => nav.subscribe(hideNoticeOfCoveredScreen), []);
 
   // Placed in the top layer before the browser paints it.
   useLayoutEffect(() => {
