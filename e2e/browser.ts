@@ -8,8 +8,11 @@ export type Edition = 'organizer' | 'attendee';
 
 const SCREENSHOTS = join(process.cwd(), 'screenshots');
 
-/** Chromium as the tests drive it: headless, no background traffic to the closed network. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium as the tests drive it: headless, no background traffic to the
+ * closed network; `extraArgs` add switches (such as a fake camera).
+ */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromium'),
     headless: true,
@@ -20,6 +23,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

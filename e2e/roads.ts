@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Edition } from './browser';
 
-type Language = 'en' | 'zh_Hant' | 'zh_Hans';
+export type Language = 'en' | 'zh_Hant' | 'zh_Hans';
 
 const tables = new Map<Language, Record<string, string>>();
 
@@ -51,11 +51,11 @@ export const top = (page: Page) => page.locator('.route[data-top]');
 /** A field of the top screen, found by its label. */
 export const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true });
 
-/** Signs in on the login screen by e-mail and waits for the edition's shell. */
-export async function signIn(page: Page, edition: Edition, account: Account): Promise<void> {
-  await field(page, text('Lbl_Email')).fill(account.email);
-  await field(page, text('Lbl_Password')).fill(account.password);
-  await page.getByRole('button', { name: text('Lbl_Login'), exact: true }).click();
+/** Signs in on the login screen (shown in `language`) by e-mail and waits for the edition's shell. */
+export async function signIn(page: Page, edition: Edition, account: Account, language: Language = 'en'): Promise<void> {
+  await field(page, text('Lbl_Email', language)).fill(account.email);
+  await field(page, text('Lbl_Password', language)).fill(account.password);
+  await page.getByRole('button', { name: text('Lbl_Login', language), exact: true }).click();
   await page.locator(`[data-edition="${appCodeOf(edition)}"]`).waitFor({ timeout: 10_000 });
 }
 

@@ -1,0 +1,424 @@
+/**
+ * The organizer's road through the demo event: the home's card, the event
+ * screen, sharing the invitation (share sheet and clipboard), an attendee
+ * joining through the invitation page, and the check-in by scanning the
+ * ticket's QR code with the camera, here Chromium's fake camera playing a
+ * video of the code. Then the same screens in the three languages.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot } from './browser';
+import { pictureLuma, qrLuma, showToCamera } from './qr_frames';
+import { signIn, text, top, type Language } from './roads';
+
+const DEMO_EVENT = 'Welcome meetup';
+const organizer = () => ({ name: 'Demo Organizer', email: 'organizer@example.com', password: inject('demoPassword') });
+
+let dir: string;
+let cameraFile: string;
+/** Every page of this browser sees what `cameraFile` shows when it opens the camera. */
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'avo-camera-'));
+  cameraFile = join(dir, 'camera.y4m');
+  showToCamera(cameraFile, qrLuma(null));
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${cameraFile}`,
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A text as it stands inside a regular expression. */
+function literally(literal: string): string {
+  return literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const button = (page: Page, key: string, language: Language = 'en') =>
+  top(page).getByRole('button', { name: text(key, language), exact: true });
+
+/** The bottom notice once it reads `key`'s text (an earlier notice may still show). */
+async function expectNotice(page: Page, key: string, language: Language = 'en'): Promise<void> {
+  const wanted = text(key, language);
+  await page.locator('.notice').filter({ hasText: wanted }).waitFor({ timeout: 15_000 });
+  expect(await page.locator('.notice').textContent()).toBe(wanted);
+}
+
+/** The login screen's language row. */
+const LANGUAGE_BUTTON: Record<Language, string> = { en: 'Eng', zh_Hant: '繁', zh_Hans: '简' };
+
+/**
+ * A fresh start of the organizer edition, which shows the login screen in
+ * `startsIn` (chosen by the phone's locale); switched to `language` there when
+ * it differs, signed in, on the home with the demo event's card.
+ */
+async function organizerHome(context: BrowserContext, language: Language, startsIn = language): Promise<Page> {
+  const page = await openEdition(context, 'organizer');
+  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
+  if (language !== startsIn) {
+    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
+  }
+  await signIn(page, 'organizer', organizer(), language);
+  await card(page).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** The home's card of an event: its title is cut to 12 characters. */
+const card = (page: Page, title = DEMO_EVENT) => top(page).locator('.event-view', { hasText: title.slice(0, 12) });
+
+/** Opens an event of the home and waits for its controls to have faded in. */
+async function openEvent(page: Page, language: Language, title = DEMO_EVENT): Promise<void> {
+  await card(page, title).click();
+  await expect
+    .poll(() => top(page).locator('.title-bar__title').textContent(), { timeout: 15_000 })
+    .toBe(text('Lbl_EventDetails', language));
+  await top(page).locator('#event-info-title', { hasText: title }).waitFor();
+  await button(page, 'Lbl_ScanQRCode', language).waitFor();
+}
+
+/** Opens the scanner and waits until the camera's first frame is playing. */
+async function openScanner(page: Page, language: Language): Promise<void> {
+  await button(page, 'Lbl_ScanQRCode', language).click();
+  await page.getByRole('dialog', { name: text('Lbl_ScanQRCode', language) }).waitFor();
+  await page.waitForFunction(
+    () => ((document.querySelector('.scanner-view__video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/**
+ * Scans what the camera shows now: the view opens, reads the code and closes
+ * by itself, and the check-in's notice follows.
+ */
+async function scan(page: Page, notice: string): Promise<void> {
+  await button(page, 'Lbl_ScanQRCode').click();
+  await expectNotice(page, notice);
+}
+
+/** The background a cell shows: its own or that of the nearest element behind it that paints one. */
+const shownBackground = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((cells) =>
+    cells.map((cell) => {
+      for (let node: Element | null = cell; node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    }),
+  );
+
+/** The theme's highlight of a checked-in row, as the browser computes it. */
+const highlight = (page: Page) =>
+  page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.background = 'var(--row-highlight)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return colour;
+  });
+
+describe('the organizer checks an attendee of the demo event in', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let invitation: string;
+  let ticketAddress: string;
+  const attendee = {
+    name: `Kit Lam ${randomUUID().slice(0, 4)}`,
+    email: `kit-${randomUUID().slice(0, 8)}@example.com`,
+  };
+
+  beforeAll(async () => {
+    context = await newPhone(browser, 'en-US');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('baseUrl') });
+    // The share sheet: records what it is given.
+    await context.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.defineProperty(window, '__shared', { value: shared });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: (data: unknown) => (shared.push(data), Promise.resolve()),
+      });
+    });
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('finds the demo event on the home and opens it', async () => {
+    page = await organizerHome(context, 'en');
+    expect(await card(page).locator('.event-view__title').textContent()).toBe(DEMO_EVENT.slice(0, 12));
+
+    await openEvent(page, 'en');
+    expect(await top(page).locator('[data-testid="description"]').textContent()).toBe(
+      'Meet the team, try the app and check in with your QR code.',
+    );
+  });
+
+  it('shares the invitation through the share sheet, and copies it where there is none', async () => {
+    await button(page, 'Lbl_Share').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared), { timeout: 10_000 })
+      .toHaveLength(1);
+    const [shared] = await page.evaluate(() => (window as unknown as { __shared: { text: string }[] }).__shared);
+    expect(Object.keys(shared)).toEqual(['text']);
+    const lines = shared.text.split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines[0]).toBe(text('Lbl_WelcomeToJoin'));
+    expect(lines[1]).toBe(`${text('Lbl_EventName')}: ${DEMO_EVENT}`);
+    expect(lines[2]).toMatch(new RegExp(`^${text('Lbl_EventDatetime')}: \\d{4}-\\d\\d-\\d\\d 19:00$`));
+    const link = new RegExp(
+      `^${literally(text('Lbl_Url'))}: (${literally(inject('baseUrl'))}/event\\?e=[\\w-]+)$`,
+    ).exec(lines[4]);
+    expect(link, lines[4]).not.toBeNull();
+    invitation = link![1];
+
+    // A browser without a share sheet: the text goes to the clipboard, and a notice says so.
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+    await button(page, 'Lbl_Share').click();
+    await expectNotice(page, 'Lbl_ShareTextCopied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared.text);
+    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toHaveLength(1);
+    await screenshot(page, 'events-share-copied-en');
+  });
+
+  it('an attendee joins through the invitation and gets a ticket with a QR code', async () => {
+    const phone = await newPhone(browser, 'en-GB');
+    try {
+      const ticket = await phone.newPage();
+      await ticket.goto(invitation);
+      await ticket.fill('#name', attendee.name);
+      await ticket.fill('#email', attendee.email);
+      await ticket.click('button[type=submit]');
+      const qr = ticket.locator('.qr');
+      await qr.waitFor();
+      ticketAddress = (await qr.getAttribute('data-checkin-url'))!;
+      expect(ticketAddress.startsWith(`${inject('baseUrl')}/checkin?a=`)).toBe(true);
+      expect(await ticket.getAttribute('#checkin-url', 'href')).toBe(ticketAddress);
+      // The camera is held over the ticket as the attendee's phone shows it.
+      showToCamera(cameraFile, await pictureLuma(qr));
+      await screenshot(ticket, 'events-ticket');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the scanner checks the ticket in once, and says so when it is shown again', async () => {
+    const sent: string[] = [];
+    const record = (request: Request) => sent.push(request.url());
+    page.on('request', record);
+    try {
+      await scan(page, 'Lbl_CheckInSuccess');
+      const checkIns = sent.filter((url) => url.includes('/checkin'));
+      expect(checkIns).toHaveLength(1);
+      const hashKey = new URL(invitation).searchParams.get('e')!;
+      expect(checkIns[0]).toMatch(
+        new RegExp(`^${literally(ticketAddress)}&ci=1&sr=[^&]+&s=[^&]+&e=${literally(encodeURIComponent(hashKey))}$`),
+      );
+
+      // The notice is still up, and the next attendee can be scanned at once:
+      // a tap on the button goes through the notice.
+      expect(await page.locator('.notice').isVisible()).toBe(true);
+      await button(page, 'Lbl_ScanQRCode').click({ trial: true, timeout: 1_000 });
+      await scan(page, 'Lbl_AttendeeHasCheckedIn');
+      expect(sent.filter((url) => url.includes('/checkin'))).toHaveLength(2);
+    } finally {
+      page.off('request', record);
+    }
+  });
+
+  it("refuses another service's code and sends nothing", async () => {
+    showToCamera(cameraFile, qrLuma('https://example.com/checkin?a=x'));
+    const sent: string[] = [];
+    const record = (request: Request) => sent.push(request.url());
+    page.on('request', record);
+    try {
+      await scan(page, 'Lbl_InvalidEvent');
+    } finally {
+      page.off('request', record);
+    }
+    expect(sent.filter((url) => url.includes('example.com') || url.includes('/checkin'))).toEqual([]);
+  });
+
+  it('the attendee table shows the checked-in attendee in light blue', async () => {
+    await button(page, 'Lbl_Attendees').click();
+    const row = top(page).locator('tr.sortable-table__row', { hasText: attendee.name });
+    await row.waitFor({ timeout: 15_000 });
+    const blue = await highlight(page);
+    expect(blue).toBe('rgb(200, 235, 251)');
+    const rowKey = await row.getAttribute('data-row-key');
+    expect(await shownBackground(page, `tr[data-row-key="${rowKey}"] td`)).toEqual([blue, blue]);
+    // The demo attendee has not checked in: no highlight.
+    const other = top(page).locator('tr.sortable-table__row', { hasText: 'Demo Attendee' });
+    const otherKey = await other.getAttribute('data-row-key');
+    const otherBackgrounds = await shownBackground(page, `tr[data-row-key="${otherKey}"] td`);
+    expect(otherBackgrounds).toHaveLength(2);
+    expect(otherBackgrounds).not.toContain(blue);
+
+    await row.locator('td').first().click();
+    const dialog = page.locator('dialog.alert-dialog');
+    await dialog.getByText(text('Lbl_AttendeeInfo'), { exact: true }).waitFor();
+    expect(await dialog.locator('.review-attendees__line').allTextContents()).toEqual([
+      `${text('Lbl_Name')}: ${attendee.name}`,
+      `${text('Lbl_Mobile2')}: `,
+      `${text('Lbl_Email')}: ${attendee.email}`,
+      expect.stringMatching(new RegExp(`^${text('Lbl_Join')}: \\d{4}-\\d\\d-\\d\\d`)),
+      `${text('Lbl_Status')}: ${text('Lbl_CheckedIn')}`,
+      `${text('Lbl_Remarks')}: `,
+    ]);
+    expect(await dialog.getByRole('button', { name: text('Lbl_CheckIn'), exact: true }).count()).toBe(0);
+    await dialog.getByRole('button', { name: text('Lbl_Close'), exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+async function probe(body: Record<string, unknown>): Promise<Record<string, string>> {
+  const response = await fetch(`${inject('baseUrl')}/app/probe`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, string>;
+}
+
+/** The local date `offset` days from today, as the forms write it. */
+function day(offset: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const PICNIC = 'Picnic dates';
+
+/**
+ * A second event of the demo organizer, with a consultation window of four
+ * days and two answers to it: the gateway suggests the one day both can come.
+ */
+async function eventWithSuggestions(): Promise<void> {
+  const { email, password } = organizer();
+  const signedIn = await probe({ action: 'login', email, password, appCode: 'HOSTAVO' });
+  const auth = { userId: signedIn.userId, session: signedIn.session };
+  const created = await probe({
+    action: 'createEvent',
+    ...auth,
+    name: PICNIC,
+    datetime: `${day(12)} 12:00`,
+    consultType: 1,
+    consultStartDate: day(3),
+    consultEndDate: day(6),
+    url: '',
+    des: 'Which day suits you?',
+    numberOfAttendees: 10,
+  });
+  const { hashKey } = await probe({ action: 'getEventDetail', id: created.msg, ...auth });
+  for (const [name, answers] of [
+    ['Ann', ['yes', 'yes', 'no', 'yes']],
+    ['Ben', ['no', 'yes', 'yes', 'no']],
+  ] as const) {
+    const form = new URLSearchParams({
+      e: hashKey,
+      name,
+      email: `${name}-${randomUUID()}@example.com`,
+      slotCount: '4',
+    });
+    answers.forEach((answer, i) => {
+      form.set(`slotText${i}`, day(3 + i));
+      form.set(`slot${i}`, answer);
+    });
+    const joined = await fetch(`${inject('baseUrl')}/event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    expect(joined.status).toBe(200);
+  }
+}
+
+// The three phones run side by side; what the camera shows stays blank.
+describe.concurrent('the event screens in three languages', () => {
+  beforeAll(async () => {
+    showToCamera(cameraFile, qrLuma(null));
+    await eventWithSuggestions();
+  });
+
+  // A Chinese phone starts in Traditional Chinese whatever its country; Simplified is chosen on the login screen.
+  it.each<[Language, string, Language]>([
+    ['en', 'en-US', 'en'],
+    ['zh_Hant', 'zh-HK', 'zh_Hant'],
+    ['zh_Hans', 'zh-CN', 'zh_Hant'],
+  ])(
+    'in %s (a %s phone): texts in the language, no serious accessibility finding',
+    async (language, locale, startsIn) => {
+      const context = await newPhone(browser, locale);
+      try {
+        const page = await organizerHome(context, language, startsIn);
+        expect(await top(page).locator('.home-hostavo__heading').textContent()).toBe(
+          text('Menu_RecentEvent', language),
+        );
+        // The card of an event with date suggestions carries the badge.
+        await card(page, PICNIC).locator('[data-badge]').waitFor();
+        expect(await card(page).locator('[data-badge]').count()).toBe(0);
+        await screenshot(page, `events-home-${language}`);
+        await expectAccessible(page, `the home in ${language}`);
+
+        await openEvent(page, language, PICNIC);
+        await top(page).locator('.event-info__box--action').click();
+        const suggestions = page.locator('dialog.alert-dialog');
+        await suggestions.getByText(text('Lbl_HostavoSuggestion', language), { exact: true }).waitFor();
+        expect(await suggestions.locator('.event-info__suggestions').textContent()).toContain(
+          `${text('Lbl_SuggestDatetime', language)}:\n${day(4)}\n`,
+        );
+        await screenshot(page, `events-suggestions-${language}`);
+        await expectAccessible(page, `the suggestions in ${language}`);
+        await suggestions.getByRole('button', { name: text('Lbl_Close', language), exact: true }).click();
+        await suggestions.waitFor({ state: 'detached' });
+        await button(page, 'Lbl_Back', language).click();
+
+        await openEvent(page, language);
+        await screenshot(page, `events-event-${language}`);
+        await expectAccessible(page, `the event screen in ${language}`);
+
+        // Nothing in front of the camera: the scanner stays open to be looked at.
+        await openScanner(page, language);
+        const view = page.getByRole('dialog', { name: text('Lbl_ScanQRCode', language) });
+        expect(await view.getByText(text('Lbl_KeepScanning', language), { exact: true }).count()).toBe(1);
+        await screenshot(page, `events-scanner-${language}`);
+        await expectAccessible(page, `the scanner in ${language}`);
+        await view.locator('.scanner-view__cancel').click();
+        await page.locator('.scanner-view-host').waitFor({ state: 'detached' });
+
+        await button(page, 'Lbl_Attendees', language).click();
+        const rows = top(page).locator('tr.sortable-table__row');
+        await rows.first().waitFor({ timeout: 15_000 });
+        expect(await top(page).locator('.title-bar__title').textContent()).toMatch(
+          new RegExp(
+            `^${literally(text('Lbl_Attendees', language))} \\(${literally(text('Lbl_Total', language))}: \\d+\\)$`,
+          ),
+        );
+        await screenshot(page, `events-attendees-${language}`);
+        await expectAccessible(page, `the attendee table in ${language}`);
+
+        await rows.first().locator('td').first().click();
+        const dialog = page.locator('dialog.alert-dialog');
+        await dialog.getByText(text('Lbl_AttendeeInfo', language), { exact: true }).waitFor();
+        await screenshot(page, `events-attendee-dialog-${language}`);
+        await expectAccessible(page, `the attendee dialog in ${language}`);
+        await dialog.getByRole('button', { name: text('Lbl_Close', language), exact: true }).click();
+        await dialog.waitFor({ state: 'detached' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
