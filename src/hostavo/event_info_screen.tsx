@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pencil, Users } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { Pencil } from 'lucide-react';
 import { nav } from '../app/navigator';
 import { t as translate, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
@@ -9,26 +9,14 @@ import { AppSetting } from '../model/app_setting';
 import { Vibration } from '../platform/haptics';
 import { describeFailure, qrScanner, ScannerError } from '../platform/scanner';
 import { shareText } from '../platform/share';
-import { Badge } from '../ui/badge';
 import { showAlertDialog } from '../ui/dialogs';
-import { NetworkPicture } from '../ui/network_picture';
 import { showNotice } from '../ui/notice';
 import { Screen, TitleBar } from '../ui/title_bar';
+import { EventDetailView, useEventDetail } from './event_detail_view';
 import { EventDetail } from './models/event';
 import './event_info_screen.css';
 
-export const EVENT_PICTURE_ASSET = 'assets/hostavo/upcoming_events.png';
-
-/** The pause before each of the three parts fades in, one after the other. */
-const FADE_STEP_MS = 100;
 const NOTICE_MS = 4000;
-
-/** The text shown for a consultation type; any type but 0 and 1 reads as date and time. */
-export function consultTypeKey(consultType: number | undefined): string {
-  if (consultType === 0) return 'Lbl_NA';
-  if (consultType === 1) return 'Lbl_Date';
-  return 'Lbl_DateAndTime';
-}
 
 /** The invitation: five lines, the last the event's public link, with no line break after it. */
 export function getShareMsg(detail: EventDetail): string {
@@ -120,37 +108,6 @@ async function openUpdateEvent(): Promise<boolean> {
   return false;
 }
 
-/** One consultation box: the value over its caption; with the badge it opens the suggestions. */
-function getTimeBoxUI(value: string, caption: string, showBadge: boolean, onOpen: () => void): ReactNode {
-  const content = (
-    <>
-      <span className="event-info__box-value">
-        {showBadge ? (
-          <Badge label={translate('Lbl_HostavoSuggestion')}>
-            <span>{value}</span>
-          </Badge>
-        ) : (
-          value
-        )}
-      </span>
-      <span className="event-info__box-caption">{caption}</span>
-    </>
-  );
-  if (!showBadge) return <div className="event-info__box">{content}</div>;
-  return (
-    <button
-      type="button"
-      className="event-info__box event-info__box--action"
-      onClick={() => {
-        log.plain('tapped on badge');
-        onOpen();
-      }}
-    >
-      {content}
-    </button>
-  );
-}
-
 /** Opens the suggestion dialog; a tap beside it closes it too. */
 function _buildAlertDialog(detail: EventDetail): void {
   void showAlertDialog({
@@ -168,49 +125,15 @@ function _buildAlertDialog(detail: EventDetail): void {
  */
 export function EventInfoScreen({ id }: { id: string }) {
   const t = useTranslate();
-  const [eventDetail, setEventDetail] = useState<EventDetail | null>(null);
-  const [boxesOpacity, setBoxesOpacity] = useState(0);
-  const [descriptionOpacity, setDescriptionOpacity] = useState(0);
-  const [buttonsOpacity, setButtonsOpacity] = useState(0);
-  const fadeTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const loaded = useEventDetail(id);
+  const { eventDetail, setData } = loaded;
   const scanning = useRef(false);
   const opening = useRef(false);
 
-  /** Loads the event; the loaded texts, then the description, then the controls fade in 100 ms apart. */
-  const setData = useCallback(async () => {
-    let detail: EventDetail;
-    try {
-      detail = await Actions.getEventDetail(id);
-    } catch (error) {
-      log.error(`getEventDetail failed id=${id}`, error);
-      return;
-    }
-    if (detail.id !== id) {
-      log.error(`getEventDetail answered another event id=${id}, received=${detail.id ?? ''}`);
-      return;
-    }
-    // The last reply to arrive wins: an earlier one's pending steps are dropped.
-    for (const timer of fadeTimers.current) clearTimeout(timer);
-    fadeTimers.current = [
-      setTimeout(() => {
-        setEventDetail(detail);
-        setBoxesOpacity(1);
-      }, FADE_STEP_MS),
-      setTimeout(() => setDescriptionOpacity(1), 2 * FADE_STEP_MS),
-      setTimeout(() => setButtonsOpacity(1), 3 * FADE_STEP_MS),
-    ];
-  }, [id]);
-
   useEffect(() => {
-    log.info(`eventId=${id}`);
-    void setData();
     // The scanner and its decoder come in the background, so that the first scan does not wait on them.
     qrScanner().prepare();
-    const timers = fadeTimers;
-    return () => {
-      for (const timer of timers.current) clearTimeout(timer);
-    };
-  }, [id, setData]);
+  }, []);
 
   const edit = async () => {
     log.info(`edit id=${id}`);
@@ -255,55 +178,15 @@ export function EventInfoScreen({ id }: { id: string }) {
     }
   };
 
-  const detail = eventDetail;
-  const picture = detail?.imagePath ? `${AppSetting.hostUrl}/${detail.imagePath}` : null;
-  const created = detail?.createDatetime ? `${t('Lbl_CreateDatetime')}: ${detail.createDatetime.slice(0, 10)}` : '';
-  const fade = (opacity: number) => ({ opacity });
-
   return (
     <Screen className="event-info" titleBar={<TitleBar title={t('Lbl_EventDetails')} back />} data-event-id={id}>
-      <div className="event-info__layout">
-        <NetworkPicture className="event-info__picture" src={picture} fallback={EVENT_PICTURE_ASSET} alt="" />
-        <section className="event-info__card" aria-labelledby="event-info-title">
-          <h2 id="event-info-title" className="event-info__title">
-            {detail?.title ?? ''}
-          </h2>
-          <div className="event-info__meta">
-            <span className="event-info__datetime">{detail?.datetime ?? ''}</span>
-            <span className="event-info__created">{created}</span>
-            <span className="event-info__count" data-testid="attendee-count">
-              <span>{detail?.attendees ?? 0}</span>
-              <Users size={18} role="img" aria-label={t('Lbl_Attendees')} />
-            </span>
-          </div>
-          <div
-            className="event-info__boxes event-info__fade"
-            style={fade(boxesOpacity)}
-            inert={boxesOpacity === 0}
-            data-testid="consult-boxes"
-          >
-            {getTimeBoxUI(
-              detail ? t(consultTypeKey(detail.consultType)) : '',
-              t('Lbl_ConsType'),
-              detail?.sysSuggestAlert === true,
-              () => detail && _buildAlertDialog(detail),
-            )}
-            {getTimeBoxUI(detail?.consultStartDate ?? '', t('Lbl_ConsStart'), false, () => {})}
-            {getTimeBoxUI(detail?.consultEndDate ?? '', t('Lbl_ConsEnd'), false, () => {})}
-          </div>
-          <div
-            className="event-info__description event-info__fade"
-            style={fade(descriptionOpacity)}
-            data-testid="description"
-          >
-            {detail?.des ?? ''}
-          </div>
-          <div
-            className="event-info__buttons event-info__fade"
-            style={fade(buttonsOpacity)}
-            inert={buttonsOpacity === 0}
-            data-testid="event-buttons"
-          >
+      <EventDetailView
+        loaded={loaded}
+        title={eventDetail?.title ?? ''}
+        pictureBase={AppSetting.hostUrl}
+        onSuggestions={_buildAlertDialog}
+        buttons={
+          <>
             <button
               type="button"
               className="button button--outlined event-info__edit"
@@ -321,9 +204,9 @@ export function EventInfoScreen({ id }: { id: string }) {
             <button type="button" className="button event-info__button" onClick={() => void scan()}>
               {t('Lbl_ScanQRCode')}
             </button>
-          </div>
-        </section>
-      </div>
+          </>
+        }
+      />
     </Screen>
   );
 }
