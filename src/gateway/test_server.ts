@@ -77,6 +77,27 @@ export async function startTestServer(
   };
 }
 
+/**
+ * A handler that passes each request on to the server at `target` and hands
+ * back its answer as it came (status, content type and bytes), so that a test
+ * server in front of the real gateway records the traffic and can answer in
+ * its place where a case asks for it.
+ */
+export function forwardTo(target: string): Handler {
+  return async (request) => {
+    const response = await fetch(`${target}${request.url}`, {
+      method: request.method,
+      headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
+      body: request.method === 'POST' ? request.body : undefined,
+    });
+    return {
+      status: response.status,
+      headers: { 'Content-Type': response.headers.get('content-type') ?? 'application/octet-stream' },
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  };
+}
+
 /** An address on which nothing listens: a port that was just free. */
 export async function refusedUrl(): Promise<string> {
   const server = createServer();

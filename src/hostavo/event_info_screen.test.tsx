@@ -7,7 +7,7 @@ import { tokenDigest } from '../../gateway/secrets';
 import { nav, NavigatorView } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { startTestServer, type Handler, type TestServer, forwardTo } from '../gateway/test_server';
 import { loadEnglish } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
 import { FAILURE_PATTERN, SUCCESS_PATTERN } from '../platform/haptics';
@@ -26,17 +26,11 @@ let organizer: Identity;
 let lines: string[];
 let vibrations: number[][];
 
-const forward: Handler = async (request) => {
-  const response = await fetch(`${gw.url}${request.url}`, {
-    method: request.method,
-    headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
-    body: request.method === 'POST' ? request.body : undefined,
-  });
-  return { status: response.status, body: await response.text() };
-};
+let forward: Handler;
 
 beforeAll(async () => {
   gw = await startTestGateway();
+  forward = forwardTo(gw.url);
   proxy = await startTestServer(forward);
   organizer = await gw.account('Organizer');
 });
@@ -630,13 +624,19 @@ describe('EventInfoScreen controls', () => {
     expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(1);
   });
 
-  it('edit is drawn, logs and opens nothing for now', async () => {
-    const id = await createEvent(gw, organizer);
+  it('edit pushes the update form of this event; back from it loads the event no more', async () => {
+    const id = await createEvent(gw, organizer, { name: 'Spring fair' });
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_Edit')));
     expect(lines).toContain(`[INFO] edit id=${id}`);
+    expect(await screen.findByRole('heading', { name: tr('Menu_UpdateEvent') })).toBeInTheDocument();
+    expect(nav.depth).toBe(2);
+    await waitFor(() => expect(screen.getByRole('textbox', { name: tr('Lbl_EventName') })).toHaveValue('Spring fair'));
+    fireEvent.click(screen.getAllByRole('button', { name: tr('Lbl_Back') }).at(-1) as HTMLElement);
+    await waitFor(() => expect(nav.depth).toBe(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(nav.depth).toBe(1);
+    // One load by the event screen, one by the form; none on the way back.
+    expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(2);
   });
 
   it('shows the event in the language in use', async () => {

@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { createEvent, startTestGateway, today, type Identity, type TestGateway } from '../../gateway/test/helpers';
 import { NavigatorView } from '../app/navigator';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { startTestServer, type Handler, type TestServer, forwardTo } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import { UiHost } from '../ui/ui_host';
 
@@ -23,18 +23,7 @@ export interface Relay {
 
 export async function startRelay(): Promise<Relay> {
   const gw = await startTestGateway();
-  const forward: Handler = async (request) => {
-    const response = await fetch(`${gw.url}${request.url}`, {
-      method: request.method,
-      headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
-      body: request.method === 'POST' ? request.body : undefined,
-    });
-    return {
-      status: response.status,
-      headers: { 'Content-Type': response.headers.get('content-type') ?? 'application/octet-stream' },
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
-  };
+  const forward = forwardTo(gw.url);
   const proxy = await startTestServer(forward);
   return {
     gw,

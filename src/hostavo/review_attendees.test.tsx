@@ -5,7 +5,7 @@ import { startTestGateway, createEvent, type Identity, type TestGateway } from '
 import { nav, NavigatorView } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { startTestServer, type Handler, type TestServer, forwardTo } from '../gateway/test_server';
 import { loadEnglish } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
 import { closeAllDialogs, hideNotice } from '../ui/dialogs';
@@ -20,17 +20,11 @@ let proxy: TestServer;
 let organizer: Identity;
 let lines: string[];
 
-const forward: Handler = async (request) => {
-  const response = await fetch(`${gw.url}${request.url}`, {
-    method: request.method,
-    headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
-    body: request.method === 'POST' ? request.body : undefined,
-  });
-  return { status: response.status, body: await response.text() };
-};
+let forward: Handler;
 
 beforeAll(async () => {
   gw = await startTestGateway();
+  forward = forwardTo(gw.url);
   proxy = await startTestServer(forward);
   organizer = await gw.account('Organizer');
 });
