@@ -93,7 +93,8 @@ export function forwardTo(target: string): Handler {
     return {
       status: response.status,
       headers: { 'Content-Type': response.headers.get('content-type') ?? 'application/octet-stream' },
-      body: new Uint8Array(await response.arrayBuffer()),
+      // A Node buffer: under jsdom the global Uint8Array is not the one Node's server writes.
+      body: Buffer.from(await response.arrayBuffer()),
     };
   };
 }
