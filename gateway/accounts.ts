@@ -9,6 +9,7 @@ import { localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
 import { writeFileAtomic } from './files';
 import { requestAddressCheck } from './addresses';
+import { sessionCache } from './session_cache';
 
 export interface UserRow {
   id: number;
@@ -42,25 +43,52 @@ export function readAppCode(f: Fields): string {
 
 export const foldEmail = (email: string): string => email.trim().toLowerCase();
 
+/** A user id as sent: digits without a leading zero. */
+const USER_ID = /^[1-9]\d{0,15}$/;
+
 export function findUser(ctx: Context, id: string | null): UserRow | undefined {
-  if (id === null || !/^[1-9]\d{0,15}$/.test(id)) return undefined;
+  if (id === null || !USER_ID.test(id)) return undefined;
   return ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(Number(id));
 }
 
-/** Checks a user id and session pair; used on every signed-in action. */
+const validSession = (session: string | null): session is string =>
+  session !== null && session !== '' && session.length <= 200;
+
+type UserWithSession = UserRow & { session_app_code: string | null; session_expires_at: number | null };
+
+/**
+ * Checks a user id and session pair; used on every signed-in action. A check
+ * the database answered is kept (session_cache.ts) until the next write, and
+ * its expiry is compared with the clock on every request.
+ */
 export function authenticateIds(ctx: Context, userId: string | null, session: string | null): Auth {
-  const user = findUser(ctx, userId);
-  if (!user) throw new Refusal(Code.INVALID_USER, 'Invalid user');
-  if (session === null || session === '' || session.length > 200)
+  if (userId === null || !validSession(session)) {
+    if (!findUser(ctx, userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
     throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
+  }
   const tokenHash = tokenDigest(session);
+  const sessions = sessionCache(ctx.db);
+  const kept = sessions.get(tokenHash);
+  const nowMs = ctx.now().getTime();
+  if (kept && kept.userIdText === userId) {
+    if (kept.expiresAt > nowMs) return kept.auth;
+    sessions.forget(tokenHash);
+  }
+  if (!USER_ID.test(userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
   const row = ctx
-    .stmt<{ app_code: string; expires_at: number }>(
-      'SELECT app_code, expires_at FROM sessions WHERE token_hash = ? AND user_id = ?',
+    .stmt<UserWithSession>(
+      `SELECT u.*, s.app_code AS session_app_code, s.expires_at AS session_expires_at
+       FROM users u LEFT JOIN sessions s ON s.token_hash = ? AND s.user_id = u.id WHERE u.id = ?`,
     )
-    .get(tokenHash, user.id);
-  if (!row || row.expires_at <= ctx.now().getTime()) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
-  return { user, appCode: row.app_code, tokenHash };
+    .get(tokenHash, Number(userId));
+  if (!row) throw new Refusal(Code.INVALID_USER, 'Invalid user');
+  const { session_app_code: appCode, session_expires_at: expiresAt, ...user } = row;
+  if (appCode === null || expiresAt === null || expiresAt <= nowMs)
+    throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
+  // Shared by the requests of this session until the next write: never changed in place.
+  const auth: Auth = Object.freeze({ user: Object.freeze(user), appCode, tokenHash });
+  sessions.keep(tokenHash, String(row.id), expiresAt, auth);
+  return auth;
 }
 
 export function authenticate(ctx: Context, f: Fields): Auth {

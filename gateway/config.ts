@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { appLinkSettingsFromEnv, describeAppLinks, type AppLinkSettings } from './app_links';
 
 export interface Plan {
   level: number;
@@ -88,6 +89,8 @@ export interface GatewaySettings {
   seedDemo: boolean;
   /** Write one access line per request and the start-up banner. */
   log: boolean;
+  /** The organizer edition's App Links and Universal Links (app_links.ts). */
+  appLinks: AppLinkSettings;
 }
 
 export const DEFAULT_PLANS: Plan[] = [
@@ -212,6 +215,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     demoPassword: env.GATEWAY_DEMO_PASSWORD ?? '',
     seedDemo: text(env, 'GATEWAY_SEED_DEMO', '1') !== '0',
     log: text(env, 'GATEWAY_LOG', '1') !== '0',
+    appLinks: appLinkSettingsFromEnv(env),
   };
 }
 
@@ -254,5 +258,6 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_ORGANIZER_DIR=${s.organizerDir}`,
     `GATEWAY_ATTENDEE_DIR=${s.attendeeDir}`,
     `GATEWAY_DEMO_PASSWORD=${mask(s.demoPassword)}`,
+    ...describeAppLinks(s.appLinks),
   ];
 }

@@ -229,9 +229,25 @@ export function insertEvent(
   })();
 }
 
+/**
+ * Refuses a new event once the owner has created the plan's `maxEvent` events
+ * in this calendar month (cancelled ones count: they were held or announced).
+ */
+function checkEventLimit(ctx: Context, user: UserRow): void {
+  const plan = ctx.settings.plans[effectiveLevel(ctx, user)] ?? ctx.settings.plans[0];
+  const month = localDate(ctx.now()).slice(0, 7);
+  const { made } = ctx
+    .stmt<{ made: number }>('SELECT COUNT(*) AS made FROM events WHERE owner_id = ? AND substr(created_at, 1, 7) = ?')
+    .get(user.id, month)!;
+  if (made >= plan.maxEvent) {
+    throw new Refusal(Code.EVENT_LIMIT, `The plan allows ${plan.maxEvent} events per month`);
+  }
+}
+
 export function createEvent(ctx: Context, f: Fields): Reply {
   const auth = authenticate(ctx, f);
   const form = readEventForm(ctx, f);
+  checkEventLimit(ctx, auth.user);
   const id = insertEvent(ctx, auth.user.id, form, form.picture);
   return ok(String(id));
 }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
-import { authenticate, effectiveLevel, type UserRow } from './accounts';
+import { authenticate, type UserRow } from './accounts';
 import { addMonths, localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
 import { writeFileAtomic } from './files';
@@ -39,10 +39,14 @@ export function getSubmitPaymentInfo(ctx: Context, f: Fields): Reply {
   });
 }
 
-/** The plan's end date if a payment for that level and months were accepted today. */
-function expiryAfter(ctx: Context, user: UserRow, level: number, months: number): string {
+/**
+ * The plan's end date if a payment of `months` months were accepted today:
+ * counted from the current expiry when that is later than today (the time
+ * already paid for is kept), else from today.
+ */
+function expiryAfter(ctx: Context, user: UserRow, months: number): string {
   const today = localDate(ctx.now());
-  const running = effectiveLevel(ctx, user) === level && user.service_expiry >= today;
+  const running = user.service_level > 0 && Boolean(user.service_expiry) && user.service_expiry > today;
   return addMonths(running ? user.service_expiry : today, months);
 }
 
@@ -72,7 +76,7 @@ export function submitServicePayment(ctx: Context, f: Fields): Reply {
       method,
       plan.price * months,
       `upload/payment/${user.id}/${name}`,
-      expiryAfter(ctx, user, level, months),
+      expiryAfter(ctx, user, months),
       localDateTime(ctx.now()),
     );
   return ok(String(info.lastInsertRowid));
@@ -108,7 +112,7 @@ export function approvePayment(ctx: Context, paymentId: number, remark = ''): Pa
     if (!p) return { ok: false, message: `No payment ${paymentId}` };
     if (p.status !== 'SUBMIT') return { ok: false, message: `Payment ${paymentId} is ${p.status}, not SUBMIT` };
     const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(p.user_id)!;
-    const expiry = expiryAfter(ctx, user, p.service_level, p.number_of_month);
+    const expiry = expiryAfter(ctx, user, p.number_of_month);
     ctx
       .stmt('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?')
       .run(p.service_level, expiry, user.id);

@@ -25,6 +25,8 @@ export const Code = {
   PAGE_NOT_FOUND: -14,
   /** Too many attempts from this source (or of this address from it); the reply says when to try again. */
   THROTTLED: -15,
+  /** The plan's most events per month have been created this month. */
+  EVENT_LIMIT: -16,
   NOT_JSON_OBJECT: -20,
   UNKNOWN_ACTION: -21,
   MISSING_KEY: -22,

@@ -8,14 +8,14 @@
  * A reply is kept under its owner and a key (the day and the search text);
  * every write through this process bumps the owner's version and drops the
  * owner's replies, and a commit by another connection to the same database
- * file (the operator's command line) is seen through `PRAGMA data_version` and
- * drops them all. The callers still check the session on every request: the
- * cache holds replies, never identities. Memory is bounded by entries and bytes
- * (least recently used first out).
+ * file (the operator's command line) is seen through `PRAGMA data_version`
+ * (db_changes.ts) and drops them all. The callers still check the session on
+ * every request: the cache holds replies, never identities. Memory is bounded
+ * by entries and bytes (least recently used first out).
  */
 import zlib from 'node:zlib';
-import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
+import { dbChanges, type DbChanges } from './db_changes';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -118,15 +118,15 @@ export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private readonly keysOf = new Map<number, Set<string>>();
   private readonly versions = new Map<number, number>();
-  private readonly dataVersion: Statement<[], number>;
-  private seenDataVersion: number;
+  private readonly changes: DbChanges;
+  private seenOthers: number;
   private bytes = 0;
   private readonly limits: ReplyCacheLimits;
 
   constructor(db: DB, limits: Partial<ReplyCacheLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.seenDataVersion = this.dataVersion.get() as number;
+    this.changes = dbChanges(db);
+    this.seenOthers = this.changes.others();
   }
 
   /** Number of replies kept and their bytes (JSON and compressed forms). */
@@ -162,9 +162,9 @@ export class ReplyCache {
   }
 
   private checkOtherConnections(): void {
-    const now = this.dataVersion.get() as number;
-    if (now !== this.seenDataVersion) {
-      this.seenDataVersion = now;
+    const now = this.changes.others();
+    if (now !== this.seenOthers) {
+      this.seenOthers = now;
       this.clear();
     }
   }

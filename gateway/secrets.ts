@@ -111,8 +111,9 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** SHA-256 of the token's UTF-8 bytes, base64url (one-shot: it runs on every signed-in request). */
 export function tokenDigest(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('base64url');
+  return crypto.hash('sha256', token, 'base64url');
 }
 
 /** A readable random password for the demo accounts. */

@@ -62,6 +62,7 @@ import { seedDemo, type DemoInfo } from './seed';
 import { setHashConcurrency } from './secrets';
 import { EDITIONS, appSetting, builtVersion } from './app_setting';
 import { EncodedReply } from './reply_cache';
+import { registerAppLinks } from './app_links';
 
 export type GatewayOptions = Partial<GatewaySettings> & { now?: () => Date };
 
@@ -120,6 +121,12 @@ const PAGE_HEADERS = {
 };
 
 const CORS_PATHS = new Set(['/app/probe', '/checkin']);
+
+/** A request's path without its query. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -181,21 +188,28 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     keyGenerator: (req) => `${sourceOf(req)} ${(req as FastifyRequest & { action?: string }).action}`,
   });
 
+  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: unknown) => void): void =>
+    done(null, body);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // JSON is named on its own so that Fastify remembers the parser per header value.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
+  app.addContentTypeParser('*', { parseAs: 'string' }, asText);
 
-  app.addHook('onRequest', async (req, reply) => {
-    const pathOnly = req.url.split('?')[0];
-    if (CORS_PATHS.has(pathOnly)) reply.header('access-control-allow-origin', '*');
+  app.addHook('onRequest', (req, reply, done) => {
+    if (CORS_PATHS.has(pathOf(req.url))) reply.header('access-control-allow-origin', '*');
+    done();
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    // The query is never logged: it carries sessions, attendee codes and reset links.
-    const action = (req as FastifyRequest & { action?: string }).action;
-    say(
-      `${new Date().toISOString()} ${req.method} ${req.url.split('?')[0]}${action ? ` action=${action}` : ''} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
-  });
+  if (settings.log) {
+    app.addHook('onResponse', (req, reply, done) => {
+      // The query is never logged: it carries sessions, attendee codes and reset links.
+      const action = (req as FastifyRequest & { action?: string }).action;
+      say(
+        `${new Date().toISOString()} ${req.method} ${pathOf(req.url)}${action ? ` action=${action}` : ''} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, req, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -228,37 +242,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
 
   // ---- the protocol ----
 
-  app.post('/app/probe', async (req, reply) => {
-    let body: unknown;
-    try {
-      body = typeof req.body === 'string' && req.body !== '' ? JSON.parse(req.body) : undefined;
-    } catch {
-      body = undefined;
-    }
-    let result: Result;
-    try {
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new Refusal(Code.NOT_JSON_OBJECT, 'Body must be a JSON object');
-      }
-      const f = new Fields(body as JsonObject);
-      const action = f.text('action', 64);
-      (req as FastifyRequest & { action?: string }).action = /^[A-Za-z]{1,40}$/.test(action) ? action : '?';
-      const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-      if (!handler) throw new Refusal(Code.UNKNOWN_ACTION, 'Unknown action');
-      if (SOURCE_LIMITED.has(action)) {
-        const limit = await sourceLimit(req);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.code(429).header('retry-after', String(limit.ttlInSeconds));
-          throw new Refusal(Code.THROTTLED, `Too many requests; try again in ${limit.ttlInSeconds} s`);
-        }
-      }
-      const handlerCtx: accounts.SourceContext = action === 'login' ? { ...ctx, source: sourceOf(req) } : ctx;
-      result = await handler(handlerCtx, f);
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      if (SHAPE_CODES.includes(error.code)) reply.code(400);
-      result = { code: error.code, msg: error.message };
-    }
+  type ProbeRequest = FastifyRequest & { action?: string };
+
+  /** A refusal becomes its reply (HTTP 400 for a malformed request); any other error goes to the error handler. */
+  const refusalReply = (reply: FastifyReply, error: unknown): Reply => {
+    if (!(error instanceof Refusal)) throw error;
+    if (SHAPE_CODES.includes(error.code)) reply.code(400);
+    return { code: error.code, msg: error.message };
+  };
+
+  const sendResult = (req: FastifyRequest, reply: FastifyReply, result: Result): FastifyReply => {
     if (result instanceof EncodedReply) {
       const { coding, body: bytes } = result.forRequest(req.headers['accept-encoding']);
       if (coding) reply.header('content-encoding', coding);
@@ -272,6 +265,54 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(result));
+  };
+
+  const sourceLimited = async (req: FastifyRequest, reply: FastifyReply, handler: Handler, f: Fields) => {
+    const limit = await sourceLimit(req);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.code(429).header('retry-after', String(limit.ttlInSeconds));
+      throw new Refusal(Code.THROTTLED, `Too many requests; try again in ${limit.ttlInSeconds} s`);
+    }
+    const handlerCtx: accounts.SourceContext =
+      (req as ProbeRequest).action === 'login' ? { ...ctx, source: sourceOf(req) } : ctx;
+    return handler(handlerCtx, f);
+  };
+
+  /** Reads the request object and runs its action; a handler that answers at once is not waited for. */
+  const runAction = (req: FastifyRequest, reply: FastifyReply): Result | Promise<Result> => {
+    let body: unknown;
+    try {
+      body = typeof req.body === 'string' && req.body !== '' ? JSON.parse(req.body) : undefined;
+    } catch {
+      body = undefined;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new Refusal(Code.NOT_JSON_OBJECT, 'Body must be a JSON object');
+    }
+    const f = new Fields(body as JsonObject);
+    const action = f.text('action', 64);
+    (req as ProbeRequest).action = /^[A-Za-z]{1,40}$/.test(action) ? action : '?';
+    const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+    if (!handler) throw new Refusal(Code.UNKNOWN_ACTION, 'Unknown action');
+    if (SOURCE_LIMITED.has(action)) return sourceLimited(req, reply, handler, f);
+    return handler(ctx, f);
+  };
+
+  app.post('/app/probe', (req, reply) => {
+    let result: Result | Promise<Result>;
+    try {
+      result = runAction(req, reply);
+    } catch (error) {
+      result = refusalReply(reply, error);
+    }
+    if (result instanceof Promise) {
+      return result.then(
+        (answer) => sendResult(req, reply, answer),
+        (error: unknown) => sendResult(req, reply, refusalReply(reply, error)),
+      );
+    }
+    sendResult(req, reply, result);
+    return undefined;
   });
 
   app.get('/health', async (_req, reply) =>
@@ -279,6 +320,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   );
 
   registerPages(app, ctx, PAGE_HEADERS);
+  registerAppLinks(app, settings.appLinks);
 
   // ---- pictures and the editions ----
 
@@ -305,6 +347,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     if (!kind)
       return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
     reply.header('content-security-policy', "default-src 'none'");
+    // The app reads pictures with fetch from its own origin (the phone's web view); they are open to any page already.
+    reply.header('access-control-allow-origin', '*');
     return sendFile(reply, file, CONTENT_TYPES[kind]);
   };
   app.get('/upload/*', servePicture);

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PLANS } from '../config';
 import { startGateway } from '../server';
 import { replyCache } from '../reply_cache';
 import type { LoadFigures, LoadRun } from './load';
@@ -41,7 +42,9 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-bench-'));
-  const gw = await startGateway({ port: 0, dbPath: path.join(dir, 'gateway.db') });
+  // One organizer with 1,000 events: no monthly event limit here.
+  const plans = DEFAULT_PLANS.map((plan) => ({ ...plan, maxEvent: Number.MAX_SAFE_INTEGER }));
+  const gw = await startGateway({ port: 0, dbPath: path.join(dir, 'gateway.db'), plans });
   const load = fork(fileURLToPath(new URL('./load.ts', import.meta.url)), { stdio: 'inherit' });
   const post = async (body: unknown): Promise<Record<string, unknown>> =>
     (await (await fetch(`${gw.url}/app/probe`, { method: 'POST', body: JSON.stringify(body) })).json()) as Record<

@@ -5,14 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { eventForm } from './helpers';
+import { eventForm, UNLIMITED_PLANS } from './helpers';
 
 describe('durability', () => {
   it('loses no acknowledged write when the process is killed with -9 in the middle of writes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-kill-'));
     const dbPath = path.join(dir, 'gateway.db');
     const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
-      env: { ...process.env, GATEWAY_PORT: '0', GATEWAY_DB: dbPath, GATEWAY_SEED_DEMO: '0', GATEWAY_LOG: '1' },
+      env: {
+        ...process.env,
+        GATEWAY_PORT: '0',
+        GATEWAY_DB: dbPath,
+        GATEWAY_SEED_DEMO: '0',
+        GATEWAY_LOG: '1',
+        // Hundreds of events by one account: no monthly event limit.
+        GATEWAY_PLANS: JSON.stringify(UNLIMITED_PLANS),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const url = await new Promise<string>((resolve, reject) => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_PLANS, type Plan } from '../config';
 import { startGateway, type GatewayOptions, type RunningGateway } from '../server';
 
 export interface TestGateway extends RunningGateway {
@@ -23,6 +24,9 @@ export interface Identity {
 
 let counter = 0;
 
+/** The default plans without a monthly event limit: tests create many events with one account; the limit has its own tests. */
+export const UNLIMITED_PLANS: Plan[] = DEFAULT_PLANS.map((plan) => ({ ...plan, maxEvent: Number.MAX_SAFE_INTEGER }));
+
 export async function startTestGateway(options: GatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
   const gw = await startGateway({
@@ -31,6 +35,7 @@ export async function startTestGateway(options: GatewayOptions = {}): Promise<Te
     dbPath: path.join(dir, 'gateway.db'),
     // Every test is one source (loopback): only tests of the limit itself set it low.
     signInRateLimit: 100_000,
+    plans: UNLIMITED_PLANS,
     ...options,
   });
   const probe = async (body: unknown): Promise<{ status: number; json: any; text: string }> => {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from './helpers';
 import { approvePayment, cancelPayment } from '../payments';
 import { statementCache, type Context } from '../context';
@@ -104,5 +105,91 @@ describe('plans and payments', () => {
     expect(
       (await gw.probe({ action: 'getAccountInfo', ...as(alice), appCode: 'HOSTAVO' })).json.serviceExpiryDate,
     ).toBe(info.serviceExpiryDate);
+  });
+});
+
+describe('approval of a payment', () => {
+  const holdPlan = (who: Identity, level: number, expiry: string) =>
+    gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(level, expiry, who.userId);
+  const newestPaymentId = async (who: Identity): Promise<number> =>
+    ((await gw.probe({ action: 'getPayment', ...as(who), appCode: 'HOSTAVO' })).json as any[])[0].id;
+  const user = (who: Identity) =>
+    gw.db.prepare('SELECT service_level, service_expiry FROM users WHERE id = ?').get(who.userId) as any;
+
+  // Approved on 2026-01-31: the months count from today, or from a later current expiry.
+  const onDay = (): Context => ({ ...ctx, now: () => new Date(2026, 0, 31, 15, 0) });
+  it.each([
+    ['no plan yet: from today, the day kept within the month', 0, '', 1, 1, 1, '2026-02-28'],
+    ['the same plan running: from its expiry', 1, '2026-03-15', 1, 2, 1, '2026-05-15'],
+    ['another plan running: from its expiry, on the new level', 1, '2026-06-30', 2, 1, 2, '2026-07-30'],
+    ['a plan that expired: from today', 1, '2026-01-10', 2, 1, 2, '2026-02-28'],
+    ['a plan ending today: from today', 2, '2026-01-31', 2, 12, 2, '2027-01-31'],
+  ])('%s', async (_name, heldLevel, heldExpiry, paidLevel, months, level, expiry) => {
+    const me = await gw.account('Payer');
+    expect((await submit(me, { serviceLevel: paidLevel, numberOfMonth: months })).json.code).toBe(0);
+    holdPlan(me, heldLevel, heldExpiry);
+    const id = await newestPaymentId(me);
+    const decision = approvePayment(onDay(), id);
+    expect(decision.ok).toBe(true);
+    expect(user(me)).toEqual({ service_level: level, service_expiry: expiry });
+    const [approved] = (await gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as any[];
+    expect(approved).toMatchObject({ status: 'APPROVED', expiryDateAfterPay: expiry });
+  });
+});
+
+describe('the operator commands', () => {
+  /** Runs `npm run gateway -- <args>` on the test gateway's database. */
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['node_modules/.bin/tsx', 'gateway/main.ts', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, GATEWAY_DB: gw.settings.dbPath, GATEWAY_LOG: '0' },
+    });
+  const accountInfo = async (who: Identity) =>
+    (await gw.probe({ action: 'getAccountInfo', ...as(who), appCode: 'HOSTAVO' })).json;
+  const statusOf = async (who: Identity, id: number) =>
+    ((await gw.probe({ action: 'getPayment', ...as(who), appCode: 'HOSTAVO' })).json as any[]).find((p) => p.id === id)
+      ?.status;
+
+  it('approve moves the plan seen by the app, once; cancel refuses a decided payment', async () => {
+    const me = await gw.account('Operator customer');
+    await submit(me, { serviceLevel: 2, numberOfMonth: 2 });
+    const [payment] = (await gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as any[];
+
+    const approved = run('approve', String(payment.id), 'paid', 'in', 'full');
+    expect(approved.status).toBe(0);
+    expect(approved.stdout).toContain(`Payment ${payment.id} approved`);
+    expect(await accountInfo(me)).toMatchObject({ serviceLevel: 2, serviceExpiryDate: payment.expiryDateAfterPay });
+    expect(gw.db.prepare('SELECT remark FROM payments WHERE id = ?').get(payment.id)).toEqual({
+      remark: 'paid in full',
+    });
+
+    const again = run('approve', String(payment.id));
+    expect(again.status).toBe(1);
+    expect(again.stdout).toContain('is APPROVED, not SUBMIT');
+    expect(run('cancel', String(payment.id)).status).toBe(1);
+    expect(await statusOf(me, payment.id)).toBe('APPROVED');
+  });
+
+  it('cancel marks a submitted payment and leaves the plan alone', async () => {
+    const me = await gw.account('Cancelled customer');
+    await submit(me, { serviceLevel: 1, numberOfMonth: 1 });
+    const [payment] = (await gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as any[];
+    const cancelled = run('cancel', String(payment.id));
+    expect(cancelled.status).toBe(0);
+    expect(cancelled.stdout).toContain(`Payment ${payment.id} cancelled`);
+    expect(await statusOf(me, payment.id)).toBe('CANCELED');
+    expect(await accountInfo(me)).toMatchObject({ serviceLevel: 0 });
+    expect(run('approve', String(payment.id)).status).toBe(1);
+  });
+
+  it('prints its usage for a payment id that is missing or no positive number, and fails for an unknown one', () => {
+    for (const args of [['approve'], ['approve', 'abc'], ['cancel', '0']]) {
+      const r = run(...args);
+      expect(r.status, args.join(' ')).toBe(2);
+      expect(r.stderr).toContain(`Usage: npm run gateway -- ${args[0]} <paymentId>`);
+    }
+    const unknown = run('approve', '999999');
+    expect(unknown.status).toBe(1);
+    expect(unknown.stdout).toContain('No payment 999999');
   });
 });

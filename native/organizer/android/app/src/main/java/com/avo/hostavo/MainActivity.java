@@ -1,0 +1,5 @@
+package com.avo.hostavo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
