@@ -1,0 +1,456 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { eventForm } from '../../gateway/test/helpers';
+import { nav, NavigatorView } from '../app/navigator';
+import { AppLocalizations } from '../app_localizations';
+import { CalendarDates } from '../common/calendar_date';
+import { Common } from '../common/common';
+import { Prefs } from '../common/prefs';
+import { refusedUrl, startTestServer, type Reply, type TestServer } from '../gateway/test_server';
+import { EventInfoHistoryScreen } from '../hostavo/event_info_history_screen';
+import { loadEnglish } from '../login.fixture';
+import { AppSetting } from '../model/app_setting';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { UiHost } from '../ui/ui_host';
+import { HomeScreen } from './home_joinavo';
+import { ScheduleEvent } from './models/schedule_event';
+
+// The development gateway in a process of its own, with a temporary database,
+// reached through a recording relay on another loopback port: the tests count
+// what the screen sends and, where a case needs dates the gateway cannot hold
+// (events in 2020), answer "getSchedule" themselves.
+let gateway: ChildProcess;
+let gatewayUrl: string;
+let dir: string;
+let relay: TestServer;
+let answer: ((body: Record<string, unknown>) => Reply | Promise<Reply> | undefined) | null;
+let lines: string[];
+let attendee: Identity;
+
+interface Identity {
+  userId: string;
+  session: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests
+async function probe(body: Record<string, unknown>): Promise<any> {
+  const response = await fetch(`${gatewayUrl}/app/probe`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+let accounts = 0;
+async function signUp(name: string): Promise<Identity> {
+  accounts += 1;
+  const r = await probe({
+    action: 'signUp',
+    name,
+    email: `attendee${accounts}@example.com`,
+    password: `pw-${accounts}-secret`,
+    appCode: 'JOINAVO',
+  });
+  if (r.code !== 0) throw new Error(`signUp failed: ${JSON.stringify(r)}`);
+  return { userId: r.userId as string, session: r.session as string };
+}
+
+/** An event the attendee creates (the gateway lists those with the joined ones). */
+async function createEvent(name: string, datetime: string): Promise<string> {
+  const r = await probe({ action: 'createEvent', ...attendee, ...eventForm({ name, datetime }) });
+  if (r.code !== 0) throw new Error(`createEvent failed: ${JSON.stringify(r)}`);
+  return r.msg as string;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'home-joinavo-'));
+  gatewayUrl = await refusedUrl();
+  gateway = spawn(process.execPath, ['node_modules/.bin/tsx', 'gateway/main.ts'], {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      GATEWAY_PORT: new URL(gatewayUrl).port,
+      GATEWAY_DB: join(dir, 'gateway.db'),
+      GATEWAY_LOG: '0',
+      GATEWAY_SEED_DEMO: '0',
+      GATEWAY_SIGNIN_RATE_LIMIT: '1000000',
+    },
+  });
+  for (;;) {
+    if (gateway.exitCode !== null) throw new Error(`the gateway ended with ${gateway.exitCode}`);
+    try {
+      await fetch(`${gatewayUrl}/app/probe`, { method: 'POST', body: '{}' });
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  relay = await startTestServer(async (request) => {
+    const body = JSON.parse(request.body || '{}') as Record<string, unknown>;
+    const own = body.action === undefined ? undefined : answer?.(body);
+    if (own) return own;
+    const response = await fetch(`${gatewayUrl}${request.url}`, {
+      method: request.method,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: request.method === 'POST' ? request.body : undefined,
+    });
+    return {
+      status: response.status,
+      headers: { 'content-type': response.headers.get('content-type') ?? 'application/json' },
+      body: await response.text(),
+    };
+  });
+}, 60_000);
+afterAll(async () => {
+  await relay.close();
+  gateway.kill('SIGTERM');
+  await new Promise((resolve) => gateway.once('exit', resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  answer = null;
+  hideNotice();
+  await Prefs.clear();
+  await loadEnglish();
+  AppSetting.appCode = 'JOINAVO';
+  AppSetting.hostUrl = relay.url;
+  AppSetting.hostUrlHostavo = relay.url;
+  AppSetting.version = '1.0.0';
+  Common.bypassCurrentStateChecking = false;
+  ScheduleEvent.clearShared();
+  attendee = await signUp('Ann');
+  await Prefs.setBool('userSession', true);
+  await Prefs.setString('userId', attendee.userId);
+  await Prefs.setString('session', attendee.session);
+  relay.requests.length = 0;
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+});
+afterEach(async () => {
+  act(() => closeAllDialogs());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The device clock at noon of a local day; timers keep running. */
+function setToday(text: string): void {
+  const day = CalendarDates.parse(text)!;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(day.year, day.month - 1, day.day, 12));
+}
+
+/** A local day `days` from the real today, as yyyy-MM-dd. */
+function fromToday(days: number): string {
+  return CalendarDates.format(CalendarDates.addDays(CalendarDates.today(), days));
+}
+
+const schedules = () => relay.posted().filter((body) => body.action === 'getSchedule');
+const monthRequests = () => schedules().filter((body) => 'date' in body);
+const rangeRequests = () => schedules().filter((body) => 'firstDate' in body);
+
+/** Answers "getSchedule" with these events, each as id, title and datetime. */
+function scheduleReply(...events: [string, string, string][]): Reply {
+  return { body: JSON.stringify(events.map(([id, title, datetime]) => ({ id, title, datetime }))) };
+}
+
+function renderHome() {
+  return render(
+    <>
+      <NavigatorView home={<HomeScreen />} routes={{ Login: () => <p>login screen</p>, Home: () => <p>home</p> }} />
+      <UiHost />
+    </>,
+  );
+}
+
+async function shown(): Promise<void> {
+  await screen.findByRole('grid', {}, { timeout: 5000 });
+}
+
+function day(date: string): HTMLButtonElement {
+  const button = document.querySelector<HTMLButtonElement>(`.calendar__page--current [data-date="${date}"]`);
+  if (!button) throw new Error(`${date} is not shown`);
+  return button;
+}
+
+const marker = (date: string) => day(date).querySelector('.calendar__marker');
+const markers = () => [...document.querySelectorAll('.calendar__page--current .calendar__marker')];
+const listed = () =>
+  within(document.querySelector('.home-joinavo__day') as HTMLElement)
+    .queryAllByRole('button')
+    .map((b) => b.textContent);
+
+/** Gives any load that a redraw might have started the time to show itself. */
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+}
+
+describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s', (zone) => {
+  const previous = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    process.env.TZ = previous;
+  });
+
+  it('on 5 June 2020 asks for the month 2020-06 after the session check, with a progress indicator until then', async () => {
+    setToday('2020-06-05');
+    renderHome();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.getByText('My Schedule')).toBeInTheDocument();
+    await shown();
+    await waitFor(() => expect(monthRequests()).toHaveLength(1));
+    expect(relay.posted().map((body) => body.action)).toEqual(['getAccountInfo', 'getSchedule']);
+    const sent = monthRequests()[0];
+    expect(Object.keys(sent)).toEqual(['action', 'userId', 'session', 'date']);
+    expect(sent).toMatchObject({ userId: attendee.userId, session: attendee.session, date: '2020-06' });
+    expect(screen.getByRole('heading', { name: 'June 2020' })).toBeInTheDocument();
+    expect(day('2020-06-05')).toHaveAttribute('aria-current', 'date');
+    expect(screen.getByText('No events')).toBeInTheDocument();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[INFO] getEventData input=2020-06',
+        '[INFO] check current state=true',
+        '[INFO] eventObjsJson length=0',
+        '[INFO] getEventData=false',
+        'CALLBACK: _onCalendarCreated',
+      ]),
+    );
+  });
+
+  it('paging to July 2020 asks for the first and last day shown, with two-digit month and day', async () => {
+    setToday('2020-06-05');
+    renderHome();
+    await shown();
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(1));
+    const sent = rangeRequests()[0];
+    expect(Object.keys(sent)).toEqual(['action', 'userId', 'session', 'firstDate', 'lastDate']);
+    expect(sent).toMatchObject({ firstDate: '2020-07-01', lastDate: '2020-07-31' });
+    // The week layout pages by weeks from Sunday, across the month end.
+    fireEvent.click(screen.getByRole('button', { name: 'Show one week' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next week' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(3));
+    expect(rangeRequests().map((body) => [body.firstDate, body.lastDate])).toEqual([
+      ['2020-07-01', '2020-07-31'],
+      ['2020-06-28', '2020-07-04'],
+      ['2020-07-05', '2020-07-11'],
+    ]);
+    expect(lines).toContain('[CALLBACK] input first=2020-06-28, last=2020-07-04, format=week');
+    expect(lines).toContain('[INFO] getEventDataByRangeDate firstDate=2020-07-05, lastDate=2020-07-11');
+  });
+
+  it('two events of one day from the gateway: the marker says 2 and a tap lists both in reply order', async () => {
+    const when = fromToday(6);
+    setToday(when);
+    // The gateway answers by time of day: the later name first in the alphabet comes first.
+    await createEvent('Zebra talk', `${when} 09:00`);
+    await createEvent('Apple fair', `${when} 18:30`);
+    renderHome();
+    await shown();
+    await waitFor(() => expect(marker(when)).toHaveTextContent('2'));
+    expect(markers()).toHaveLength(1);
+    expect(day(when)).toHaveAccessibleName(/, Today, 2 events$/);
+    // Today is the chosen day at start: the list follows the month load.
+    await waitFor(() => expect(listed()).toEqual(['Zebra talk', 'Apple fair']));
+    fireEvent.click(day(`${when.slice(0, 8)}${when.endsWith('-01') ? '02' : '01'}`));
+    expect(screen.getByText('No events')).toBeInTheDocument();
+    fireEvent.click(day(when));
+    expect(listed()).toEqual(['Zebra talk', 'Apple fair']);
+  });
+
+  it('an empty range reply takes every marker away, those of other months too', async () => {
+    setToday('2020-06-05');
+    answer = (body) =>
+      body.action !== 'getSchedule'
+        ? undefined
+        : 'date' in body
+          ? scheduleReply(['1', 'Picnic', '2020-06-10 10:00'], ['2', 'Talk', '2020-06-20'])
+          : scheduleReply();
+    renderHome();
+    await shown();
+    await waitFor(() => expect(markers()).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(1));
+    await waitFor(() => expect(ScheduleEvent.recentEventList.size).toBe(0));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(2));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'June 2020' })).toBeInTheDocument();
+    expect(markers()).toHaveLength(0);
+    expect(lines).toContain('[INFO] getEventDataByRangeDate=false');
+  });
+
+  it('sends no month request on the redraw after a tap or a page; coming back on top sends one', async () => {
+    setToday('2020-06-05');
+    answer = (body) =>
+      body.action === 'getSchedule' && 'date' in body ? scheduleReply(['7', 'Picnic', '2020-06-10 10:00']) : undefined;
+    renderHome();
+    await shown();
+    await waitFor(() => expect(marker('2020-06-10')).not.toBeNull());
+    fireEvent.click(day('2020-06-10'));
+    expect(listed()).toEqual(['Picnic']);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(1));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(2));
+    await settle();
+    expect(monthRequests()).toHaveLength(1);
+    // The flag was taken back by each of those redraws.
+    expect(Common.bypassCurrentStateChecking).toBe(false);
+
+    // While another screen is on top nothing is loaded; on return the month of the clock is.
+    act(() => void nav.push(<p>another screen</p>));
+    await settle();
+    expect(lines).toContain('[INFO] check current state=false');
+    expect(monthRequests()).toHaveLength(1);
+    act(() => nav.pop());
+    await waitFor(() => expect(monthRequests()).toHaveLength(2));
+    expect(monthRequests()[1].date).toBe('2020-06');
+    await settle();
+    expect(monthRequests()).toHaveLength(2);
+    // The list stays as the tap left it.
+    expect(listed()).toEqual(['Picnic']);
+  });
+
+  it.each([
+    ['an empty reply', () => ({ body: '[]' }), false],
+    ['an error object', () => ({ body: '{"code":-1,"msg":"Refused"}' }), true],
+    ['an empty body', () => ({ body: '' }), true],
+    ['a server error', () => ({ status: 500, body: 'oops' }), true],
+  ])('after %s nothing is loaded again by itself', async (_case, reply, notice) => {
+    setToday('2020-06-05');
+    answer = (body) => (body.action === 'getSchedule' ? reply() : undefined);
+    renderHome();
+    await shown();
+    await waitFor(() => expect(monthRequests()).toHaveLength(1));
+    if (notice) expect(await screen.findByRole('status')).toHaveTextContent("Can't connect to the server");
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(rangeRequests()).toHaveLength(1));
+    await settle();
+    await settle();
+    expect(schedules()).toHaveLength(2);
+    expect(Common.bypassCurrentStateChecking).toBe(false);
+  });
+
+  it.each([
+    ['en', 'June 2020', 'Sun', 'Friday, June 5, 2020, Today'],
+    ['zh_Hant', '2020年6月', '週日', '2020年6月5日星期五, 今天'],
+    ['zh_Hans', '2020年6月', '周日', '2020年6月5日星期五, 今天'],
+  ])('with "lang" %s names the month, the days and each date in its locale', async (lang, title, sunday, today) => {
+    await Prefs.setString('lang', lang);
+    await AppLocalizations.load();
+    setToday('2020-06-05');
+    renderHome();
+    await shown();
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    expect(screen.getAllByRole('columnheader')[0]).toHaveTextContent(sunday);
+    expect(day('2020-06-05')).toHaveAccessibleName(today);
+  });
+
+  it('colours each marker by its day: selected, today, elsewhere', async () => {
+    setToday('2020-06-05');
+    answer = (body) =>
+      body.action === 'getSchedule'
+        ? scheduleReply(['1', 'Today', '2020-06-05 08:00'], ['2', 'Tapped', '2020-06-10'], ['3', 'Other', '2020-06-12'])
+        : undefined;
+    renderHome();
+    await shown();
+    await waitFor(() => expect(markers()).toHaveLength(3));
+    // Today is the selected day at start.
+    expect(marker('2020-06-05')).toHaveAttribute('data-tone', 'selected');
+    fireEvent.click(day('2020-06-10'));
+    expect(marker('2020-06-10')).toHaveAttribute('data-tone', 'selected');
+    expect(marker('2020-06-05')).toHaveAttribute('data-tone', 'today');
+    expect(marker('2020-06-12')).toHaveAttribute('data-tone', 'plain');
+    expect(day('2020-06-10')).toHaveClass('calendar__day--selected');
+    expect(day('2020-06-05')).toHaveClass('calendar__day--today');
+  });
+
+  it.each([
+    ['2019-01-15', ['2019-01-01', '2019-01-06']],
+    ['2020-01-15', []],
+  ])('in the month of %s the holiday marker is on %j', async (today, holidays) => {
+    setToday(today);
+    renderHome();
+    await shown();
+    const marked = [...document.querySelectorAll('.calendar__page--current [data-holiday]')].map(
+      (icon) => icon.closest<HTMLElement>('[data-date]')?.dataset.date,
+    );
+    expect(marked).toEqual(holidays);
+    if (holidays.length > 0) expect(day('2019-01-01')).toHaveAccessibleName(/Holiday$/);
+  });
+
+  it('a tap on an event of the day opens the past-event screen of that event', async () => {
+    const when = fromToday(4);
+    setToday(when);
+    const id = await createEvent('Garden party', `${when} 15:00`);
+    renderHome();
+    await shown();
+    await waitFor(() => expect(marker(when)).not.toBeNull());
+    fireEvent.click(day(when));
+    fireEvent.click(screen.getByRole('button', { name: 'Garden party' }));
+    await waitFor(() => expect(nav.depth).toBe(2));
+    const pushed = nav.getSnapshot().at(-1)?.element as ReactElement<{ id: string }>;
+    expect(pushed.type).toBe(EventInfoHistoryScreen);
+    expect(pushed.props.id).toBe(id);
+    expect(lines).toContain(`event ${id} tapped!`);
+    // The screen loads the event from the gateway.
+    await waitFor(() => expect(relay.posted().some((b) => b.action === 'getEventDetail' && b.id === id)).toBe(true));
+    act(() => nav.pop());
+  });
+});
+
+describe('HomeScreen sessions and dates', () => {
+  it('a refused session signs out and asks for no schedule', async () => {
+    await Prefs.setString('session', 'not-a-session');
+    renderHome();
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(schedules()).toHaveLength(0);
+  });
+
+  it('without a stored user the session check is left out', async () => {
+    await Prefs.remove('userId');
+    setToday('2020-06-05');
+    renderHome();
+    await shown();
+    expect(relay.posted().map((body) => body.action)).toEqual(['getSchedule']);
+  });
+
+  it('in Santiago an event on the day that starts without a midnight lands on that day', async () => {
+    const previous = process.env.TZ;
+    process.env.TZ = 'America/Santiago';
+    try {
+      setToday('2022-09-05');
+      answer = (body) =>
+        body.action === 'getSchedule'
+          ? scheduleReply(
+              ['1', 'Before', '2022-09-10 23:30'],
+              ['2', 'Spring', '2022-09-11 00:30'],
+              ['3', 'After', '2022-09-12'],
+            )
+          : undefined;
+      renderHome();
+      await shown();
+      await waitFor(() => expect(markers()).toHaveLength(3));
+      for (const date of ['2022-09-10', '2022-09-11', '2022-09-12']) expect(marker(date)).toHaveTextContent('1');
+      fireEvent.click(day('2022-09-11'));
+      expect(listed()).toEqual(['Spring']);
+      fireEvent.click(screen.getByRole('button', { name: 'Show one week' }));
+      await waitFor(() => expect(rangeRequests()).toHaveLength(1));
+      expect(rangeRequests()[0]).toMatchObject({ firstDate: '2022-09-11', lastDate: '2022-09-17' });
+    } finally {
+      process.env.TZ = previous;
+    }
+  });
+});
