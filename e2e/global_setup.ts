@@ -10,6 +10,8 @@ import { startGraphStandIn } from './graph_stand_in';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The build `npm start` made and serves for this run. */
+    buildDir: string;
     demoPassword: string;
     graphUrl: string;
     chromium: string;
@@ -62,6 +64,8 @@ export default async function setup(project: TestProject) {
       GATEWAY_HOST: '127.0.0.1',
       GATEWAY_PORT: String(port),
       GATEWAY_DB: join(dir, 'gateway.db'),
+      // A build of its own, so that two runs (or a run beside a dev server) never share one.
+      BUILD_OUT_DIR: join(dir, 'app'),
       GATEWAY_PUBLIC_URL: baseUrl,
       GATEWAY_DEMO_PASSWORD: DEMO_PASSWORD,
       FB_APP_ID: graph.appId,
@@ -81,6 +85,7 @@ export default async function setup(project: TestProject) {
   await waitForUp(`${baseUrl}/organizer/`, child, () => output);
 
   project.provide('baseUrl', baseUrl);
+  project.provide('buildDir', join(dir, 'app'));
   project.provide('demoPassword', DEMO_PASSWORD);
   project.provide('graphUrl', graph.url);
   project.provide('chromium', chromium);

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { editionUrl, launchBrowser, newPhone, type Edition } from './browser';
 import { newAccount, signIn, text, top } from './roads';
 import { allChunks, startPath } from '../scripts/bundle_budget';
 
 /** The build `npm start` serves to both editions. */
-const BUILD_DIR = process.env.BUILD_OUT_DIR ?? 'dist/app';
+const BUILD_DIR = inject('buildDir');
 
 let browser: Browser;
 beforeAll(async () => {
