@@ -6,7 +6,7 @@ import { Assets } from '../app/assets';
 import { useFileAssets } from '../test/assets';
 import { closeAllDialogs } from '../ui/dialogs';
 import { UiHost } from '../ui/ui_host';
-import { refusedUrl, startTestServer, type TestServer } from '../gateway/test_server';
+import { refusedUrl, startTestServer, type Handler, type TestServer } from '../gateway/test_server';
 import { Event } from '../hostavo/models/event';
 import { AppSetting } from '../model/app_setting';
 import { Common } from './common';
@@ -21,16 +21,18 @@ let accountReply: Record<string, unknown>;
 
 const PROFILE = { userId: '42', name: 'Amy', mobile: '9', email: 'a@b.c', image: 'upload/user/42/profile.png' };
 
+const standIn: Handler = (req) => {
+  const { action } = JSON.parse(req.body) as { action: string };
+  if (action === 'getAccountInfo') return { body: JSON.stringify(accountReply) };
+  if (action === 'logout') return { body: '{"code":0,"msg":"OK"}' };
+  if (action === 'getSubmitPaymentInfo') {
+    return { body: JSON.stringify({ code: 3, service: [{ level: 0, eng: 'Free', big5: '免費', gb: '免费' }] }) };
+  }
+  return { status: 404, body: '' };
+};
+
 beforeAll(async () => {
-  gateway = await startTestServer((req) => {
-    const { action } = JSON.parse(req.body) as { action: string };
-    if (action === 'getAccountInfo') return { body: JSON.stringify(accountReply) };
-    if (action === 'logout') return { body: '{"code":0,"msg":"OK"}' };
-    if (action === 'getSubmitPaymentInfo') {
-      return { body: JSON.stringify({ code: 3, service: [{ level: 0, eng: 'Free', big5: '免費', gb: '免费' }] }) };
-    }
-    return { status: 404, body: '' };
-  });
+  gateway = await startTestServer(standIn);
 });
 afterAll(() => gateway.close());
 
@@ -162,6 +164,37 @@ describe('checkUserSession', () => {
       expect(await Prefs.getString('session')).toBe('tok-1');
       expect(await Prefs.getBool('userSession')).toBe(true);
     });
+  });
+
+  it.each([
+    { when: 'a sign-out begins while the check waits for its reply', signOutFirst: false },
+    { when: 'the check begins while a sign-out runs', signOutFirst: true },
+  ])('stores nothing and answers false when $when', async ({ signOutFirst }) => {
+    renderApp();
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    gateway.setHandler(async (req) => {
+      if ((JSON.parse(req.body) as { action: string }).action === 'getAccountInfo') await held;
+      return standIn(req);
+    });
+    try {
+      let signedOut: Promise<void>;
+      let check: Promise<boolean>;
+      if (signOutFirst) {
+        signedOut = Common.logout('menu');
+        check = Common.checkUserSession('home');
+      } else {
+        check = Common.checkUserSession('home');
+        await waitFor(() => expect(gateway.posted().map((m) => m.action)).toContain('getAccountInfo'));
+        signedOut = Common.logout('menu');
+      }
+      await signedOut;
+      answer();
+      expect(await check).toBe(false);
+      await expectSignedOut();
+    } finally {
+      gateway.setHandler(standIn);
+    }
   });
 
   it('rejects on a network failure and leaves the user signed in', async () => {

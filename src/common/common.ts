@@ -20,9 +20,12 @@ async function readForSignOut(key: PrefKey): Promise<string | null> {
 }
 
 let signingOut: Promise<void> | undefined;
+/** Counts the sign-outs begun, so that a reply asked for before one is not applied after it. */
+let signOuts = 0;
 
 /** One sign-out; `Common.logout` lets only one run at a time. */
 async function signOut(): Promise<void> {
+  signOuts += 1;
   try {
     const userId = await readForSignOut('userId');
     const name = await readForSignOut('name');
@@ -74,11 +77,15 @@ export const Common = {
    * stored profile. False when the session is refused (the user is then signed
    * out) or the gateway expects another app version (a reminder is shown and
    * the profile left as it was). A network failure or an undecodable reply
-   * rejects, and the user stays signed in.
+   * rejects, and the user stays signed in. A check that overlaps a sign-out
+   * gives false and stores nothing: it must not put the profile back.
    */
   async checkUserSession(screen?: unknown): Promise<boolean> {
     Common.context = screen;
+    // Begun while a sign-out runs, it may have read the store before it was cleared.
+    const signOutsBefore = signingOut ? -1 : signOuts;
     const reply = await Actions.getAccountInfo();
+    if (signOuts !== signOutsBefore) return false;
     if (reply.code !== 0) {
       void Common.logout(screen);
       return false;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
 import type { ReactNode } from 'react';
@@ -160,10 +160,13 @@ describe('sign-out row', () => {
   });
 
   it('signs out to the login screen, keeping only the language', async () => {
+    onTestFailed(() => console.error('DEBUG\n' + lines.join('\n')));
     dir = await mkdtemp(join(tmpdir(), 'drawer-'));
     const gateway = await startGateway({ port: 0, dbPath: join(dir, 'gateway.db') });
     close = () => gateway.close();
     AppSetting.hostUrl = gateway.url;
+    // The edition the gateway expects with every request, as a started app has it.
+    AppSetting.appCode = 'HOSTAVO';
     // A real account, so that the home's session check holds and only the row signs out.
     const account = (await (
       await fetch(`${gateway.url}/app/probe`, {
