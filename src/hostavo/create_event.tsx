@@ -1,8 +1,6 @@
-import { useTranslate } from '../app_localizations';
-import { Screen, TitleBar } from '../ui/title_bar';
+import { NewEventForm } from './event_form';
 
-/** The organizer's event form: its title bar over an empty body until the form lands. */
+/** The organizer's event form, the drawer entry "Menu_CreateEvent", with the limits of the stored plan. */
 export function CreateEvent() {
-  const t = useTranslate();
-  return <Screen titleBar={<TitleBar title={t('Menu_CreateEvent')} />}>{null}</Screen>;
+  return <NewEventForm titleKey="Menu_CreateEvent" withPlan />;
 }

@@ -10,6 +10,7 @@ import { Vibration } from '../platform/haptics';
 import { describeFailure, qrScanner, ScannerError } from '../platform/scanner';
 import { shareText } from '../platform/share';
 import { showAlertDialog } from '../ui/dialogs';
+import { pushLoaded } from '../ui/lazy_screen';
 import { showNotice } from '../ui/notice';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { EventDetailView, useEventDetail } from './event_detail_view';
@@ -103,9 +104,12 @@ async function _scan(detail: EventDetail): Promise<void> {
   }
 }
 
-/** The update form is not in the app yet: editing opens nothing and changes nothing. */
-async function openUpdateEvent(): Promise<boolean> {
-  return false;
+/** Pushes the update form, its code loaded on demand; true when it closed after a successful update. */
+async function openUpdateEvent(id: string): Promise<boolean> {
+  const result = await pushLoaded<boolean>(() =>
+    import('./update_event').then(({ UpdateEvent }) => <UpdateEvent id={id} />),
+  );
+  return result === true;
 }
 
 /** Opens the suggestion dialog; a tap beside it closes it too. */
@@ -137,7 +141,7 @@ export function EventInfoScreen({ id }: { id: string }) {
 
   const edit = async () => {
     log.info(`edit id=${id}`);
-    if ((await openUpdateEvent()) === true) void setData();
+    if ((await openUpdateEvent(id)) === true) void setData();
   };
 
   const attendees = async () => {

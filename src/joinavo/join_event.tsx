@@ -1,8 +1,10 @@
-import { useTranslate } from '../app_localizations';
-import { Screen, TitleBar } from '../ui/title_bar';
+import { NewEventForm } from '../hostavo/event_form';
 
-/** The attendee's event form: its title bar over an empty body until the form lands. */
+/**
+ * The attendee edition's event form, the drawer entry "Menu_JoinEvent": the
+ * organizer's create form without a plan, so "numberOfAttendees" goes out as
+ * null and the two limit lines have no values.
+ */
 export function JoinEvent() {
-  const t = useTranslate();
-  return <Screen titleBar={<TitleBar title={t('Menu_JoinEvent')} />}>{null}</Screen>;
+  return <NewEventForm titleKey="Menu_JoinEvent" withPlan={false} />;
 }

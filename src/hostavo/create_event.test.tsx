@@ -1,0 +1,371 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { PNG_BASE64 } from '../../gateway/test/helpers';
+import { Prefs } from '../common/prefs';
+import { refusedUrl } from '../gateway/test_server';
+import { AppSetting } from '../model/app_setting';
+import { CreateEvent } from './create_event';
+import {
+  chooseFile,
+  chooseType,
+  dayButton,
+  expectNotice,
+  field,
+  LABELS,
+  lastKeys,
+  objectUrls,
+  openPicker,
+  pageOn,
+  pickDate,
+  pictureSrc,
+  progressOpen,
+  sent,
+  setDeviceClock,
+  show,
+  signIn,
+  startWorld,
+  stopWorld,
+  submitButton,
+  tearDown,
+  type,
+  type FormWorld,
+} from './event_form.fixture';
+
+// Each case drives several dialogs against a real gateway; the first also loads the screens' code.
+vi.setConfig({ testTimeout: 20_000 });
+
+let world: FormWorld;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => stopWorld(world));
+beforeEach(async () => {
+  await signIn(world);
+  objectUrls();
+});
+afterEach(() => tearDown());
+
+const FAILED = "Couldn't create the event. Please try again.";
+const ASSET = 'assets/hostavo/upcoming_events.png';
+const KEYS = [
+  'action',
+  'userId',
+  'session',
+  'name',
+  'datetime',
+  'consultType',
+  'consultStartDate',
+  'consultEndDate',
+  'url',
+  'des',
+  'numberOfAttendees',
+];
+
+async function showForm() {
+  show(<CreateEvent />);
+  await screen.findByText('Maximum attendees: 20');
+}
+
+/** A form that passes validation: a name and an event date of 15 July 2020, 10:00. */
+async function fillValid(name = 'Summer fair') {
+  type(LABELS.name, name);
+  await pickDate(LABELS.datetime, /^Wednesday, July 15, 2020/, { months: 1, time: [10, 0] });
+}
+
+async function submitAndOpen(): Promise<string> {
+  fireEvent.click(submitButton());
+  const screenOfEvent = await waitFor(() => {
+    const found = document.querySelector<HTMLElement>('[data-event-id]');
+    expect(found).not.toBeNull();
+    return found!;
+  });
+  return screenOfEvent.dataset.eventId!;
+}
+
+describe('CreateEvent pickers', () => {
+  it.each([
+    ['Asia/Hong_Kong', '2020-06-01T00:05'],
+    ['America/Los_Angeles', '2020-06-01T23:55'],
+    ['Pacific/Kiritimati', '2020-06-01T00:05'],
+  ])('in %s on %s offer today to 2022-01-01 for the event, to 2021-01-01 for a consultation', async (zone, local) => {
+    setDeviceClock(zone, local);
+    await showForm();
+    let dialog = await openPicker(LABELS.datetime);
+    expect(dayButton(dialog, /^Monday, June 1, 2020/)).toBeEnabled();
+    expect(within(dialog).getByRole('button', { name: 'Previous month' })).toBeDisabled();
+    pageOn(dialog, 19);
+    expect(dayButton(dialog, /^Saturday, January 1, 2022/)).toBeEnabled();
+    expect(dayButton(dialog, /^Sunday, January 2, 2022/)).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Next month' })).toBeDisabled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    // A dismissed date asks for no time and changes nothing.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field(LABELS.datetime).value).toBe('');
+
+    chooseType('Date');
+    dialog = await openPicker(LABELS.end);
+    expect(dayButton(dialog, /^Monday, June 1, 2020/)).toBeEnabled();
+    pageOn(dialog, 7);
+    expect(dayButton(dialog, /^Friday, January 1, 2021/)).toBeEnabled();
+    expect(dayButton(dialog, /^Saturday, January 2, 2021/)).toBeDisabled();
+    expect(within(dialog).getByRole('button', { name: 'Next month' })).toBeDisabled();
+  });
+
+  it('writes the date alone when the time is dismissed, the date and time otherwise', async () => {
+    setDeviceClock('America/Los_Angeles', '2020-06-01T10:00');
+    await showForm();
+    await pickDate(LABELS.datetime, /^Monday, June 15, 2020/, { time: 'dismiss' });
+    expect(field(LABELS.datetime).value).toBe('2020-06-15');
+    await pickDate(LABELS.datetime, /^Monday, June 1, 2020/, { time: [9, 5] });
+    expect(field(LABELS.datetime).value).toBe('2020-06-01 09:05');
+  });
+
+  it('opens the time picker on the current time of the device', async () => {
+    setDeviceClock('Pacific/Kiritimati', '2020-06-01T07:42');
+    await showForm();
+    const dialog = await openPicker(LABELS.datetime);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByRole('dialog', { name: 'Select time' })).toHaveTextContent('07:42');
+  });
+
+  it('keeps the consultation rows disabled under "None", enabled under the other two, their dates kept', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    expect(screen.getByRole('radio', { name: 'None' })).toBeChecked();
+    expect(field(LABELS.start)).toBeDisabled();
+    expect(field(LABELS.end)).toBeDisabled();
+    chooseType('Date & time');
+    expect(field(LABELS.start)).toBeEnabled();
+    await pickDate(LABELS.start, /^Tuesday, June 2, 2020/);
+    expect(field(LABELS.start).value).toBe('2020-06-02');
+    chooseType('None');
+    expect(field(LABELS.start)).toBeDisabled();
+    expect(field(LABELS.start).value).toBe('2020-06-02');
+    expect(world.lines).toEqual(expect.arrayContaining(['[INFO] consultType=2', '[INFO] consultType=0']));
+  });
+});
+
+describe('CreateEvent validation', () => {
+  it('shows each message under its field only on submit, and sends nothing', async () => {
+    await showForm();
+    chooseType('Date');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(submitButton());
+    expect(await screen.findByText('Please enter the event name')).toBeInTheDocument();
+    expect(field(LABELS.name)).toHaveAccessibleDescription('Please enter the event name');
+    expect(field(LABELS.datetime)).toHaveAccessibleDescription('Please select the event date');
+    expect(field(LABELS.start)).toHaveAccessibleDescription('Please select a start date');
+    expect(field(LABELS.end)).toHaveAccessibleDescription('Please select an end date');
+    expect(world.lines).toContain('[INFO] Invalid form');
+    expect(progressOpen()).toBe(false);
+    expect(sent(world, 'createEvent')).toEqual([]);
+  });
+
+  it('does not ask for consultation dates under "None"', async () => {
+    await showForm();
+    fireEvent.click(submitButton());
+    await screen.findByText('Please enter the event name');
+    expect(screen.queryByText('Please select a start date')).toBeNull();
+    expect(screen.queryByText('Please select an end date')).toBeNull();
+  });
+
+  it('stops the name at 50 characters and lets a name of blanks through to the gateway', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    type(LABELS.name, 'x'.repeat(51));
+    expect(field(LABELS.name).value).toBe('x'.repeat(50));
+    expect(screen.getByText('50/50')).toBeInTheDocument();
+    await fillValid('   ');
+    fireEvent.click(submitButton());
+    // The gateway refuses a name of blanks: the form says so and keeps what was entered.
+    await expectNotice(FAILED);
+    expect(sent(world, 'createEvent')).toHaveLength(1);
+    expect(field(LABELS.name).value).toBe('   ');
+    expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
+  });
+});
+
+describe('CreateEvent submission', () => {
+  it('sends the keys in order without "image", the window of type 0 being today to the event date', async () => {
+    setDeviceClock('Pacific/Kiritimati', '2020-06-01T00:30');
+    await showForm();
+    // Dates picked under another type stay in rows 4 and 5 but are not sent.
+    chooseType('Date');
+    await pickDate(LABELS.start, /^Wednesday, June 3, 2020/);
+    await pickDate(LABELS.end, /^Thursday, June 4, 2020/);
+    chooseType('None');
+    await fillValid();
+    type(LABELS.url, 'https://example.com/fair');
+    type(LABELS.des, 'Stalls\nand music');
+    const id = await submitAndOpen();
+
+    const [body] = sent(world, 'createEvent');
+    expect(lastKeys(world, 'createEvent')).toEqual(KEYS);
+    expect(body).toMatchObject({
+      name: 'Summer fair',
+      datetime: '2020-07-15 10:00',
+      consultType: 0,
+      consultStartDate: '2020-06-01',
+      consultEndDate: '2020-07-15',
+      url: 'https://example.com/fair',
+      des: 'Stalls\nand music',
+      numberOfAttendees: 20,
+    });
+    expect(world.lines).toEqual(
+      expect.arrayContaining(['[INFO] eventObjsJson code=0, msg=' + id, '[INFO] sendData=true', '[INFO] success']),
+    );
+    const logged = world.lines.indexOf('Summer fair');
+    expect(world.lines.slice(logged, logged + 7)).toEqual([
+      'Summer fair',
+      '0',
+      '2020-06-01',
+      '2020-07-15',
+      'https://example.com/fair',
+      'Stalls\nand music',
+      '20',
+    ]);
+  });
+
+  it('sends the picked dates under "Date & time"', async () => {
+    setDeviceClock('America/Los_Angeles', '2020-06-01T20:00');
+    await showForm();
+    await fillValid();
+    chooseType('Date & time');
+    await pickDate(LABELS.start, /^Friday, June 5, 2020/);
+    await pickDate(LABELS.end, /^Friday, June 12, 2020/);
+    await submitAndOpen();
+    expect(sent(world, 'createEvent')[0]).toMatchObject({
+      consultType: 2,
+      consultStartDate: '2020-06-05',
+      consultEndDate: '2020-06-12',
+    });
+  });
+
+  it('keeps the day across a daylight-saving change at midnight (America/Santiago)', async () => {
+    // On 6 September 2020 Santiago's clocks went from 00:00 straight to 01:00.
+    setDeviceClock('America/Santiago', '2020-09-06T01:30');
+    await showForm();
+    type(LABELS.name, 'Spring');
+    await pickDate(LABELS.datetime, /^Sunday, September 6, 2020/, { time: 'dismiss' });
+    await submitAndOpen();
+    expect(sent(world, 'createEvent')[0]).toMatchObject({
+      datetime: '2020-09-06',
+      consultStartDate: '2020-09-06',
+      consultEndDate: '2020-09-06',
+    });
+  });
+
+  it('sends the chosen file as its exact Base64 under "image", before "numberOfAttendees"', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    expect(pictureSrc()).toBe(ASSET);
+    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'fair.png', { type: 'image/png' }));
+    await waitFor(() => expect(pictureSrc()).toBe('blob:fair.png'));
+    await fillValid();
+    const id = await submitAndOpen();
+    const body = sent(world, 'createEvent')[0];
+    expect(lastKeys(world, 'createEvent')).toEqual([...KEYS.slice(0, -1), 'image', 'numberOfAttendees']);
+    expect(body.image).toBe(PNG_BASE64);
+    // The gateway holds the very bytes of the file.
+    const path = world.gw.db.prepare('SELECT image_path FROM events WHERE id = ?').get(Number(id)) as {
+      image_path: string;
+    };
+    const stored = await fetch(`${world.gw.url}/${path.image_path}`);
+    expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(PNG_BASE64);
+  });
+
+  it('drops an earlier picture when a later picker run is cancelled', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'first.png', { type: 'image/png' }));
+    await waitFor(() => expect(pictureSrc()).toBe('blob:first.png'));
+    await chooseFile(null);
+    await waitFor(() => expect(pictureSrc()).toBe(ASSET));
+    await fillValid();
+    await submitAndOpen();
+    expect(sent(world, 'createEvent')[0]).not.toHaveProperty('image');
+  });
+
+  it('after a success empties the form and opens the new event; back shows the empty form', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'fair.png', { type: 'image/png' }));
+    chooseType('Date');
+    await pickDate(LABELS.start, /^Tuesday, June 2, 2020/);
+    await pickDate(LABELS.end, /^Wednesday, June 3, 2020/);
+    await fillValid();
+    type(LABELS.url, 'u');
+    type(LABELS.des, 'd');
+    const id = await submitAndOpen();
+    expect(progressOpen()).toBe(false);
+    expect(await screen.findByRole('heading', { name: 'Summer fair' })).toBeInTheDocument();
+    expect(sent(world, 'getEventDetail').at(-1)).toMatchObject({ id });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(document.querySelector('[data-event-id]')).toBeNull());
+    for (const label of Object.values(LABELS)) expect(field(label).value).toBe('');
+    expect(screen.getByRole('radio', { name: 'None' })).toBeChecked();
+    expect(field(LABELS.start)).toBeDisabled();
+    expect(field(LABELS.end)).toBeDisabled();
+    expect(pictureSrc()).toBe(ASSET);
+  });
+
+  it.each([
+    ['a refusal', () => world.proxy.setHandler(() => ({ body: '{"code":-5,"msg":"No"}' }))],
+    ['code 0 with an empty msg', () => world.proxy.setHandler(() => ({ body: '{"code":0,"msg":""}' }))],
+    ['an empty reply', () => world.proxy.setHandler(() => ({ body: '' }))],
+    ['a reply that is not JSON', () => world.proxy.setHandler(() => ({ body: '<html>502</html>' }))],
+    ['no connection', async () => void (AppSetting.hostUrl = await refusedUrl())],
+  ])('after %s closes the dialog, says it failed and keeps every entry', async (_what, arrange) => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'fair.png', { type: 'image/png' }));
+    chooseType('Date');
+    await pickDate(LABELS.start, /^Tuesday, June 2, 2020/);
+    await pickDate(LABELS.end, /^Wednesday, June 3, 2020/);
+    await fillValid();
+    type(LABELS.url, 'https://example.com');
+    await arrange();
+    fireEvent.click(submitButton());
+    await expectNotice(FAILED);
+    expect(world.lines).toContain('[INFO] failed');
+    expect(document.querySelector('[data-event-id]')).toBeNull();
+    expect(field(LABELS.name).value).toBe('Summer fair');
+    expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
+    expect(field(LABELS.start).value).toBe('2020-06-02');
+    expect(field(LABELS.end).value).toBe('2020-06-03');
+    expect(field(LABELS.url).value).toBe('https://example.com');
+    expect(screen.getByRole('radio', { name: 'Date' })).toBeChecked();
+    expect(pictureSrc()).toBe('blob:fair.png');
+  });
+});
+
+describe('CreateEvent plan lines', () => {
+  it('show the limits of the stored plan level, loading the plan table when no screen has', async () => {
+    const who = await signIn(world);
+    await Prefs.setInt('serviceLevel', 1);
+    const info = await world.gw.probe({
+      action: 'getSubmitPaymentInfo',
+      userId: who.userId,
+      session: who.session,
+      appCode: 'HOSTAVO',
+    });
+    const plan = info.json.service[1] as { maxAttend: number; maxEvent: number };
+    show(<CreateEvent />);
+    expect(await screen.findByText(`Maximum attendees: ${plan.maxAttend}`)).toBeInTheDocument();
+    expect(screen.getByText(`Maximum events per month: ${plan.maxEvent}`)).toBeInTheDocument();
+    expect(sent(world, 'getSubmitPaymentInfo')).toHaveLength(1);
+  });
+
+  it('show dashes, and send null, without a stored plan level', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await Prefs.remove('serviceLevel');
+    show(<CreateEvent />);
+    await waitFor(() => expect(sent(world, 'getSubmitPaymentInfo')).toHaveLength(1));
+    expect(screen.getByText('Maximum attendees: –')).toBeInTheDocument();
+    expect(screen.getByText('Maximum events per month: –')).toBeInTheDocument();
+    await fillValid();
+    await submitAndOpen();
+    expect(sent(world, 'createEvent')[0].numberOfAttendees).toBeNull();
+  });
+});

@@ -1,0 +1,285 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { createEvent, PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
+import { Common } from '../common/common';
+import { refusedUrl } from '../gateway/test_server';
+import { AppSetting } from '../model/app_setting';
+import {
+  chooseFile,
+  chooseType,
+  expectNotice,
+  field,
+  HOME_TEXT,
+  LABELS,
+  lastKeys,
+  objectUrls,
+  pickDate,
+  pictureSrc,
+  progressOpen,
+  sent,
+  setDeviceClock,
+  show,
+  signIn,
+  startWorld,
+  stopWorld,
+  submitButton,
+  tearDown,
+  type,
+  type FormWorld,
+} from './event_form.fixture';
+import { EventInfoScreen } from './event_info_screen';
+import { UpdateEvent } from './update_event';
+
+// Each case drives several dialogs against a real gateway; the first also loads the screens' code.
+vi.setConfig({ testTimeout: 20_000 });
+
+let world: FormWorld;
+let who: Identity;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => stopWorld(world));
+beforeEach(async () => {
+  who = await signIn(world);
+  objectUrls();
+});
+afterEach(() => tearDown());
+
+const FAILED = "Couldn't update the event. Please try again.";
+const ASSET = 'assets/hostavo/upcoming_events.png';
+const save = () => fireEvent.click(submitButton('Save Changes'));
+const cancel = () => fireEvent.click(screen.getByRole('button', { name: 'Cancel Event' }));
+
+/** An event of the signed-in organizer, stored as the gateway keeps it. */
+function stored(over: Record<string, unknown> = {}): Promise<string> {
+  return createEvent(world.gw, who, {
+    name: 'Board meeting',
+    datetime: '2020-07-15 10:00',
+    consultType: 1,
+    consultStartDate: '2020-06-02',
+    consultEndDate: '2020-06-20',
+    url: 'https://example.com/board',
+    des: 'Quarterly',
+    ...over,
+  });
+}
+
+async function showLoaded(id: string) {
+  show(<UpdateEvent id={id} />);
+  await waitFor(() => expect(field(LABELS.name).value).not.toBe(''));
+}
+
+const eventRow = (id: string) =>
+  world.gw.db
+    .prepare('SELECT name, consult_start, consult_end, enable, image_path FROM events WHERE id = ?')
+    .get(Number(id)) as {
+    name: string;
+    consult_start: string;
+    consult_end: string;
+    enable: number;
+    image_path: string;
+  };
+
+describe('UpdateEvent loading', () => {
+  it('asks for the event by id and shows its values as the gateway sent them', async () => {
+    const id = await stored();
+    await showLoaded(id);
+    expect(sent(world, 'getEventDetail')).toEqual([
+      { action: 'getEventDetail', id, userId: who.userId, session: who.session },
+    ]);
+    expect(screen.getByRole('heading', { name: 'Edit Event' })).toBeInTheDocument();
+    expect(field(LABELS.name).value).toBe('Board meeting');
+    expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
+    expect(screen.getByRole('radio', { name: 'Date' })).toBeChecked();
+    expect(field(LABELS.start)).toBeEnabled();
+    expect(field(LABELS.start).value).toBe('2020-06-02');
+    expect(field(LABELS.end).value).toBe('2020-06-20');
+    expect(field(LABELS.url).value).toBe('https://example.com/board');
+    expect(field(LABELS.des).value).toBe('Quarterly');
+    expect(pictureSrc()).toBe(ASSET);
+    expect(await screen.findByText('Maximum attendees: 20')).toBeInTheDocument();
+  });
+
+  it('shows "None" with the consultation rows disabled for an event of type 0', async () => {
+    const id = await stored({ consultType: 0 });
+    await showLoaded(id);
+    expect(screen.getByRole('radio', { name: 'None' })).toBeChecked();
+    expect(field(LABELS.start)).toBeDisabled();
+    expect(field(LABELS.end)).toBeDisabled();
+  });
+
+  it('stays empty when the gateway answers with another event', async () => {
+    const id = await stored();
+    const other = await stored({ name: 'Another one' });
+    world.proxy.setHandler(async (request) => {
+      const body = JSON.parse(request.body) as { action: string; id?: string };
+      if (body.action === 'getEventDetail') request.body = JSON.stringify({ ...body, id: other });
+      return world.forward(request);
+    });
+    show(<UpdateEvent id={id} />);
+    await waitFor(() => expect(sent(world, 'getEventDetail')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(field(LABELS.name).value).toBe('');
+    expect(screen.getByRole('radio', { name: 'None' })).toBeChecked();
+    expect(screen.queryByRole('status')).toBeNull();
+    // With no event there is nothing to save or cancel: each says so and sends nothing.
+    type(LABELS.name, 'x');
+    save();
+    await expectNotice(FAILED);
+    cancel();
+    await expectNotice(FAILED);
+    expect(sent(world, 'updateEvent')).toEqual([]);
+    expect(sent(world, 'cancelEvent')).toEqual([]);
+  });
+
+  it('shows the stored picture until one is picked, and the stored one again when a later run is cancelled', async () => {
+    const id = await stored({ image: PNG_BASE64 });
+    const { image_path } = eventRow(id);
+    await showLoaded(id);
+    expect(world.lines).toContain(`[INFO] event image url=${world.proxy.url}/${image_path}`);
+    await waitFor(() => expect(pictureSrc()).toBe('blob:download'));
+    expect(world.proxy.requests.some((r) => r.method === 'GET' && r.url === `/${image_path}`)).toBe(true);
+    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'new.png', { type: 'image/png' }));
+    await waitFor(() => expect(pictureSrc()).toBe('blob:new.png'));
+    await chooseFile(null);
+    await waitFor(() => expect(pictureSrc()).toBe('blob:download'));
+  });
+});
+
+describe('UpdateEvent saving', () => {
+  it('sends "eventId" and the form keys in order, without "image", and marks the home list for a refetch', async () => {
+    setDeviceClock('America/Los_Angeles', '2020-06-01T23:30');
+    const id = await stored();
+    await showLoaded(id);
+    type(LABELS.name, 'Board meeting (moved)');
+    await pickDate(LABELS.end, /^Sunday, June 21, 2020/, { months: 0 });
+    save();
+    await waitFor(() => expect(sent(world, 'updateEvent')).toHaveLength(1));
+    expect(lastKeys(world, 'updateEvent')).toEqual([
+      'action',
+      'eventId',
+      'userId',
+      'session',
+      'name',
+      'datetime',
+      'consultType',
+      'consultStartDate',
+      'consultEndDate',
+      'url',
+      'des',
+      'numberOfAttendees',
+    ]);
+    expect(sent(world, 'updateEvent')[0]).toMatchObject({
+      eventId: id,
+      name: 'Board meeting (moved)',
+      datetime: '2020-07-15 10:00',
+      consultType: 1,
+      consultStartDate: '2020-06-02',
+      consultEndDate: '2020-06-21',
+      numberOfAttendees: 20,
+    });
+    await waitFor(() => expect(eventRow(id).name).toBe('Board meeting (moved)'));
+    expect(Common.bypassCurrentStateChecking).toBe(true);
+    expect(world.lines).toEqual(expect.arrayContaining(['[INFO] sendData=true', '[INFO] success']));
+  });
+
+  it('replaces the window of type 0 by the day of the update to the event date', async () => {
+    setDeviceClock('Pacific/Kiritimati', '2020-06-05T00:20');
+    const id = await stored();
+    await showLoaded(id);
+    chooseType('None');
+    save();
+    await waitFor(() => expect(sent(world, 'updateEvent')).toHaveLength(1));
+    expect(sent(world, 'updateEvent')[0]).toMatchObject({
+      consultType: 0,
+      consultStartDate: '2020-06-05',
+      consultEndDate: '2020-07-15',
+    });
+  });
+
+  it('sends a newly picked picture as its exact Base64', async () => {
+    const id = await stored();
+    await showLoaded(id);
+    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'new.png', { type: 'image/png' }));
+    await waitFor(() => expect(pictureSrc()).toBe('blob:new.png'));
+    save();
+    await waitFor(() => expect(sent(world, 'updateEvent')).toHaveLength(1));
+    expect(lastKeys(world, 'updateEvent').slice(-2)).toEqual(['image', 'numberOfAttendees']);
+    expect(sent(world, 'updateEvent')[0].image).toBe(PNG_BASE64);
+    await waitFor(() => expect(eventRow(id).image_path).toMatch(/^upload\/event\//));
+  });
+
+  it('validates as the create form does and sends nothing then', async () => {
+    const id = await stored();
+    await showLoaded(id);
+    type(LABELS.name, '');
+    save();
+    expect(await screen.findByText('Please enter the event name')).toBeInTheDocument();
+    expect(sent(world, 'updateEvent')).toEqual([]);
+  });
+
+  it('from the event screen: saving returns to it and it loads the event again', async () => {
+    const id = await stored();
+    show(<EventInfoScreen id={id} />);
+    await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    await waitFor(() => expect(field(LABELS.name).value).toBe('Board meeting'));
+    type(LABELS.name, 'Renamed');
+    save();
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect(await screen.findByRole('heading', { name: 'Renamed' })).toBeInTheDocument();
+    expect(sent(world, 'getEventDetail')).toHaveLength(3);
+  });
+
+  it.each([
+    ['a refusal', () => world.proxy.setHandler(() => ({ body: '{"code":-7,"msg":"No"}' })), false],
+    // Code 0 marks the home list for a refetch, whatever the msg.
+    ['code 0 with an empty msg', () => world.proxy.setHandler(() => ({ body: '{"code":0,"msg":""}' })), true],
+    ['no connection', async () => void (AppSetting.hostUrl = await refusedUrl()), false],
+  ])('after %s closes the dialog, says it failed and keeps the entries', async (_what, arrange, refetch) => {
+    const id = await stored();
+    await showLoaded(id);
+    type(LABELS.name, 'Changed');
+    await arrange();
+    save();
+    await expectNotice(FAILED);
+    expect(field(LABELS.name).value).toBe('Changed');
+    expect(screen.getByRole('heading', { name: 'Edit Event' })).toBeInTheDocument();
+    expect(Common.bypassCurrentStateChecking).toBe(refetch);
+  });
+});
+
+describe('UpdateEvent cancelling', () => {
+  it('sends "cancelEvent" at once, even with empty fields, and opens a new home', async () => {
+    const id = await stored();
+    await showLoaded(id);
+    type(LABELS.name, '');
+    cancel();
+    expect(await screen.findByText(HOME_TEXT)).toBeInTheDocument();
+    expect(sent(world, 'cancelEvent')).toEqual([
+      { action: 'cancelEvent', eventId: id, userId: who.userId, session: who.session },
+    ]);
+    expect(lastKeys(world, 'cancelEvent')).toEqual(['action', 'eventId', 'userId', 'session']);
+    expect(eventRow(id).enable).toBe(0);
+    expect(progressOpen()).toBe(false);
+    expect(screen.queryByText('Please enter the event name')).toBeNull();
+    expect(world.lines).toEqual(expect.arrayContaining(['[INFO] cancelEvent=true', '[INFO] cancel success']));
+  });
+
+  it.each([
+    ['a refusal', () => world.proxy.setHandler(() => ({ body: '{"code":-7,"msg":"No"}' }))],
+    ['code 0 with an empty msg', () => world.proxy.setHandler(() => ({ body: '{"code":0,"msg":""}' }))],
+    ['no connection', async () => void (AppSetting.hostUrl = await refusedUrl())],
+  ])('after %s says it failed and leaves the event and the form as they were', async (_what, arrange) => {
+    const id = await stored();
+    await showLoaded(id);
+    await arrange();
+    cancel();
+    await expectNotice(FAILED);
+    expect(screen.queryByText(HOME_TEXT)).toBeNull();
+    expect(field(LABELS.name).value).toBe('Board meeting');
+    expect(eventRow(id).enable).toBe(1);
+    expect(world.lines).toContain('[INFO] cancel failed');
+  });
+});

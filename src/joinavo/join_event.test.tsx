@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import {
+  dayButton,
+  expectNotice,
+  field,
+  LABELS,
+  lastKeys,
+  openPicker,
+  pageOn,
+  pickDate,
+  sent,
+  setDeviceClock,
+  show,
+  signIn,
+  startWorld,
+  stopWorld,
+  submitButton,
+  tearDown,
+  type,
+  type FormWorld,
+} from '../hostavo/event_form.fixture';
+import { JoinEvent } from './join_event';
+
+// Each case drives several dialogs against a real gateway; the first also loads the screens' code.
+vi.setConfig({ testTimeout: 20_000 });
+
+let world: FormWorld;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => stopWorld(world));
+beforeEach(() => signIn(world, 'JOINAVO'));
+afterEach(() => tearDown());
+
+describe('JoinEvent', () => {
+  it('is the create form under "Join Event", with no plan values and none asked for', async () => {
+    show(<JoinEvent />);
+    expect(screen.getByRole('heading', { name: 'Join Event' })).toBeInTheDocument();
+    expect(screen.getByText('Maximum attendees: –')).toBeInTheDocument();
+    expect(screen.getByText('Maximum events per month: –')).toBeInTheDocument();
+    expect(submitButton('Create Event')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent(world, 'getSubmitPaymentInfo')).toEqual([]);
+  });
+
+  it('offers the same ranges: today to 2022-01-01, consultations to 2021-01-01', async () => {
+    setDeviceClock('Pacific/Kiritimati', '2020-06-01T00:10');
+    show(<JoinEvent />);
+    let dialog = await openPicker(LABELS.datetime);
+    expect(dayButton(dialog, /^Monday, June 1, 2020/)).toBeEnabled();
+    pageOn(dialog, 19);
+    expect(dayButton(dialog, /^Saturday, January 1, 2022/)).toBeEnabled();
+    expect(within(dialog).getByRole('button', { name: 'Next month' })).toBeDisabled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('radio', { name: 'Date' }));
+    dialog = await openPicker(LABELS.start);
+    pageOn(dialog, 7);
+    expect(dayButton(dialog, /^Friday, January 1, 2021/)).toBeEnabled();
+    expect(dayButton(dialog, /^Saturday, January 2, 2021/)).toBeDisabled();
+  });
+
+  it('sends "createEvent" with the create keys and "numberOfAttendees" null, then opens the event', async () => {
+    setDeviceClock('America/Los_Angeles', '2020-06-01T18:00');
+    show(<JoinEvent />);
+    type(LABELS.name, 'Book club');
+    await pickDate(LABELS.datetime, /^Thursday, June 11, 2020/, { time: [19, 30] });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(document.querySelector('[data-event-id]')).not.toBeNull());
+    const id = document.querySelector<HTMLElement>('[data-event-id]')!.dataset.eventId;
+    expect(lastKeys(world, 'createEvent')).toEqual([
+      'action',
+      'userId',
+      'session',
+      'name',
+      'datetime',
+      'consultType',
+      'consultStartDate',
+      'consultEndDate',
+      'url',
+      'des',
+      'numberOfAttendees',
+    ]);
+    expect(sent(world, 'createEvent')[0]).toMatchObject({
+      name: 'Book club',
+      datetime: '2020-06-11 19:30',
+      consultStartDate: '2020-06-01',
+      consultEndDate: '2020-06-11',
+      numberOfAttendees: null,
+    });
+    const logged = world.lines.indexOf('Book club');
+    expect(world.lines[logged + 6]).toBe('null');
+    await waitFor(() => expect(sent(world, 'getEventDetail').at(-1)).toMatchObject({ id }));
+  });
+
+  it('says "Couldn\'t create the event" on a refusal and keeps the entries', async () => {
+    show(<JoinEvent />);
+    world.proxy.setHandler(() => ({ body: '{"code":-3,"msg":"refused"}' }));
+    type(LABELS.name, 'Book club');
+    await pickDate(LABELS.datetime, /, Today$/, { time: 'dismiss' });
+    fireEvent.click(submitButton());
+    await expectNotice("Couldn't create the event. Please try again.");
+    expect(field(LABELS.name).value).toBe('Book club');
+  });
+});
