@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen, fireEvent } from '@testing-library/react';
 import { useState } from 'react';
-import { motionBetween, nav, NavigatorView, useIsTop, type Route } from './navigator';
+import { closeAllDialogs, showAlertDialog, showProgressDialog } from '../ui/dialogs';
+import { UiHost } from '../ui/ui_host';
+import { motionBetween, nav, NavigatorView, useIsTop, useIsUncovered, type Route } from './navigator';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -116,5 +118,59 @@ describe('screen slides', () => {
     ['the first screen does not slide', [], [a], {}],
   ])('%s', (_name, before, after, expected) => {
     expect(motionBetween(before, after)).toEqual(expected);
+  });
+});
+
+describe('screens covered by a dialog', () => {
+  function Watcher({ label, seen }: { label: string; seen: boolean[] }) {
+    const uncovered = useIsUncovered();
+    seen.push(uncovered);
+    return <span data-testid={`${label}-uncovered`}>{String(uncovered)}</span>;
+  }
+
+  it('a screen is uncovered only while it is on top and no dialog is up', async () => {
+    const seen: boolean[] = [];
+    render(
+      <>
+        <NavigatorView home={<Watcher label="home" seen={seen} />} routes={routes} />
+        <UiHost />
+      </>,
+    );
+    const uncovered = () => screen.getByTestId('home-uncovered').textContent;
+    expect(uncovered()).toBe('true');
+
+    // A progress dialog and an alert over it: covered until the last one closes.
+    let closeProgress = () => {};
+    act(() => {
+      closeProgress = showProgressDialog();
+    });
+    expect(uncovered()).toBe('false');
+    act(() => void showAlertDialog({ content: 'Saved', actions: [{ label: 'OK', value: 'ok' }] }));
+    act(() => closeProgress());
+    expect(uncovered()).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await act(async () => {});
+    expect(uncovered()).toBe('true');
+
+    // A pushed screen covers it as well, and popping uncovers it.
+    act(() => void nav.push(<p>pushed</p>));
+    expect(uncovered()).toBe('false');
+    act(() => nav.pop());
+    expect(uncovered()).toBe('true');
+    // Each change was told once, so a screen that loads when uncovered loads once per return.
+    const changes = seen.filter((value, i) => i > 0 && value !== seen[i - 1]);
+    expect(changes).toEqual([false, true, false, true]);
+  });
+
+  it('useIsTop keeps ignoring dialogs', () => {
+    render(
+      <>
+        <NavigatorView home={<Counter label="home" />} routes={routes} />
+        <UiHost />
+      </>,
+    );
+    act(() => void showProgressDialog());
+    expect(screen.getByTestId('home-top')).toHaveTextContent('true');
+    act(() => closeAllDialogs());
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Power, type LucideIcon } from 'lucide-react';
 import { useTranslate } from '../app_localizations';
 import { Common } from '../common/common';
 import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
+import { ProfileChanges } from '../common/profile_changes';
 import { AppSetting } from '../model/app_setting';
 import { writeProgress } from './drawer_slide';
 import type { HomeDrawerProps } from './drawer_user_controller';
@@ -36,9 +37,13 @@ export function drawerIndexText(index: string): string {
   return `DrawerIndex.${index}`;
 }
 
-/** The address of the user's picture on the gateway, asked anew for each `counter`. */
-export function userImageAddress(path: string, counter: number): string {
-  return `${AppSetting.hostUrl}/${path}?c=${counter}`;
+/**
+ * The address of the user's picture on the gateway, asked anew for each
+ * `counter` and for each change of the profile on this device (`version`),
+ * since a new picture keeps the path of the old one.
+ */
+export function userImageAddress(path: string, counter: number, version = 0): string {
+  return `${AppSetting.hostUrl}/${path}?c=${counter}${version > 0 ? `&v=${version}` : ''}`;
 }
 
 /**
@@ -60,6 +65,8 @@ export function HomeDrawerPanel<I extends string>({
   const imageCounter = useRef(0);
   const [prefs, setPrefs] = useState({ userName: '', userImage: '' });
   const [pictureFailed, setPictureFailed] = useState<string | null>(null);
+  // An account update redraws the header, which then reads the store again.
+  const profileVersion = useSyncExternalStore(ProfileChanges.subscribe, ProfileChanges.get);
 
   // setdDrawerListArray: the entries, labelled in the current language.
   const entries: DrawerList<I>[] = menu.map((entry) => ({
@@ -71,7 +78,7 @@ export function HomeDrawerPanel<I extends string>({
   }));
 
   const counter = imageCounter.current;
-  const address = prefs.userImage ? userImageAddress(prefs.userImage, counter) : null;
+  const address = prefs.userImage ? userImageAddress(prefs.userImage, counter, profileVersion) : null;
   const picture = address && pictureFailed !== address ? address : USER_IMAGE_ASSET;
 
   useEffect(

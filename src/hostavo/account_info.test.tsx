@@ -1,0 +1,409 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Preferences } from '@capacitor/preferences';
+import { DEFAULT_PLANS } from '../../gateway/config';
+import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
+import { nav, NavigatorView } from '../app/navigator';
+import { Prefs } from '../common/prefs';
+import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { loadEnglish } from '../login.fixture';
+import { AppSetting } from '../model/app_setting';
+import { setImagePicker, type ImagePicker } from '../platform/image_picker';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { UiHost } from '../ui/ui_host';
+import { NavigationHomeScreen } from './navigation_home_screen';
+import { AccountInfo } from './account_info';
+
+// The real development gateway with the default plans and a temporary
+// database, reached through a recording relay that can answer in its place.
+let gw: TestGateway;
+let relay: TestServer;
+let me: Identity;
+let answer: ((action: string) => { status?: number; body: string } | undefined) | undefined;
+
+const forward: Handler = async (request) => {
+  const { action } = JSON.parse(request.body || '{}') as { action?: string };
+  const own = action === undefined ? undefined : answer?.(action);
+  if (own) return own;
+  const response = await fetch(`${gw.url}${request.url}`, {
+    method: request.method,
+    headers: { 'Content-Type': 'application/json' },
+    body: request.method === 'POST' ? request.body : undefined,
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+beforeAll(async () => {
+  gw = await startTestGateway({ plans: DEFAULT_PLANS });
+  relay = await startTestServer(forward);
+});
+afterAll(async () => {
+  await relay.close();
+  await gw.stop();
+});
+
+/** A picker that hands over a 1x1 PNG, or closes without one when `cancel` is set. */
+function standInPicker(cancel = false): ImagePicker & { opened: number } {
+  const picker = {
+    opened: 0,
+    pick: () => {
+      picker.opened += 1;
+      return Promise.resolve(cancel ? null : { base64: PNG_BASE64, url: 'blob:picked-picture' });
+    },
+  };
+  return picker;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  hideNotice();
+  await loadEnglish();
+  AppSetting.appCode = 'HOSTAVO';
+  AppSetting.version = '1.0.0';
+  AppSetting.hostUrl = relay.url;
+  answer = undefined;
+  me = await gw.account('Ada Lam');
+  gw.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run('61234567', me.userId);
+  await Prefs.setString('userId', me.userId);
+  await Prefs.setString('session', me.session);
+  relay.requests.length = 0;
+  setImagePicker(standInPicker());
+});
+afterEach(async () => {
+  closeAllDialogs();
+  setImagePicker(null);
+  // Let the history steps of pops land before the next test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  vi.restoreAllMocks();
+});
+
+const actions = () => relay.posted().map((body) => String(body.action));
+const posted = (action: string) => relay.posted().filter((body) => body.action === action);
+const holdPlan = (level: number, expiry: string) =>
+  gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(level, expiry, me.userId);
+const daysFromNow = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+function show() {
+  return render(
+    <>
+      <NavigatorView home={<AccountInfo />} routes={{ Login: () => <p>login screen</p>, Home: () => null }} />
+      <UiHost />
+    </>,
+  );
+}
+
+async function showLoaded() {
+  show();
+  await screen.findByRole('button', { name: 'Save Changes' });
+  await settle();
+}
+
+/** Lets any request that a redraw might start go out and come back. */
+async function settle(ms = 150) {
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, text: string) => fireEvent.input(field(label), { target: { value: text } });
+const planList = () => screen.getByLabelText('Plan') as HTMLSelectElement;
+const limit = (label: string) =>
+  [...document.querySelectorAll('[data-top] dt')].find((dt) => dt.textContent === `${label}: `)?.nextElementSibling
+    ?.textContent;
+const topScreen = () => within(document.querySelector('[data-top]') as HTMLElement);
+const picture = () => screen.getByRole('img', { name: 'Profile picture' });
+const notice = () => screen.queryByRole('status')?.textContent;
+const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+const progressOpen = () => document.querySelector('.progress-dialog') !== null;
+const topHeading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textContent;
+
+async function saved(expected: string) {
+  await waitFor(() => expect(notice()).toBe(expected));
+  await waitFor(() => expect(progressOpen()).toBe(false));
+  await settle();
+}
+
+describe('AccountInfo loading', () => {
+  it('shows the stored profile, the plan list from the gateway and the limits of the plan held, loading once', async () => {
+    await showLoaded();
+    expect(field('Name').value).toBe('Ada Lam');
+    expect(field('Email').value).toBe(me.email);
+    expect(field('Password').value).toBe('');
+    expect([...planList().options].map((o) => o.text)).toEqual(['Free', 'Standard (HKD 98)', 'Premium (HKD 298)']);
+    expect(planList().selectedIndex).toBe(0);
+    expect(limit('Maximum attendees per event')).toBe('20');
+    expect(limit('Maximum events per month')).toBe('5');
+    expect(limit('Expiry date')).toBe('N/A');
+    // The session check and the plan information, and nothing more however long it stays.
+    await settle(300);
+    expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']);
+  });
+
+  it.each([
+    ['a running paid plan shows its date', 1, daysFromNow(40), '100', daysFromNow(40)],
+    ['a plan that has expired is the free plan, without a date', 2, daysFromNow(-3), '20', 'N/A'],
+  ])('%s', async (_name, level, expiry, attendees, shown) => {
+    holdPlan(level, expiry);
+    await showLoaded();
+    expect(limit('Maximum attendees per event')).toBe(attendees);
+    expect(limit('Expiry date')).toBe(shown);
+  });
+
+  it('shows only the connection notice when the plan information is refused, and tries again on request', async () => {
+    answer = (action) => (action === 'getSubmitPaymentInfo' ? { body: '{"code":-99,"msg":"down"}' } : undefined);
+    show();
+    await waitFor(() =>
+      expect(document.querySelector('.account-info__message')).toHaveTextContent("Can't connect to the server."),
+    );
+    expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
+    answer = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('button', { name: 'Save Changes' });
+  });
+
+  it('says so when the gateway cannot be reached, and sends nothing more by itself', async () => {
+    answer = () => ({ status: 502, body: 'not json' });
+    show();
+    await waitFor(() => expect(notice()).toBe("Can't connect to the server. Please try again later."));
+    expect(document.querySelector('.account-info__message')).toHaveTextContent("Can't connect to the server.");
+    await settle(300);
+    expect(actions()).toEqual(['getAccountInfo']);
+  });
+
+  it('signs out when the gateway refuses the session', async () => {
+    await Prefs.setString('session', 'not-a-session');
+    show();
+    await screen.findByText('login screen');
+    expect(await Prefs.getString('userId')).toBeNull();
+  });
+
+  it('loads again when a dialog over it closes, and not while it is up', async () => {
+    await showLoaded();
+    relay.requests.length = 0;
+    type('Name', 'Ada');
+    save();
+    await saved('Your account info has been updated.');
+    // The update, then one load once the progress dialog was gone.
+    expect(actions()).toEqual(['updateAccountInfo', 'getAccountInfo', 'getSubmitPaymentInfo']);
+  });
+});
+
+describe('AccountInfo plan choice', () => {
+  const choose = (level: number) => fireEvent.change(planList(), { target: { value: String(level) } });
+
+  it.each([
+    ['down: Premium held, Standard chosen', 2, 1, 'notice'],
+    ['up: Standard held, Premium chosen', 1, 2, 'notice'],
+    ['same: Standard held, Standard chosen again', 1, 1, 'Standard (HKD 98)'],
+    ['expired: Standard expired, Premium chosen', -1, 2, 'Premium (HKD 298)'],
+    ['none: Premium chosen with no plan', 0, 2, 'Premium (HKD 298)'],
+    ['free: the free plan chosen', 0, 0, 'nothing'],
+  ])('%s', async (_name, held, chosen, outcome) => {
+    if (held === -1) holdPlan(1, daysFromNow(-1));
+    else if (held > 0) holdPlan(held, daysFromNow(30));
+    await showLoaded();
+    choose(chosen);
+    if (outcome === 'notice') {
+      await waitFor(() =>
+        expect(notice()).toBe("Your current plan hasn't expired yet. You can switch to another plan after it expires."),
+      );
+      await settle();
+      expect(topHeading()).toBe('Account Info');
+      // The list shows the plan held again.
+      expect(planList().selectedIndex).toBe(held);
+    } else if (outcome === 'nothing') {
+      await settle();
+      expect(notice()).toBeUndefined();
+      expect(topHeading()).toBe('Account Info');
+    } else {
+      await waitFor(() => expect(topHeading()).toBe('Payment'));
+      expect(topScreen().getByText(outcome, { exact: false })).toBeInTheDocument();
+      expect(notice()).toBeUndefined();
+    }
+  });
+
+  it('loads again when the payment screen closes', async () => {
+    await showLoaded();
+    choose(1);
+    await waitFor(() => expect(topHeading()).toBe('Payment'));
+    relay.requests.length = 0;
+    holdPlan(1, daysFromNow(60));
+    act(() => nav.pop());
+    await waitFor(() => expect(limit('Expiry date')).toBe(daysFromNow(60)));
+    expect(planList().selectedIndex).toBe(1);
+    expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']);
+  });
+});
+
+describe('AccountInfo update', () => {
+  it('sends no password while both password fields are empty, and stores the new texts', async () => {
+    await showLoaded();
+    type('Name', 'Ada Chan');
+    type('Mobile number', '91234567');
+    save();
+    await saved('Your account info has been updated.');
+    const [sent] = posted('updateAccountInfo');
+    expect(Object.keys(sent)).toEqual(['action', 'userId', 'session', 'name', 'mobile', 'email', 'appCode']);
+    expect(sent).toMatchObject({ userId: me.userId, name: 'Ada Chan', mobile: '91234567', email: me.email });
+    expect(await Prefs.getString('name')).toBe('Ada Chan');
+    expect(field('Name').value).toBe('Ada Chan');
+    // The old password still signs in.
+    const login = await gw.probe({ action: 'login', email: me.email, password: me.password, appCode: 'HOSTAVO' });
+    expect(login.json.code).toBe(0);
+  });
+
+  it('sends a new password typed twice, then empties both fields', async () => {
+    await showLoaded();
+    type('Password', 'New-secret-42');
+    type('Confirm password', 'New-secret-42');
+    save();
+    await saved('Your account info has been updated.');
+    expect(posted('updateAccountInfo')[0].password).toBe('New-secret-42');
+    expect(field('Password').value).toBe('');
+    expect(field('Confirm password').value).toBe('');
+    const login = await gw.probe({ action: 'login', email: me.email, password: 'New-secret-42', appCode: 'HOSTAVO' });
+    expect(login.json.code).toBe(0);
+  });
+
+  it.each([
+    ['a confirmation that differs', 'New-secret-42', 'New-secret-43', [], ["Passwords don't match"]],
+    ['a password without confirmation', 'New-secret-42', '', [], ["Passwords don't match"]],
+    ['a confirmation alone', '', 'New-secret-42', ['Please enter your password'], ["Passwords don't match"]],
+  ])(
+    'refuses %s on the device, sending nothing',
+    async (_name, password, confirmation, passwordErrors, confirmErrors) => {
+      await showLoaded();
+      relay.requests.length = 0;
+      type('Password', password);
+      type('Confirm password', confirmation);
+      save();
+      await settle();
+      const errorsOf = (label: string) =>
+        within(field(label).closest('.field') as HTMLElement)
+          .queryAllByRole('alert')
+          .map((e) => e.textContent);
+      expect(errorsOf('Password')).toEqual(passwordErrors);
+      expect(errorsOf('Confirm password')).toEqual(confirmErrors);
+      expect(actions()).toEqual([]);
+      expect(progressOpen()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['Name', '', 'Please enter your name'],
+    ['Mobile number', '', 'Please enter your mobile number'],
+    ['Email', '', 'Please enter your email address'],
+    ['Email', 'ada.example.com', 'Please enter your email address'],
+  ])('refuses %s "%s" with "%s"', async (label, text, error) => {
+    await showLoaded();
+    type('Mobile number', '91234567');
+    type(label, text);
+    relay.requests.length = 0;
+    save();
+    await settle();
+    expect(within(field(label).closest('.field') as HTMLElement).getByRole('alert')).toHaveTextContent(error);
+    expect(actions()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { body: '{"code":-10,"msg":"Invalid value"}' }],
+    ['a reply that is not JSON', { status: 502, body: 'bad gateway' }],
+  ])('keeps everything typed after %s, closing the progress dialog', async (_name, reply) => {
+    await showLoaded();
+    answer = (action) => (action === 'updateAccountInfo' ? reply : undefined);
+    type('Name', 'Typed name');
+    type('Mobile number', '98765432');
+    type('Password', 'Typed-pass-1');
+    type('Confirm password', 'Typed-pass-1');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
+    await waitFor(() => expect(picture()).toHaveAttribute('src', 'blob:picked-picture'));
+    save();
+    await saved("Couldn't update your account info. Please try again.");
+    // The load that followed the dialog left the typed texts and the picture alone.
+    const after = actions().slice(actions().indexOf('updateAccountInfo') + 1);
+    expect(after).toEqual(expect.arrayContaining(['getAccountInfo', 'getSubmitPaymentInfo']));
+    expect(field('Name').value).toBe('Typed name');
+    expect(field('Mobile number').value).toBe('98765432');
+    expect(field('Password').value).toBe('Typed-pass-1');
+    expect(field('Confirm password').value).toBe('Typed-pass-1');
+    expect(picture()).toHaveAttribute('src', 'blob:picked-picture');
+    expect(await Prefs.getString('name')).toBe('Ada Lam');
+  });
+});
+
+describe('AccountInfo picture', () => {
+  const storedPath = () => `upload/user/${me.userId}/profile.png`;
+
+  it('shows the picked picture before the stored one, and the stored one before the asset', async () => {
+    await showLoaded();
+    // No picture stored yet: the asset.
+    expect(picture()).toHaveAttribute('src', 'assets/images/userImage.png');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
+    await waitFor(() => expect(picture()).toHaveAttribute('src', 'blob:picked-picture'));
+    save();
+    await saved('Your account info has been updated.');
+    expect(posted('updateAccountInfo')[0].image).toBe(PNG_BASE64);
+    expect(await Prefs.getString('image')).toBe(storedPath());
+    // Sent: the picture now comes from the gateway, asked for anew.
+    expect(picture()).toHaveAttribute('src', `${relay.url}/${storedPath()}?v=1`);
+    // The next update sends no picture again and leaves the stored path alone.
+    type('Name', 'Ada L.');
+    relay.requests.length = 0;
+    save();
+    await saved('Your account info has been updated.');
+    expect(posted('updateAccountInfo')[0]).not.toHaveProperty('image');
+    expect(await Prefs.getString('image')).toBe(storedPath());
+  });
+
+  it('keeps the picture shown when the picker closes without one, and loads again', async () => {
+    const picker = standInPicker(true);
+    setImagePicker(picker);
+    await showLoaded();
+    relay.requests.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
+    await waitFor(() => expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']));
+    expect(picker.opened).toBe(1);
+    expect(picture()).toHaveAttribute('src', 'assets/images/userImage.png');
+  });
+
+  it('says so when the picture cannot be read', async () => {
+    setImagePicker({ pick: () => Promise.reject(new Error('unreadable')) });
+    await showLoaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
+    await waitFor(() => expect(notice()).toBe('The picture could not be read. Please choose another one.'));
+  });
+});
+
+describe('the drawer header after an update', () => {
+  it('shows the new name and asks for the new picture', async () => {
+    await Preferences.set({ key: 'userSession', value: 'true' });
+    await Prefs.setString('name', 'Ada Lam');
+    render(
+      <>
+        <NavigatorView
+          home={<NavigationHomeScreen />}
+          routes={{ Login: () => <p>login screen</p>, Home: () => <NavigationHomeScreen /> }}
+        />
+        <UiHost />
+      </>,
+    );
+    const menu = () => within(screen.getByRole('navigation'));
+    const headerPicture = () =>
+      menu().getByRole('button', { name: 'Profile picture' }).querySelector('img') as HTMLImageElement;
+    await waitFor(() => expect(menu().getByText('Ada Lam')).toBeInTheDocument());
+    fireEvent.click(menu().getByRole('button', { name: 'Profile picture' }));
+    await screen.findByRole('button', { name: 'Save Changes' });
+    await settle();
+    type('Name', 'Ada Chan');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
+    await waitFor(() => expect(picture()).toHaveAttribute('src', 'blob:picked-picture'));
+    save();
+    await saved('Your account info has been updated.');
+    await waitFor(() => expect(menu().getByText('Ada Chan')).toBeInTheDocument());
+    expect(headerPicture().src).toContain(`/upload/user/${me.userId}/profile.png?c=`);
+    expect(headerPicture().src).toMatch(/&v=\d+$/);
+  });
+});

@@ -1,0 +1,277 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useIsUncovered } from '../app/navigator';
+import { AppLocalizations, t, useTranslate } from '../app_localizations';
+import { Common } from '../common/common';
+import { log } from '../common/log';
+import { Actions } from '../gateway';
+import { AppSetting } from '../model/app_setting';
+import type { Payment } from '../model/data';
+import { CircularProgress, showAlertDialog, showNotice } from '../ui/dialogs';
+import { NetworkPicture, type DownloadProgress } from '../ui/network_picture';
+import { byNumber, byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
+import { Screen, TitleBar } from '../ui/title_bar';
+import './payment_history.css';
+
+const NOTICE_MS = 4000;
+const RECEIPT_ASSET = 'assets/images/receipt.png';
+
+const STATUS_KEYS: Record<string, string> = {
+  SUBMIT: 'Lbl_Submit',
+  APPROVED: 'Lbl_Approved',
+  CANCELED: 'Lbl_Canceled',
+};
+
+const METHOD_KEYS: Record<string, string> = {
+  PAYME: 'Lbl_PayMe',
+  FPS: 'Lbl_FPS',
+  FUND_DEPOSIT: 'Lbl_FundDeposit',
+};
+
+/** The translated label of a payment's status; empty for a code outside the three. */
+export function _getStatusLabel(status: string | undefined): string {
+  const key = status !== undefined && Object.hasOwn(STATUS_KEYS, status) ? STATUS_KEYS[status] : undefined;
+  return key ? t(key) : '';
+}
+
+function methodLabel(method: string | undefined): string {
+  const key = method !== undefined && Object.hasOwn(METHOD_KEYS, method) ? METHOD_KEYS[method] : undefined;
+  return key ? t(key) : '';
+}
+
+/**
+ * An amount written as a real number, to the cent and without binary
+ * leftovers: 300 as "300.0", 0.1 + 0.2 as "0.3", 12.5 as "12.5".
+ */
+export function formatAmount(amount: number): string {
+  const cents = Math.round(amount * 100);
+  const sign = cents < 0 ? '-' : '';
+  const whole = Math.floor(Math.abs(cents) / 100);
+  const fraction = Math.abs(cents) % 100;
+  if (fraction === 0) return `${sign}${whole}.0`;
+  return `${sign}${whole}.${String(fraction).padStart(2, '0').replace(/0$/, '')}`;
+}
+
+const planName = (level: number | undefined): string =>
+  level === undefined ? '' : (Common.getServiceName(level) ?? '');
+
+/** The four columns; widths chosen so that the longest texts of each language fit a phone's width. */
+function paymentColumns(translate: (key: string) => string): SortableColumn<Payment>[] {
+  return [
+    {
+      id: 'datetime',
+      header: translate('Lbl_Datetime'),
+      width: '27%',
+      cell: (p) => p.createDatetime ?? '',
+      compare: byText((p: Payment) => p.createDatetime),
+    },
+    {
+      id: 'service',
+      header: translate('Lbl_Service'),
+      width: '23%',
+      cell: (p) => planName(p.serviceLevel),
+      compare: byNumber((p: Payment) => p.serviceLevel),
+    },
+    {
+      id: 'months',
+      header: translate('Lbl_NumOfMonth'),
+      width: '23%',
+      cell: (p) => (p.numberOfMonth === undefined ? '' : String(p.numberOfMonth)),
+      compare: byNumber((p: Payment) => p.numberOfMonth),
+    },
+    {
+      id: 'status',
+      header: translate('Lbl_Status'),
+      width: '27%',
+      cell: (p) => _getStatusLabel(p.status),
+      compare: byText((p: Payment) => p.status),
+    },
+  ];
+}
+
+/** The receipt loaded from the gateway, a ring showing the share received while it loads. */
+function ReceiptPicture({ src }: { src: string }) {
+  const [progress, setProgress] = useState<DownloadProgress | null>({ received: 0, total: undefined });
+  const fraction = progress?.total ? Math.min(1, progress.received / progress.total) : undefined;
+  return (
+    <div className="payment-history__receipt-area" aria-busy={progress !== null}>
+      {progress !== null &&
+        (fraction === undefined ? (
+          <CircularProgress label={t('Lbl_Loading')} />
+        ) : (
+          <span
+            className="payment-history__ring"
+            role="progressbar"
+            aria-label={t('Lbl_Loading')}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(fraction * 100)}
+          >
+            <svg viewBox="0 0 48 48" width="40" height="40" aria-hidden="true">
+              <circle className="payment-history__ring-track" cx="24" cy="24" r="20" />
+              <circle
+                className="payment-history__ring-value"
+                cx="24"
+                cy="24"
+                r="20"
+                pathLength={100}
+                strokeDasharray={`${fraction * 100} 100`}
+              />
+            </svg>
+          </span>
+        ))}
+      <NetworkPicture
+        className="payment-history__receipt"
+        style={progress !== null ? { display: 'none' } : undefined}
+        src={src}
+        fallback={RECEIPT_ASSET}
+        alt={t('Lbl_ReceiptPicture')}
+        onProgress={setProgress}
+      />
+    </div>
+  );
+}
+
+/** The details of one payment, its receipt included; a tap beside it closes it. */
+function _buildAlertDialog(payment: Payment): Promise<unknown> {
+  const lines: [string, string][] = [
+    ['Lbl_Datetime', payment.createDatetime ?? ''],
+    ['Lbl_Service', planName(payment.serviceLevel)],
+    ['Lbl_NumberOfMonth', payment.numberOfMonth === undefined ? '' : String(payment.numberOfMonth)],
+    ['Lbl_Status', _getStatusLabel(payment.status)],
+    ['Lbl_PaymentMethod', methodLabel(payment.paymentMethod)],
+    ['Lbl_Total', formatAmount(payment.payment)],
+  ];
+  return showAlertDialog({
+    title: t('Lbl_PaymentInfo'),
+    content: (
+      <div className="payment-history__details">
+        {lines.map(([key, value]) => (
+          <p key={key} className="payment-history__line">
+            {`${t(key)}: ${value}`}
+          </p>
+        ))}
+        {payment.image ? <ReceiptPicture src={`${AppSetting.hostUrl}/${payment.image}`} /> : null}
+      </div>
+    ),
+    actions: [{ label: t('Lbl_Close'), value: 'close' }],
+    barrierDismissible: true,
+  });
+}
+
+type Load = 'loading' | 'loaded' | 'failed';
+
+const paymentKey = (p: Payment): string => String(p.id ?? `${p.createDatetime}-${p.serviceLevel}`);
+
+/**
+ * The user's submitted payments with their approval status. The list is
+ * fetched when the screen is uncovered while it holds nothing (first shown,
+ * or after an empty answer once the screen is on top again) and kept for the
+ * visit; a header tap sorts it in place, ascending, so that rows equal in the
+ * tapped column keep the order they had.
+ */
+export function PaymentHistory() {
+  const tr = useTranslate();
+  const uncovered = useIsUncovered();
+  const [payments, setPayments] = useState<readonly Payment[]>([]);
+  const [load, setLoad] = useState<Load>('loading');
+  const current = useRef(payments);
+  const mounted = useRef(true);
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const getData = useCallback(async (): Promise<boolean> => {
+    if (current.current.length > 0) return true;
+    if (inFlight.current) return false;
+    inFlight.current = true;
+    setLoad('loading');
+    try {
+      const list = await Actions.getPayment();
+      log.info(`paymentObjsJson length=${list.length}`);
+      if (!mounted.current) return false;
+      current.current = list;
+      setPayments(list);
+      setLoad('loaded');
+      log.info(`getData=${list.length > 0}`);
+      return list.length > 0;
+    } catch (error) {
+      log.error('getPayment failed', error);
+      if (mounted.current) {
+        setLoad('failed');
+        showNotice(t('Lbl_FailToLoadPaymentHistory'), NOTICE_MS);
+      }
+      return false;
+    } finally {
+      inFlight.current = false;
+    }
+  }, []);
+
+  useEffect(() => {
+    if (uncovered) void getData();
+  }, [uncovered, getData]);
+
+  const texts = AppLocalizations.getVersion();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt when the texts change
+  const columns = useMemo(() => paymentColumns(tr), [texts]);
+
+  const onSort = useCallback(
+    (index: number, ascending: boolean) => {
+      log.plain(`${index} ${ascending}`);
+      const compare = columns[index]?.compare;
+      if (!compare) return;
+      const sorted = [...current.current].sort(compare);
+      current.current = sorted;
+      setPayments(sorted);
+    },
+    [columns],
+  );
+
+  const open = useCallback((payment: Payment) => void _buildAlertDialog(payment), []);
+
+  const title = `${tr('Lbl_PaymentHistory')} (${tr('Lbl_Total')}: ${payments.length})`;
+  let body;
+  if (payments.length > 0) {
+    body = (
+      <SortableTable
+        columns={columns}
+        rows={payments}
+        rowKey={paymentKey}
+        label={tr('Lbl_PaymentHistory')}
+        onSort={onSort}
+        onRowTap={open}
+      />
+    );
+  } else if (load === 'loading') {
+    body = (
+      <div className="payment-history__centre">
+        <CircularProgress label={tr('Lbl_Loading')} />
+      </div>
+    );
+  } else if (load === 'failed') {
+    body = (
+      <div className="payment-history__centre">
+        <p className="payment-history__message">{tr('Lbl_FailToLoadPaymentHistory')}</p>
+        <button type="button" className="button button--outlined" onClick={() => void getData()}>
+          {tr('Lbl_Retry')}
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="payment-history__centre">
+        <p className="payment-history__message">{tr('Lbl_NoPaymentHistory')}</p>
+      </div>
+    );
+  }
+
+  return (
+    <Screen className="payment-history" titleBar={<TitleBar title={title} back />}>
+      {body}
+    </Screen>
+  );
+}

@@ -1,0 +1,223 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { DEFAULT_PAYMENT, DEFAULT_PLANS } from '../../gateway/config';
+import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
+import { nav, NavigatorView } from '../app/navigator';
+import { Common } from '../common/common';
+import { Prefs } from '../common/prefs';
+import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
+import { loadEnglish } from '../login.fixture';
+import { AppSetting } from '../model/app_setting';
+import { setImagePicker } from '../platform/image_picker';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { UiHost } from '../ui/ui_host';
+import { ServicePayment } from './service_payment';
+
+let gw: TestGateway;
+let relay: TestServer;
+let me: Identity;
+let answer: ((action: string) => { status?: number; body: string } | undefined) | undefined;
+
+const forward: Handler = async (request) => {
+  const { action } = JSON.parse(request.body || '{}') as { action?: string };
+  const own = action === undefined ? undefined : answer?.(action);
+  if (own) return own;
+  const response = await fetch(`${gw.url}${request.url}`, {
+    method: request.method,
+    headers: { 'Content-Type': 'application/json' },
+    body: request.method === 'POST' ? request.body : undefined,
+  });
+  return { status: response.status, body: await response.text() };
+};
+
+beforeAll(async () => {
+  gw = await startTestGateway({ plans: DEFAULT_PLANS });
+  relay = await startTestServer(forward);
+});
+afterAll(async () => {
+  await relay.close();
+  await gw.stop();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  hideNotice();
+  await loadEnglish();
+  AppSetting.appCode = 'HOSTAVO';
+  AppSetting.hostUrl = relay.url;
+  answer = undefined;
+  me = await gw.account('Payer');
+  await Prefs.setString('userId', me.userId);
+  await Prefs.setString('session', me.session);
+  // What the account screen loads before it opens this one.
+  Common.lang = 'en';
+  await Common.getSubmitPaymentInfo();
+  relay.requests.length = 0;
+  setImagePicker({ pick: () => Promise.resolve({ base64: PNG_BASE64, url: 'blob:receipt' }) });
+});
+afterEach(async () => {
+  closeAllDialogs();
+  setImagePicker(null);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  vi.restoreAllMocks();
+});
+
+/** The payment screen pushed over a stand-in account screen. */
+async function open(serviceLevel: number) {
+  render(
+    <>
+      <NavigatorView home={<p>account screen</p>} routes={{ Login: () => null, Home: () => null }} />
+      <UiHost />
+    </>,
+  );
+  act(() => void nav.push(<ServicePayment serviceLevel={serviceLevel} />));
+  await screen.findByRole('button', { name: 'Submit Payment' });
+}
+
+const submits = () => relay.posted().filter((body) => body.action === 'submitServicePayment');
+const total = () => screen.getByTestId('payment-total').textContent;
+const instructions = () => screen.getByTestId('payment-instructions').textContent;
+const months = () => screen.getByLabelText('Number of months') as HTMLSelectElement;
+const method = () => screen.getByLabelText('Payment method') as HTMLSelectElement;
+const receipt = () => screen.getByRole('img', { name: 'Receipt picture' });
+const notice = () => screen.queryByRole('status')?.textContent;
+const progressOpen = () => document.querySelector('.progress-dialog') !== null;
+const choose = (select: HTMLSelectElement, value: string) => fireEvent.change(select, { target: { value } });
+const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Submit Payment' }));
+const pickReceipt = async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Upload Receipt' }));
+  await waitFor(() => expect(receipt()).toHaveAttribute('src', 'blob:receipt'));
+};
+
+async function successDialog(): Promise<HTMLElement> {
+  const text = await screen.findByText('Your payment has been submitted. You can check its status in Payment History.');
+  return text.closest('dialog') as HTMLElement;
+}
+
+async function noticeAfterDialog(text: string) {
+  await waitFor(() => expect(notice()).toBe(text));
+  expect(progressOpen()).toBe(false);
+}
+
+describe('ServicePayment', () => {
+  it('opens with the plan, one month, FPS and its instructions, and sends nothing', async () => {
+    await open(1);
+    expect(screen.getByText('Standard (HKD 98)')).toBeInTheDocument();
+    expect(screen.getByText('100')).toBeInTheDocument();
+    expect(screen.getByText('30')).toBeInTheDocument();
+    expect(months().value).toBe('1');
+    expect([...months().options].map((o) => o.text)).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+    expect(total()).toBe('Total: HKD 98');
+    expect(method().value).toBe('FPS');
+    expect(instructions()).toBe(
+      `Remarks: \nPlease pay the total amount by FPS to this mobile number: ${DEFAULT_PAYMENT.fpsMobile}\nThen take a screenshot of the transfer and upload it below.`,
+    );
+    expect(receipt()).toHaveAttribute('src', 'assets/images/receipt.png');
+    expect(relay.requests).toEqual([]);
+  });
+
+  it.each([
+    [1, '1', 'Total: HKD 98'],
+    [1, '12', 'Total: HKD 1176'],
+    [2, '1', 'Total: HKD 298'],
+    [2, '12', 'Total: HKD 3576'],
+  ])('plan %i for %s months totals "%s"', async (level, count, expected) => {
+    await open(level);
+    choose(months(), count);
+    await waitFor(() => expect(total()).toBe(expected));
+  });
+
+  it('shows the instructions of each method, FPS again after PayMe', async () => {
+    await open(2);
+    choose(method(), 'PAYME');
+    await waitFor(() =>
+      expect(instructions()).toContain(`by PayMe to this mobile number: ${DEFAULT_PAYMENT.paymeMobile}`),
+    );
+    choose(method(), 'FUND_DEPOSIT');
+    await waitFor(() =>
+      expect(instructions()).toBe(
+        `Remarks: \nPlease deposit the total amount into this bank account:\n${DEFAULT_PAYMENT.bankAccount}\nThen take a photo of the deposit receipt and upload it below.`,
+      ),
+    );
+    choose(method(), 'FPS');
+    await waitFor(() => expect(instructions()).toContain(`by FPS to this mobile number: ${DEFAULT_PAYMENT.fpsMobile}`));
+  });
+
+  it('without a receipt sends nothing and asks for one', async () => {
+    await open(1);
+    submit();
+    await noticeAfterDialog('Please upload your receipt.');
+    expect(relay.requests).toEqual([]);
+  });
+
+  it('submits the choices with the receipt, says it waits for approval and returns on "Close"', async () => {
+    await open(2);
+    choose(months(), '3');
+    choose(method(), 'PAYME');
+    await pickReceipt();
+    submit();
+    const dialog = await successDialog();
+    expect(within(dialog).getByRole('heading', { name: 'Payment' })).toBeInTheDocument();
+    expect(progressOpen()).toBe(false);
+    const [sent] = submits();
+    expect(Object.keys(sent)).toEqual([
+      'action',
+      'userId',
+      'session',
+      'serviceLevel',
+      'numberOfMonth',
+      'paymentMethod',
+      'image',
+    ]);
+    expect(sent).toMatchObject({ serviceLevel: 2, numberOfMonth: 3, paymentMethod: 'PAYME', image: PNG_BASE64 });
+    // The gateway has it, waiting, for 3 months of the plan.
+    const [payment] = (
+      await gw.probe({ action: 'getPayment', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })
+    ).json as {
+      payment: number;
+      status: string;
+    }[];
+    expect(payment).toMatchObject({ payment: 3 * 298, status: 'SUBMIT' });
+    // The receipt is cleared; the other choices stay.
+    expect(receipt()).toHaveAttribute('src', 'assets/images/receipt.png');
+    expect(months().value).toBe('3');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await screen.findByText('account screen');
+    expect(screen.queryByRole('button', { name: 'Submit Payment' })).toBeNull();
+  });
+
+  it('a tap beside the success dialog closes only the dialog', async () => {
+    await open(1);
+    await pickReceipt();
+    submit();
+    const dialog = await successDialog();
+    fireEvent.click(dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Submit Payment' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['-2', { body: '{"code":-2,"msg":"Invalid session"}' }, 'Invalid user. Please log in again.'],
+    ['-1', { body: '{"code":-1,"msg":"Invalid user"}' }, 'Invalid user. Please log in again.'],
+    ['-11 from the gateway', { body: '{"code":-11,"msg":"Receipt"}' }, 'Please upload your receipt.'],
+    ['3', { body: '{"code":3,"msg":"Other"}' }, "Couldn't submit your payment. Please try again."],
+    [
+      'a reply that is not JSON',
+      { status: 502, body: 'bad gateway' },
+      "Couldn't submit your payment. Please try again.",
+    ],
+    ['an empty body', { body: '' }, 'Invalid user. Please log in again.'],
+  ])('a reply of %s shows its notice and keeps the choices and the receipt', async (_name, reply, text) => {
+    answer = (action) => (action === 'submitServicePayment' ? reply : undefined);
+    await open(1);
+    choose(months(), '6');
+    choose(method(), 'FUND_DEPOSIT');
+    await pickReceipt();
+    submit();
+    await noticeAfterDialog(text);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(months().value).toBe('6');
+    expect(method().value).toBe('FUND_DEPOSIT');
+    expect(receipt()).toHaveAttribute('src', 'blob:receipt');
+  });
+});
