@@ -1,31 +1,50 @@
 /**
- * Input to next frame for two heavy draws, in Chromium at 4x CPU throttling
- * on a phone-sized page:
- *   (a) 1,000 events drawn in the organizer home's grid, on a tap that shows it;
- *   (b) 5,000 attendees sorted and redrawn, on a tap of a table header.
- * The bench page (scripts/bench_ui/) mounts the app's components with fixture
- * data and is built by Vite into a temporary folder; no gateway is needed.
- * BENCH_RUNS (5) fresh pages per case, BENCH_TAPS (8) header taps per page
- * after one warm-up; prints the median and p95 of each case.
+ * Input to next frame for heavy draws, in Chromium at 4x CPU throttling on a
+ * phone-sized touch page, composited in software (--disable-gpu: an emulated
+ * GPU would take the machine's CPU from the page and make the times noisier):
+ *   (a) the organizer home's grid filled with BENCH_EVENTS (1,000) events on a
+ *       search: the production build of the organizer edition, the gateway
+ *       answered inside the page at once, the done key pressed in the search
+ *       field; timed from the key and from the event list's reply to the end
+ *       of the first frame that shows the reply's cards, for the first grid
+ *       (from an empty list) and for a grid replaced by another search;
+ *   (b) 5,000 attendees sorted and redrawn, on a tap of a table header: the
+ *       bench page (scripts/bench_ui/) mounts the attendee table with fixture
+ *       data;
+ *   (c) the attendee's calendar paged forward and back by its arrows over
+ *       months of 500 events each (scripts/bench_ui/calendar/), BENCH_TAPS
+ *       page changes per page.
+ * The pages are built by Vite into a temporary folder. BENCH_RUNS (7) fresh
+ * pages per case after one warm-up page, BENCH_TAPS (8) timed inputs per page
+ * (header taps; grid replacements after the first grid); prints the median
+ * and p95 of each measurement.
+ *
+ * BENCH_PROFILE=<folder> also writes a performance trace (for the browser's
+ * performance panel) of each first grid and of each page's last grid
+ * replacement, from an unminified build; tracing slows the page, so the times
+ * printed with it are not the app's own.
  *
  *   npm run bench:ui
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TAPS = Number(process.env.BENCH_TAPS ?? 8);
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 1000);
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 const THROTTLE = 4;
 const BUDGET_MS = 100;
 const root = path.resolve(import.meta.dirname, '..');
 
-/** The page, built with the app's own Vite configuration (plugins, aliases) into `outDir`. */
-async function buildPage(outDir: string): Promise<void> {
+/** The attendee page, built with the app's own Vite configuration (plugins, aliases) into `outDir`. */
+async function buildBenchPage(outDir: string): Promise<void> {
   await build({
     configFile: path.join(root, 'vite.config.ts'),
     root: path.join(import.meta.dirname, 'bench_ui'),
@@ -36,19 +55,42 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
+/** The production build of the organizer edition in `outDir`, set to a gateway that is never reached. */
+function buildOrganizer(outDir: string): void {
+  const args = ['node_modules/.bin/vite', 'build', '--logLevel', 'warn', ...(PROFILE_DIR ? ['--minify', 'false'] : [])];
+  const result = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, BUILD_OUT_DIR: outDir },
+  });
+  if (result.status !== 0) throw new Error('the build of the organizer edition failed');
+  const setting = {
+    host: '127.0.0.1:9',
+    hostUrl: 'http://127.0.0.1:9',
+    hostUrlHostavo: 'http://127.0.0.1:9/MobileGateway/Hostaro',
+    appCode: 'HOSTAVO',
+    appName: 'Hostavo',
+    version: '1.0.0',
+  };
+  fs.writeFileSync(path.join(outDir, 'assets', 'app_setting.json'), JSON.stringify(setting));
+}
+
 /** A plain static server for one folder. */
 function serve(dir: string): Promise<http.Server> {
   const types: Record<string, string> = {
     '.html': 'text/html',
     '.js': 'text/javascript',
     '.css': 'text/css',
+    '.json': 'application/json',
     '.svg': 'image/svg+xml',
     '.png': 'image/png',
     '.woff2': 'font/woff2',
+    '.woff': 'font/woff',
+    '.wasm': 'application/wasm',
   };
   const server = http.createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(pathname === '/' ? '/index.html' : pathname));
+    const file = path.join(dir, path.normalize(pathname.endsWith('/') ? `${pathname}index.html` : pathname));
     if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
@@ -59,20 +101,171 @@ function serve(dir: string): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function openCase(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
+async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
   });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__ready);
-  return page;
+}
+
+/** Trace categories of the performance panel: JavaScript samples, style, layout, paint and frames. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+];
+
+/** Runs `input` under a performance trace written to `name` in `PROFILE_DIR` (nothing when unset). */
+async function traced<T>(page: Page, name: string | undefined, input: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR || !name) return input();
+  fs.mkdirSync(PROFILE_DIR, { recursive: true });
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { path: path.join(PROFILE_DIR, `${name}.json`), categories: TRACE_CATEGORIES });
+  try {
+    return await input();
+  } finally {
+    await browser.stopTracing();
+  }
+}
+
+// (a) The organizer home.
+
+/**
+ * In the page, before the app: signed in without a user (so no session check),
+ * and the gateway answered from memory: a search for "first" or "second" gets
+ * `events` events whose ids start with "a" or "b", any other request a plain
+ * success. Each done key in the search field pushes to `window.__grid` the
+ * milliseconds from the key's event, and from the event list's reply, to the
+ * end of the first frame after the grid holds the reply's first card.
+ */
+const homeScript = (events: number) => `
+  localStorage.setItem('CapacitorStorage.userSession', 'true');
+  localStorage.setItem('CapacitorStorage.lang', 'en');
+  const list = (prefix) => JSON.stringify(Array.from({ length: ${events} }, (_, i) => ({
+    id: prefix + i, title: 'Event number ' + i, datetime: '2030-06-01 09:05', participation: 0,
+    attendees: i % 50, imagePath: '', enable: i % 7 === 0 ? '0' : '1', sysSuggestAlert: i % 5 === 0,
+  })));
+  const replies = { first: list('a'), second: list('b') };
+  const realFetch = window.fetch.bind(window);
+  let answeredAt = 0;
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    if (!url.endsWith('/app/probe')) return realFetch(input, init);
+    const body = JSON.parse(init.body);
+    let text = '{"code":0,"msg":"OK","service":[]}';
+    const reply = () =>
+      new Response(text, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    if (body.action !== 'getEventList') return reply();
+    text = replies[body.search] ?? '[]';
+    const response = reply();
+    answeredAt = performance.now();
+    return response;
+  };
+  window.__grid = [];
+  document.addEventListener('keydown', (event) => {
+    const input = event.target;
+    if (event.key !== 'Enter' || !(input instanceof HTMLInputElement)) return;
+    if (!input.classList.contains('home-hostavo__search-input')) return;
+    const keyAt = event.timeStamp;
+    const first = input.value === 'first' ? 'a0' : 'b0';
+    const shown = () => document.querySelector('[data-event-id="' + first + '"]')
+      && document.querySelector('.recent-event-list__cell[aria-setsize="${events}"]');
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => {
+        const end = performance.now();
+        window.__grid.push({ fromKey: end - keyAt, fromReply: end - answeredAt });
+        window.__gridPushed?.();
+      }, 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, { capture: true });
+`;
+
+interface GridTimes {
+  fromKey: number;
+  fromReply: number;
+}
+
+declare global {
+  interface Window {
+    __grid: GridTimes[];
+    /** Resolved with the timing of the search in progress, and what resolves it. */
+    __gridTimed?: Promise<GridTimes>;
+    __gridPushed?: () => void;
+  }
+}
+
+/**
+ * Types `text` in the search field, presses the done key and waits for the
+ * page's timing of it, without running anything in the page in between.
+ */
+async function search(page: Page, text: string): Promise<GridTimes> {
+  await page.locator('.home-hostavo__search-input').fill(text);
+  await page.evaluate(() => {
+    const before = window.__grid.length;
+    window.__gridTimed = new Promise((resolve) => {
+      window.__gridPushed = () => {
+        if (window.__grid.length > before) resolve(window.__grid[window.__grid.length - 1]);
+      };
+    });
+  });
+  await page.keyboard.press('Enter');
+  return page.evaluate(() => window.__gridTimed!);
+}
+
+interface GridResult {
+  first: GridTimes[];
+  replaced: GridTimes[];
+}
+
+async function homeGrid(browser: Browser, url: string): Promise<GridResult> {
+  const result: GridResult = { first: [], replaced: [] };
+  for (let run = 0; run <= RUNS; run += 1) {
+    const warmUp = run === 0;
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
+    await page.addInitScript(homeScript(EVENTS));
+    await page.goto(url);
+    await page.locator('.recent-event-list__empty').waitFor();
+    await throttle(context, page);
+    const profile = (name: string, last: boolean) => (warmUp || !last ? undefined : `${name}-${run}`);
+    const first = await traced(page, profile('grid-first', true), () => search(page, 'first'));
+    const replaced: GridTimes[] = [];
+    for (let tap = 1; tap <= TAPS; tap += 1) {
+      const text = tap % 2 === 1 ? 'second' : 'first';
+      replaced.push(await traced(page, profile('grid-replaced', tap === TAPS), () => search(page, text)));
+    }
+    if (!warmUp) {
+      result.first.push(first);
+      result.replaced.push(...replaced);
+    }
+    await context.close();
+  }
+  return result;
+}
+
+// (b) The attendee table.
+
+declare global {
+  interface Window {
+    __timings: number[];
+    __ready: boolean;
+  }
 }
 
 /** Taps `selector` and waits for the page's timing of that input. */
@@ -83,30 +276,56 @@ async function timedTap(page: Page, selector: string): Promise<number> {
   return page.evaluate(() => window.__timings[window.__timings.length - 1]);
 }
 
-async function attendeeSort(browser: Browser, base: string): Promise<number[]> {
+async function attendeeSort(browser: Browser, url: string): Promise<number[]> {
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const page = await openCase(browser, `${base}/?case=attendees`);
+  for (let run = 0; run <= RUNS; run += 1) {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
+    await throttle(context, page);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__ready);
     // Email then name, and so on: every tap puts the 5,000 rows in a new order.
     const headers = ['th:nth-child(2) button', 'th:nth-child(1) button'];
     await timedTap(page, headers[0]);
-    for (let tap = 1; tap <= TAPS; tap += 1) times.push(await timedTap(page, headers[tap % 2]));
-    await page.context().close();
+    for (let tap = 1; tap <= TAPS; tap += 1) {
+      const time = await timedTap(page, headers[tap % 2]);
+      if (run > 0) times.push(time);
+    }
+    await context.close();
   }
   return times;
 }
 
-async function eventGrid(browser: Browser, base: string): Promise<number[] | string> {
+/** The calendar page (scripts/bench_ui/calendar/), built like the attendee page. */
+async function buildCalendarPage(outDir: string): Promise<void> {
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root: path.join(import.meta.dirname, 'bench_ui', 'calendar'),
+    publicDir: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** The attendee's calendar paged forward and back by its arrows over months of 500 events. */
+async function calendarPaging(browser: Browser, url: string): Promise<number[]> {
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    const page = await openCase(browser, `${base}/?case=events`);
-    const missing = await page.evaluate(() => window.__missing);
-    if (missing) {
-      await page.context().close();
-      return missing;
+  const next = '.calendar__header button:last-child';
+  const previous = '.calendar__header button:first-child';
+  for (let run = 0; run <= RUNS; run += 1) {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
+    await throttle(context, page);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__ready);
+    for (let tap = 1; tap <= TAPS; tap += 1) {
+      const time = await timedTap(page, tap % 2 === 1 ? next : previous);
+      if (run > 0) times.push(time);
     }
-    times.push(await timedTap(page, '#draw'));
-    await page.context().close();
+    await context.close();
   }
   return times;
 }
@@ -119,16 +338,12 @@ function quantile(values: number[], q: number): number {
   return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
 }
 
-function report(name: string, result: number[] | string): void {
-  if (typeof result === 'string') {
-    console.log(`${name}: skipped, ${result}`);
-    return;
-  }
-  const median = quantile(result, 0.5);
-  const p95 = quantile(result, 0.95);
+function report(name: string, times: number[]): void {
+  const median = quantile(times, 0.5);
+  const p95 = quantile(times, 0.95);
   const verdict = p95 <= BUDGET_MS ? 'within' : 'over';
   console.log(
-    `${name}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${result.length} inputs ` +
+    `${name}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${times.length} inputs ` +
       `(${verdict} the ${BUDGET_MS} ms budget)`,
   );
 }
@@ -140,15 +355,42 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
-    await buildPage(work);
+    buildOrganizer(path.join(work, 'home'));
+    await buildBenchPage(path.join(work, 'attendees'));
+    await buildCalendarPage(path.join(work, 'calendar'));
     const { port } = server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;
     console.log(`Chromium at ${THROTTLE}x CPU throttling, 390x844 at 2x, ${RUNS} pages per case`);
-    report('(a) 1,000 events drawn in the home grid', await eventGrid(browser, base));
-    report('(b) 5,000 attendees sorted and redrawn', await attendeeSort(browser, base));
+    const grid = await homeGrid(browser, `${base}/home/`);
+    const events = EVENTS.toLocaleString('en');
+    report(
+      `(a) ${events} events, first grid: done key to frame`,
+      grid.first.map((t) => t.fromKey),
+    );
+    report(
+      `(a) ${events} events, first grid: reply to frame`,
+      grid.first.map((t) => t.fromReply),
+    );
+    report(
+      `(a) ${events} events, grid replaced: done key to frame`,
+      grid.replaced.map((t) => t.fromKey),
+    );
+    report(
+      `(a) ${events} events, grid replaced: reply to frame`,
+      grid.replaced.map((t) => t.fromReply),
+    );
+    report('(b) 5,000 attendees sorted and redrawn', await attendeeSort(browser, `${base}/attendees/`));
+    report('(c) calendar paged over months of 500 events', await calendarPaging(browser, `${base}/calendar/`));
+    if (PROFILE_DIR) console.log(`Traces in ${PROFILE_DIR} (tracing's own cost is in the times above)`);
   } finally {
     await browser.close();
     server.close();

@@ -1,22 +1,19 @@
 /**
- * The bench page: the app's own components with fixture data, no gateway.
- * `?case=attendees` draws the attendee table with 5,000 attendees, whose
- * header taps are timed; `?case=events` draws 1,000 events in the
- * organizer home's grid when "Draw" is tapped. Each input records, in
- * `window.__timings`, the time from the input event to the end of the next
+ * The bench page of the attendee table: the app's own component with 5,000
+ * fixture attendees, no gateway; its header taps are timed. Each tap records,
+ * in `window.__timings`, the time from the input event to the end of the next
  * frame (a task queued from the frame's requestAnimationFrame).
  */
 import '../../src/app/theme.css';
-import { createElement, useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AttendeeTable } from '../../src/hostavo/review_attendees';
-import { Attendee, Event } from '../../src/hostavo/models/event';
+import { Attendee } from '../../src/hostavo/models/event';
 
 declare global {
   interface Window {
     __timings: number[];
     __ready: boolean;
-    __missing?: string;
   }
 }
 
@@ -54,20 +51,6 @@ function attendees(count: number): Attendee[] {
   return list;
 }
 
-function events(count: number): Event[] {
-  return Array.from({ length: count }, (_, i) => {
-    const e = new Event();
-    e.id = String(i + 1);
-    e.title = `Event ${i + 1}`;
-    e.datetime = `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')} 19:00`;
-    e.participation = i % 100;
-    e.attendees = i % 50;
-    e.imagePath = '';
-    e.enable = i % 7 !== 0;
-    return e;
-  });
-}
-
 function AttendeeBench() {
   const [rows] = useState(() => attendees(5000));
   return (
@@ -79,44 +62,10 @@ function AttendeeBench() {
   );
 }
 
-// The grid is another screen's part; it is drawn when it is in the tree.
-const grids = import.meta.glob<Record<string, unknown>>('../../src/hostavo/recent_event_list_view.tsx');
-
-function EventBench({ grid }: { grid: ComponentType<Record<string, unknown>> }) {
-  const [shown, setShown] = useState(false);
-  return (
-    <div className="screen">
-      <button
-        type="button"
-        id="draw"
-        onClick={() => {
-          Event.recentEventList = events(1000);
-          setShown(true);
-        }}
-      >
-        Draw
-      </button>
-      <main className="screen__body">{shown && createElement(grid, { callBack: () => {} })}</main>
-    </div>
-  );
-}
-
-async function main(): Promise<void> {
+function main(): void {
   const root = createRoot(document.getElementById('root') as HTMLElement);
-  const which = new URLSearchParams(location.search).get('case');
-  if (which === 'events') {
-    const load = Object.values(grids)[0];
-    const grid = load ? (await load()).RecentEventListView : undefined;
-    if (typeof grid !== 'function') {
-      window.__missing = 'RecentEventListView (src/hostavo/recent_event_list_view.tsx) is not there';
-      window.__ready = true;
-      return;
-    }
-    root.render(<EventBench grid={grid as ComponentType<Record<string, unknown>>} />);
-  } else {
-    root.render(<AttendeeBench />);
-  }
+  root.render(<AttendeeBench />);
   requestAnimationFrame(() => setTimeout(() => (window.__ready = true), 0));
 }
 
-void main();
+main();

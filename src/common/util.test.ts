@@ -242,6 +242,16 @@ describe('log', () => {
     expect(lines.join('\n')).not.toMatch(/hunter2|tok-9/);
   });
 
+  it('masks a session inside a long reply and returns the body as received', async () => {
+    const events = Array.from({ length: 1000 }, (_, i) => ({ id: String(i), title: `Event ${i}`, participation: 0 }));
+    const reply = JSON.stringify([...events, { id: 'last', session: 'tok-9' }]);
+    server.setHandler(() => ({ body: reply }));
+    expect(await Util.httpPostString(accountInfo())).toBe(reply);
+    const body = lines.find((line) => line.includes(' [INFO] httpPost received body='));
+    expect(body?.endsWith(`body=${reply.replace('"tok-9"', '"***"')}`)).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/tok-9/);
+  });
+
   it('masks the session parameter of a check-in URL', async () => {
     const url = `${server.url}/checkin?u=7&ci=1&sr=42&s=tok-9&e=hash1`;
     await Util.httpGetString(url);
@@ -275,8 +285,53 @@ describe('masking', () => {
     ['a list body', '[{"session":"a"},{"session":"b"}]', '[{"session":"***"},{"session":"***"}]'],
     ['the access token', '{"accessToken":"fb"}', '{"accessToken":"***"}'],
     ['not JSON', 'Bad gateway', 'Bad gateway'],
+    ['a name written with escapes', '{"sess\\u0069on":"abc","k":1}', '{"sess\\u0069on":"***","k":1}'],
+    [
+      'short escapes before a secret',
+      '{"image":"upload\\/1.png","t":"a\\"session\\"","session":"abc"}',
+      '{"image":"upload\\/1.png","t":"a\\"session\\"","session":"***"}',
+    ],
+    ['a member written inside a text', '{"k":"\\"session\\":\\"x\\""}', '{"k":"\\"session\\":\\"x\\""}'],
+    ['a text ending in a backslash', '{"k":"a\\\\","session":"x"}', '{"k":"a\\\\","session":"***"}'],
+    ['longer names that start alike', '{"sessions":"a","passwords":"b"}', '{"sessions":"a","passwords":"b"}'],
+    ['truncated inside a text', '{"k":"ab', '{"k":"ab'],
   ])('%s', (_name, text, masked) => {
     expect(maskJsonText(text)).toBe(masked);
+  });
+
+  /** A list reply as long as an organizer's 1,000 events. */
+  const longList = (extra: object[] = []) =>
+    JSON.stringify([
+      ...Array.from({ length: 1000 }, (_, i) => ({
+        id: String(i),
+        title: `Event number ${i}`,
+        datetime: '2030-06-01 09:05',
+        participation: 0,
+        attendees: i % 50,
+        imagePath: i % 2 ? `upload/event/${i}.png` : '',
+        enable: '1',
+      })),
+      ...extra,
+    ]);
+
+  it('masks a session at the end of a long list and changes nothing else', () => {
+    const body = longList([{ id: 'x', session: 'tok-9' }]);
+    expect(maskJsonText(body)).toBe(body.replace('"tok-9"', '"***"'));
+  });
+
+  it('gives a long body without secrets back as it is, escaped or not', () => {
+    const body = longList();
+    expect(maskJsonText(body)).toBe(body);
+    const escaped = body.replaceAll('/', '\\/');
+    expect(maskJsonText(escaped)).toBe(escaped);
+  });
+
+  it('shows no secret in any truncation of a body', () => {
+    const body =
+      '{"a":"x\\"y","sess\\u0069on":"tok-9","b":["\\\\",{"password":"hunter2"}],"c":{"session":[1,"tok-8"]}}';
+    for (let end = 0; end <= body.length; end += 1) {
+      expect(maskJsonText(body.slice(0, end))).not.toMatch(/tok-9|hunter2|tok-8/);
+    }
   });
 
   it.each([

@@ -49,35 +49,71 @@ function logLine(text: string): void {
   log.plain(`${formatLogTime(nowMicros())} [INFO] ${text}`);
 }
 
-/** Index just past the JSON string that opens at `start` (or the end of an unterminated one). */
-function skipString(text: string, start: number): number {
-  let i = start + 1;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '\\') i += 2;
-    else if (c === '"') return i + 1;
-    else i += 1;
-  }
-  return text.length;
+/** True for the characters `\s` matches: ASCII blanks at once, the Unicode ones by the expression. */
+function isBlank(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(String.fromCharCode(code));
 }
 
 function skipBlanks(text: string, start: number): number {
   let i = start;
-  while (i < text.length && /\s/.test(text[i])) i += 1;
+  while (i < text.length && isBlank(text.charCodeAt(i))) i += 1;
   return i;
 }
 
+/**
+ * Reads through one text: finds the JSON strings in it, each quote and each
+ * backslash found by `indexOf` rather than character by character. The next
+ * backslash is remembered, so a text with few escapes is read about once.
+ */
+class StringScanner {
+  /** Where the remembered backslash was looked for from, and where it is (`Infinity`: none after). */
+  private searchedFrom = 0;
+  private backslash = -1;
+  /** Whether the string last skipped holds an escape. */
+  escaped = false;
+
+  constructor(private readonly text: string) {}
+
+  /** The first backslash at or after `from`, or `Infinity`. */
+  private backslashFrom(from: number): number {
+    if (from < this.searchedFrom || this.backslash < from) {
+      const found = this.text.indexOf('\\', from);
+      this.searchedFrom = from;
+      this.backslash = found === -1 ? Infinity : found;
+    }
+    return this.backslash;
+  }
+
+  /** Index just past the JSON string that opens at `start` (or the end of an unterminated one). */
+  skipString(start: number): number {
+    const { text } = this;
+    let i = start + 1;
+    this.escaped = false;
+    for (;;) {
+      const quote = text.indexOf('"', i);
+      if (quote === -1) return text.length;
+      const escape = this.backslashFrom(i);
+      if (escape > quote) return quote + 1;
+      // The character after a backslash is part of the string, whatever it is.
+      this.escaped = true;
+      i = escape + 2;
+      if (i >= text.length) return text.length;
+    }
+  }
+}
+
 /** Index just past the JSON value that starts at `start`, tolerating truncated text. */
-function skipValue(text: string, start: number): number {
+function skipValue(text: string, start: number, scanner: StringScanner): number {
   const first = text[start];
-  if (first === '"') return skipString(text, start);
+  if (first === '"') return scanner.skipString(start);
   if (first === '{' || first === '[') {
     let depth = 0;
     let i = start;
     while (i < text.length) {
       const c = text[i];
       if (c === '"') {
-        i = skipString(text, i);
+        i = scanner.skipString(i);
         continue;
       }
       if (c === '{' || c === '[') depth += 1;
@@ -102,33 +138,70 @@ function keyText(quoted: string): string {
 }
 
 /**
+ * Whether the JSON string from `start` to `end` (quotes included) names one of
+ * `keys`. A string without escapes is its own text between the quotes; only
+ * one with a backslash (`escaped`) is decoded.
+ */
+function namesKey(
+  text: string,
+  start: number,
+  end: number,
+  escaped: boolean,
+  keys: ReadonlySet<string>,
+  lengths: ReadonlySet<number>,
+): boolean {
+  if (escaped) return keys.has(keyText(text.slice(start, end)));
+  return lengths.has(end - start - 2) && keys.has(text.slice(start + 1, end - 1));
+}
+
+/** Characters that JSON may also write with a short escape ("\/", "\n" and so on). */
+const SHORT_ESCAPED = /["\\/\b\f\n\r\t]/;
+
+/**
+ * Whether `text` can hold a member named by one of `keys`: it names one as
+ * written, or it has an escape that could write one ("sess\u0069on"; a
+ * short escape such as "\/" only for a name with such a character).
+ */
+function mayHoldKey(text: string, keys: ReadonlySet<string>): boolean {
+  let shortEscapes = false;
+  for (const key of keys) {
+    if (text.includes(key)) return true;
+    if (SHORT_ESCAPED.test(key)) shortEscapes = true;
+  }
+  return text.includes(shortEscapes ? '\\' : '\\u');
+}
+
+/**
  * The reply body with the value of every masked member, at any depth, replaced
  * by "***". Works on the text itself, so the rest of the body, its order and
  * its layout stay as received, and a body that is not valid JSON (truncated,
- * an error page) is masked as far as it can be read.
+ * an error page) is masked as far as it can be read. A body that cannot hold
+ * a masked name (a long event list, most often) is given back as it is
+ * without being read member by member.
  */
 export function maskJsonText(text: string, keys: ReadonlySet<string> = MASKED_KEYS): string {
+  if (!mayHoldKey(text, keys)) return text;
+  const scanner = new StringScanner(text);
+  const lengths = new Set<number>();
+  for (const key of keys) lengths.add(key.length);
   let out = '';
   let copied = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] !== '"') {
-      i += 1;
-      continue;
-    }
-    const end = skipString(text, i);
+  let i = text.indexOf('"');
+  while (i !== -1) {
+    const end = scanner.skipString(i);
+    const { escaped } = scanner;
     const colon = skipBlanks(text, end);
-    if (text[colon] === ':' && keys.has(keyText(text.slice(i, end)))) {
+    let next = end;
+    if (text.charCodeAt(colon) === 58 /* : */ && namesKey(text, i, end, escaped, keys, lengths)) {
       const valueStart = skipBlanks(text, colon + 1);
-      const valueEnd = skipValue(text, valueStart);
+      const valueEnd = skipValue(text, valueStart, scanner);
       if (valueEnd > valueStart) {
         out += text.slice(copied, valueStart) + `"${MASK}"`;
         copied = valueEnd;
       }
-      i = valueEnd > valueStart ? valueEnd : colon + 1;
-    } else {
-      i = end;
+      next = valueEnd > valueStart ? valueEnd : colon + 1;
     }
+    i = next < text.length ? text.indexOf('"', next) : -1;
   }
   return out + text.slice(copied);
 }

@@ -66,3 +66,57 @@ describe('EventView', () => {
     expect(card.style.animationName).toBe('');
   });
 });
+
+describe('EventView redrawn', () => {
+  const controller = new AnimationController(2000);
+  const callback = () => undefined;
+  const json = {
+    id: '7',
+    title: 'Open day',
+    datetime: '2020-06-01 09:05',
+    participation: 0,
+    attendees: 3,
+    enable: '1',
+  };
+  const card = (change: object) => (
+    <EventView
+      event={Event.fromJson({ ...json, ...change })}
+      animationController={controller}
+      animation={0}
+      callback={callback}
+    />
+  );
+  /** What a card shows. */
+  const drawn = (button: HTMLElement) => ({
+    id: button.dataset.eventId,
+    text: button.textContent,
+    picture: button.querySelector('img')?.getAttribute('src'),
+  });
+
+  // A refetch brings new records: each member a card shows must reach it.
+  it.each([
+    ['id', { id: '8' }],
+    ['title', { title: 'Closed day' }],
+    ['datetime', { datetime: '2020-06-02 10:00' }],
+    ['attendees', { attendees: 4 }],
+    ['imagePath', { imagePath: 'upload/event/7.png' }],
+    ['enable', { enable: '0' }],
+    ['sysSuggestAlert', { sysSuggestAlert: true }],
+  ])('shows a new %s as a card drawn afresh does', (_member, change) => {
+    const { rerender } = render(card({}));
+    const before = drawn(screen.getByRole('button'));
+    rerender(card(change));
+    const redrawn = drawn(screen.getByRole('button'));
+    expect(redrawn).not.toEqual(before);
+    const { container } = render(card(change));
+    expect(redrawn).toEqual(drawn(container.querySelector('button') as HTMLElement));
+  });
+
+  it('keeps the card of an equal record', () => {
+    const { rerender } = render(card({}));
+    const before = screen.getByRole('button');
+    rerender(card({}));
+    expect(screen.getByRole('button')).toBe(before);
+    expect(drawn(before).text).toBe('Open day2020-06-01\n09:053');
+  });
+});

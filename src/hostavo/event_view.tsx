@@ -70,23 +70,44 @@ function entranceStyle(controller: AnimationController, begin: number): CSSPrope
   };
 }
 
-/**
- * One event card of the recent and past event grids: the picture, the title
- * with a badge when the gateway has date suggestions, the date over the time
- * and the attendee count, or the cancelled mark. A tap anywhere calls `callback`.
- */
-export const EventView = memo(function EventView({
-  event,
-  animationController,
-  animation,
-  callback,
-}: {
+interface EventViewProps {
   event: Event;
   animationController: AnimationController;
   /** The card's own stretch of the run: it starts at this fraction (see `cardAnimation`). */
   animation: number;
   callback: () => void;
-}) {
+}
+
+/** Whether two events draw the same card: a refetch brings new records, mostly with the same members. */
+function drawnAlike(a: Event, b: Event): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.title === b.title &&
+      a.datetime === b.datetime &&
+      a.attendees === b.attendees &&
+      a.imagePath === b.imagePath &&
+      a.enable === b.enable &&
+      a.sysSuggestAlert === b.sysSuggestAlert)
+  );
+}
+
+function sameProps(a: EventViewProps, b: EventViewProps): boolean {
+  return (
+    a.animationController === b.animationController &&
+    a.animation === b.animation &&
+    a.callback === b.callback &&
+    drawnAlike(a.event, b.event)
+  );
+}
+
+/**
+ * One event card of the recent and past event grids: the picture, the title
+ * with a badge when the gateway has date suggestions, the date over the time
+ * and the attendee count, or the cancelled mark. A tap anywhere calls
+ * `callback`. A card is drawn again only when what it shows changes.
+ */
+export const EventView = memo(function EventView({ event, animationController, animation, callback }: EventViewProps) {
   const t = useTranslate();
   // Fixed when the card is first drawn: a redraw never restarts its entrance.
   const [style] = useState(() => {
@@ -137,4 +158,4 @@ export const EventView = memo(function EventView({
       </span>
     </button>
   );
-});
+}, sameProps);

@@ -63,7 +63,7 @@ function onKeyboardChange(listener: () => void): () => void {
 
 interface GridWindow {
   firstRow: number;
-  /** Past the last row drawn. */
+  /** Past the last row in view. */
   endRow: number;
   /** Height of one row and the gap under it. */
   pitch: number;
@@ -95,12 +95,12 @@ function readGeometry(scroller: HTMLElement): GridGeometry {
 }
 
 /**
- * The rows of a two-column grid of `rows` rows that are in view of
- * `scroller`, give or take `OVERSCAN_ROWS`: a long list draws as fast as a
- * short one. The row height follows from the scroller's width and the grid's
- * CSS geometry, so nothing is measured after the cards are drawn.
+ * The rows of a two-column grid that are in view of `scroller`: a long list
+ * draws as fast as a short one. The row height follows from the scroller's
+ * width and the grid's CSS geometry, so nothing is measured after the cards
+ * are drawn.
  */
-function useGridWindow(rows: number, scroller: RefObject<HTMLDivElement | null>): GridWindow {
+function useGridWindow(scroller: RefObject<HTMLDivElement | null>): GridWindow {
   const [view, setView] = useState<GridWindow>({ firstRow: 0, endRow: UNMEASURED_ROWS, pitch: 0 });
   const size = useRef({ width: 0, height: 0 });
   const geometry = useRef<GridGeometry | null>(null);
@@ -115,8 +115,8 @@ function useGridWindow(rows: number, scroller: RefObject<HTMLDivElement | null>)
     const pitch = cell / g.aspect + g.gapY;
     if (!(pitch > g.gapY)) return;
     const offset = box.scrollTop - g.padTop;
-    const firstRow = Math.max(0, Math.floor(offset / pitch) - OVERSCAN_ROWS);
-    const endRow = Math.ceil((offset + height) / pitch) + OVERSCAN_ROWS;
+    const firstRow = Math.max(0, Math.floor(offset / pitch));
+    const endRow = Math.ceil((offset + height) / pitch);
     setView((old) =>
       old.firstRow === firstRow && old.endRow === endRow && old.pitch === pitch ? old : { firstRow, endRow, pitch },
     );
@@ -150,7 +150,17 @@ function useGridWindow(rows: number, scroller: RefObject<HTMLDivElement | null>)
     };
   }, [scroller, update]);
 
-  return { pitch: view.pitch, firstRow: Math.min(view.firstRow, rows), endRow: Math.min(rows, view.endRow) };
+  return view;
+}
+
+/** The rows drawn: those in view and `overscan` more beyond each edge, within the grid's `rows`. */
+function drawnRows(view: GridWindow, rows: number, overscan: number): { firstRow: number; endRow: number } {
+  // Before the area is measured there is no edge to draw beyond.
+  const extra = view.pitch > 0 ? overscan : 0;
+  return {
+    firstRow: Math.min(rows, Math.max(0, view.firstRow - extra)),
+    endRow: Math.min(rows, view.endRow + extra),
+  };
 }
 
 /**
@@ -256,17 +266,27 @@ export const RecentEventListView = memo(
 
     const scroller = useRef<HTMLDivElement>(null);
     const rows = Math.ceil(events.length / COLUMNS);
-    const view = useGridWindow(rows, scroller);
+    const view = useGridWindow(scroller);
+    // A new list is drawn first with the rows in view alone, so that it shows
+    // at the next frame; the rows around them follow in the frame after.
+    const [overscanFor, setOverscanFor] = useState<readonly Event[] | null>(null);
+    useEffect(() => {
+      if (overscanFor === events) return;
+      // Effects run once the frame is drawn; the rows around come at the start of the next one.
+      const frame = requestAnimationFrame(() => setOverscanFor(events));
+      return () => cancelAnimationFrame(frame);
+    }, [events, overscanFor]);
+    const drawn = drawnRows(view, rows, overscanFor === events ? OVERSCAN_ROWS : 0);
 
     let body: ReactNode;
     if (events.length > 0) {
-      const first = view.firstRow * COLUMNS;
-      const end = Math.min(events.length, view.endRow * COLUMNS);
+      const first = drawn.firstRow * COLUMNS;
+      const end = Math.min(events.length, drawn.endRow * COLUMNS);
       body = (
         <div
           style={{
-            paddingTop: view.firstRow * view.pitch,
-            paddingBottom: Math.max(0, rows - view.endRow) * view.pitch,
+            paddingTop: drawn.firstRow * view.pitch,
+            paddingBottom: Math.max(0, rows - drawn.endRow) * view.pitch,
           }}
         >
           <ul className="recent-event-list" aria-label={tr('Menu_RecentEvent')}>

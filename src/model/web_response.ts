@@ -44,62 +44,105 @@ export function jsonToText(value: unknown): string {
   return String(value);
 }
 
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Reads member `key` of a decoded object for `record` (its name, for the error messages). */
+export type FieldReader<T> = (obj: JsonObject, key: string, record: string) => T;
+
+/** The readers of one member each, as plain functions, so that decoding a long list makes no closures. */
+export const read = {
+  /** A JSON string; absent or null gives undefined. */
+  text(obj: JsonObject, key: string, record: string): string | undefined {
+    const value = obj[key];
+    if (!present(value)) return undefined;
+    if (typeof value !== 'string') fail(record, key, 'a text', value);
+    return value;
+  },
+  /** A JSON integer; absent or null gives undefined. */
+  int(obj: JsonObject, key: string, record: string): number | undefined {
+    const value = obj[key];
+    if (!present(value)) return undefined;
+    if (typeof value !== 'number' || !Number.isInteger(value)) fail(record, key, 'an integer', value);
+    return value;
+  },
+  requiredInt(obj: JsonObject, key: string, record: string): number {
+    const value = obj[key];
+    if (typeof value !== 'number' || !Number.isInteger(value)) fail(record, key, 'an integer', value);
+    return value;
+  },
+  /** Any JSON number, required. */
+  requiredNumber(obj: JsonObject, key: string, record: string): number {
+    const value = obj[key];
+    if (typeof value !== 'number') fail(record, key, 'a number', value);
+    return value;
+  },
+  /** A JSON boolean; absent or null gives false. */
+  flag(obj: JsonObject, key: string, record: string): boolean {
+    const value = obj[key];
+    if (!present(value)) return false;
+    if (typeof value !== 'boolean') fail(record, key, 'a flag', value);
+    return value;
+  },
+  /** The gateway's enable marker: true only for the text "1". */
+  enable(obj: JsonObject, key: string): boolean {
+    return obj[key] === '1';
+  },
+  /** Any value written as text; absent or null gives "null". */
+  asText(obj: JsonObject, key: string): string {
+    return jsonToText(obj[key]);
+  },
+  /** A required list whose elements are each written as text. */
+  requiredTextList(obj: JsonObject, key: string, record: string): string[] {
+    const value = obj[key];
+    if (!Array.isArray(value)) fail(record, key, 'a list', value);
+    return value.map(jsonToText);
+  },
+};
+
+/** A record's fields, each named by its JSON key, with the reader of its value, in the order they are read. */
+export type FieldTable<R> = { readonly [K in keyof R]?: FieldReader<R[K]> };
+
+/**
+ * A record decoder from its field table: each call builds a record with
+ * `create` and sets its fields from a decoded object in the table's order,
+ * so the first bad member is the one reported and no record is built half-way.
+ */
+export function recordDecoder<R extends object>(
+  record: string,
+  create: () => R,
+  table: FieldTable<R>,
+): (json: unknown) => R {
+  // Two plain arrays and an indexed loop: the quickest form while the code is still cold.
+  const keys = Object.keys(table);
+  const readers = Object.values(table) as FieldReader<unknown>[];
+  return (json) => {
+    const obj = asObject(json, record);
+    const target = create();
+    const slots = target as Record<string, unknown>;
+    for (let i = 0; i < keys.length; i += 1) slots[keys[i]] = readers[i](obj, keys[i], record);
+    return target;
+  };
+}
+
 /** Field readers bound to one record's name, for its error messages. */
 export function fieldsOf(json: unknown, record: string) {
   const obj = asObject(json, record);
-  const present = (key: string): boolean => obj[key] !== undefined && obj[key] !== null;
   return {
     obj,
-    /** A JSON string; absent or null gives undefined. */
-    text(key: string): string | undefined {
-      const value = obj[key];
-      if (!present(key)) return undefined;
-      if (typeof value !== 'string') fail(record, key, 'a text', value);
-      return value;
-    },
-    /** A JSON integer; absent or null gives undefined. */
-    int(key: string): number | undefined {
-      const value = obj[key];
-      if (!present(key)) return undefined;
-      if (typeof value !== 'number' || !Number.isInteger(value)) fail(record, key, 'an integer', value);
-      return value;
-    },
-    requiredInt(key: string): number {
-      const value = obj[key];
-      if (typeof value !== 'number' || !Number.isInteger(value)) fail(record, key, 'an integer', value);
-      return value;
-    },
-    /** Any JSON number, required. */
-    requiredNumber(key: string): number {
-      const value = obj[key];
-      if (typeof value !== 'number') fail(record, key, 'a number', value);
-      return value;
-    },
-    /** A JSON boolean; absent or null gives false. */
-    flag(key: string): boolean {
-      const value = obj[key];
-      if (!present(key)) return false;
-      if (typeof value !== 'boolean') fail(record, key, 'a flag', value);
-      return value;
-    },
-    /** The gateway's enable marker: true only for the text "1". */
-    enable(key: string): boolean {
-      return obj[key] === '1';
-    },
-    /** Any value written as text; absent or null gives "null". */
-    asText(key: string): string {
-      return jsonToText(obj[key]);
-    },
-    /** A required list whose elements are each written as text. */
-    requiredTextList(key: string): string[] {
-      const value = obj[key];
-      if (!Array.isArray(value)) fail(record, key, 'a list', value);
-      return value.map(jsonToText);
-    },
+    text: (key: string) => read.text(obj, key, record),
+    int: (key: string) => read.int(obj, key, record),
+    requiredInt: (key: string) => read.requiredInt(obj, key, record),
+    requiredNumber: (key: string) => read.requiredNumber(obj, key, record),
+    flag: (key: string) => read.flag(obj, key, record),
+    enable: (key: string) => read.enable(obj, key),
+    asText: (key: string) => read.asText(obj, key),
+    requiredTextList: (key: string) => read.requiredTextList(obj, key, record),
     /** A list of objects each decoded by `decode`; absent or null gives undefined. */
     list<T>(key: string, decode: (element: unknown) => T): T[] | undefined {
       const value = obj[key];
-      if (!present(key)) return undefined;
+      if (!present(value)) return undefined;
       if (!Array.isArray(value)) fail(record, key, 'a list', value);
       return value.map(decode);
     },

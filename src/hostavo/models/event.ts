@@ -1,4 +1,4 @@
-import { asArray, fieldsOf } from '../../model/web_response';
+import { asArray, read, recordDecoder } from '../../model/web_response';
 
 type Listener = () => void;
 
@@ -21,22 +21,15 @@ export class Event {
   sysSuggestAlert = false;
 
   static fromJson(json: unknown): Event {
-    const f = fieldsOf(json, 'Event');
-    const r = new Event();
-    r.id = f.text('id');
-    r.title = f.text('title');
-    r.datetime = f.text('datetime');
-    r.participation = f.requiredNumber('participation');
-    r.attendees = f.int('attendees');
-    r.imagePath = f.text('imagePath');
-    r.enable = f.enable('enable');
-    r.sysSuggestAlert = f.flag('sysSuggestAlert');
-    return r;
+    return decodeEvent(json);
   }
 
   /** A list reply; anything but an array, or any bad element, fails as a whole. */
   static listFromJson(json: unknown): Event[] {
-    return asArray(json, 'Event').map(Event.fromJson);
+    const elements = asArray(json, 'Event');
+    const events = new Array<Event>(elements.length);
+    for (let i = 0; i < elements.length; i += 1) events[i] = decodeEvent(elements[i]);
+    return events;
   }
 
   private static recent: readonly Event[] = [];
@@ -120,26 +113,7 @@ export class EventDetail {
   createDatetime: string | undefined;
 
   static fromJson(json: unknown): EventDetail {
-    const f = fieldsOf(json, 'EventDetail');
-    const r = new EventDetail();
-    r.id = f.text('id');
-    r.title = f.text('title');
-    r.datetime = f.text('datetime');
-    r.sysSuggestDatetime = f.requiredTextList('sysSuggestDatetime');
-    r.sysUnavailDatetime = f.requiredTextList('sysUnavailDatetime');
-    r.sysSuggestAlert = f.flag('sysSuggestAlert');
-    r.participation = f.requiredNumber('participation');
-    r.attendees = f.int('attendees');
-    r.imagePath = f.text('imagePath');
-    r.consultType = f.int('consultType');
-    r.consultStartDate = f.text('consultStartDate');
-    r.consultEndDate = f.text('consultEndDate');
-    r.url = f.text('url');
-    r.des = f.text('des');
-    r.hashKey = f.text('hashKey');
-    r.enable = f.enable('enable');
-    r.createDatetime = f.text('createDatetime');
-    return r;
+    return decodeEventDetail(json);
   }
 }
 
@@ -157,20 +131,54 @@ export class Attendee {
   delete = false;
 
   static fromJson(json: unknown): Attendee {
-    const f = fieldsOf(json, 'Attendee');
-    const r = new Attendee();
-    r.id = f.text('id');
-    r.name = f.text('name');
-    r.mobile = f.text('mobile');
-    r.email = f.text('email');
-    r.remarks = f.text('remarks');
-    r.checkIn = f.int('checkIn');
-    r.joinDatetime = f.text('joinDatetime');
-    r.delete = f.flag('delete');
-    return r;
+    return decodeAttendee(json);
   }
 
   static listFromJson(json: unknown): Attendee[] {
-    return asArray(json, 'Attendee').map(Attendee.fromJson);
+    return asArray(json, 'Attendee').map(decodeAttendee);
   }
 }
+
+// The field tables: each record's JSON keys in the order they are read, with their readers.
+
+const decodeEvent = recordDecoder('Event', () => new Event(), {
+  id: read.text,
+  title: read.text,
+  datetime: read.text,
+  participation: read.requiredNumber,
+  attendees: read.int,
+  imagePath: read.text,
+  enable: read.enable,
+  sysSuggestAlert: read.flag,
+});
+
+const decodeEventDetail = recordDecoder('EventDetail', () => new EventDetail(), {
+  id: read.text,
+  title: read.text,
+  datetime: read.text,
+  sysSuggestDatetime: read.requiredTextList,
+  sysUnavailDatetime: read.requiredTextList,
+  sysSuggestAlert: read.flag,
+  participation: read.requiredNumber,
+  attendees: read.int,
+  imagePath: read.text,
+  consultType: read.int,
+  consultStartDate: read.text,
+  consultEndDate: read.text,
+  url: read.text,
+  des: read.text,
+  hashKey: read.text,
+  enable: read.enable,
+  createDatetime: read.text,
+});
+
+const decodeAttendee = recordDecoder('Attendee', () => new Attendee(), {
+  id: read.text,
+  name: read.text,
+  mobile: read.text,
+  email: read.text,
+  remarks: read.text,
+  checkIn: read.int,
+  joinDatetime: read.text,
+  delete: read.flag,
+});
