@@ -1,0 +1,443 @@
+/**
+ * The attendee's road through the calendar home: the demo attendee signs in,
+ * finds the day of the joined demo event with its count, taps it, opens the
+ * event from the day list, pages the calendar by the arrows and by a swipe,
+ * and changes between the month and the week by a swipe and by the button.
+ * Every "getSchedule" the page sends is counted: one per user action, none
+ * from the screen's own redraws. Then the same screens in the three languages.
+ */
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot } from './browser';
+import { signIn, text, top, type Language } from './roads';
+
+const DEMO_EVENT = 'Welcome meetup';
+const attendee = () => ({ name: 'Demo Attendee', email: 'attendee@example.com', password: inject('demoPassword') });
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// ---- dates, as the calendar writes them ----------------------------------------
+
+interface Day {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Day) => `${d.year}-${pad(d.month)}-${pad(d.day)}`;
+const monthText = (d: Day) => `${d.year}-${pad(d.month)}`;
+
+function localDay(offset = 0): Day {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
+}
+
+/** The day `delta` months from `d`'s month, on its first. */
+function monthFrom(d: Day, delta: number): Day {
+  const index = d.year * 12 + d.month - 1 + delta;
+  return { year: Math.floor(index / 12), month: (index % 12) + 1, day: 1 };
+}
+
+const lastOfMonth = (d: Day): Day => ({ ...d, day: new Date(d.year, d.month, 0).getDate() });
+
+/** The Sunday and Saturday of `d`'s week. */
+function weekOf(d: Day): [Day, Day] {
+  const date = new Date(d.year, d.month - 1, d.day);
+  const sunday = new Date(date.getFullYear(), date.getMonth(), date.getDate() - date.getDay());
+  const saturday = new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() + 6);
+  const of = (x: Date): Day => ({ year: x.getFullYear(), month: x.getMonth() + 1, day: x.getDate() });
+  return [of(sunday), of(saturday)];
+}
+
+const today = localDay();
+/** The demo event was seeded a week ahead of the day the gateway started. */
+const eventDay = localDay(7);
+const eventInNextMonth = monthText(eventDay) !== monthText(today);
+
+// ---- the page's requests -----------------------------------------------------------
+
+/**
+ * What a page sends: the "getSchedule" requests, in order, and whether any
+ * request is still running, to tell when the page has gone quiet.
+ */
+class Traffic {
+  private sent: Record<string, unknown>[] = [];
+  private running = new Set<Request>();
+  private lastActivity = Date.now();
+
+  constructor(page: Page) {
+    page.on('request', (request) => {
+      this.running.add(request);
+      this.lastActivity = Date.now();
+      const body = request.method() === 'POST' ? request.postData() : null;
+      if (!body) return;
+      try {
+        const json = JSON.parse(body) as Record<string, unknown>;
+        if (json.action === 'getSchedule') this.sent.push(json);
+      } catch {
+        // not a gateway request
+      }
+    });
+    const done = (request: Request) => {
+      this.running.delete(request);
+      this.lastActivity = Date.now();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  /**
+   * Waits until nothing has been sent or answered for a while; a screen that
+   * fetches again on each redraw, or after each reply, never gets there.
+   */
+  async quiet(): Promise<void> {
+    await expect
+      .poll(() => this.running.size === 0 && Date.now() - this.lastActivity > 400, { timeout: 15_000, interval: 50 })
+      .toBe(true);
+  }
+
+  /** The "getSchedule" requests sent since the last call, once the page is quiet. */
+  async schedules(): Promise<Record<string, unknown>[]> {
+    await this.quiet();
+    const sent = this.sent;
+    this.sent = [];
+    return sent;
+  }
+}
+
+/** A "getSchedule" request as it should go out: its keys in order, and the values that matter. */
+interface WantedRequest {
+  keys: string[];
+  values: Record<string, string>;
+}
+
+function monthRequest(month: Day): WantedRequest {
+  return { keys: ['action', 'userId', 'session', 'date'], values: { action: 'getSchedule', date: monthText(month) } };
+}
+function rangeRequest(first: Day, last: Day): WantedRequest {
+  return {
+    keys: ['action', 'userId', 'session', 'firstDate', 'lastDate'],
+    values: { action: 'getSchedule', firstDate: dayText(first), lastDate: dayText(last) },
+  };
+}
+
+/** Exactly one "getSchedule" went out since the last look, and it is `wanted`. */
+async function expectOneSchedule(traffic: Traffic, wanted: WantedRequest): Promise<void> {
+  const sent = await traffic.schedules();
+  expect(sent.map((body) => Object.keys(body))).toEqual([wanted.keys]);
+  expect(sent[0]).toMatchObject(wanted.values);
+}
+
+async function expectNoSchedule(traffic: Traffic): Promise<void> {
+  expect(await traffic.schedules()).toEqual([]);
+}
+
+// ---- the screen ------------------------------------------------------------------------
+
+const calendar = (page: Page) => top(page).locator('.calendar');
+const viewport = (page: Page) => top(page).locator('.calendar__viewport');
+/** A day button of the page the calendar shows (not a neighbour drawn during a slide). */
+const dayButton = (page: Page, d: Day) =>
+  top(page).locator(`.calendar__page--current button.calendar__day[data-date="${dayText(d)}"]`);
+const dayList = (page: Page) => top(page).locator('.home-joinavo__day');
+
+/** The calendar shows the page holding `d`, in `format`, and nothing is sliding any more. */
+async function expectShowing(page: Page, d: Day, format: 'month' | 'week'): Promise<void> {
+  await viewport(page)
+    .and(page.locator(`[data-format="${format}"]`))
+    .waitFor({ timeout: 15_000 });
+  await dayButton(page, d).waitFor({ timeout: 15_000 });
+  await page.locator('.calendar__page--leaving').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+const arrow = (page: Page, key: 'Lbl_NextMonth' | 'Lbl_PreviousMonth', language: Language = 'en') =>
+  top(page).getByRole('button', { name: text(key, language), exact: true });
+
+const foldButton = (page: Page, key: 'Lbl_ShowWeek' | 'Lbl_ShowMonth', language: Language = 'en') =>
+  top(page).getByRole('button', { name: text(key, language), exact: true });
+
+/**
+ * A finger drag by (dx, dy) that starts on the calendar's days, as a phone
+ * sends it: touch start, moves about 16 ms apart, end. It may leave the days
+ * (the week is one row high).
+ */
+async function swipe(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await viewport(page).boundingBox();
+  if (!box) throw new Error('the calendar is not shown');
+  const within = (value: number, from: number, size: number) => Math.min(Math.max(value, from + 8), from + size - 8);
+  const x = within(box.x + box.width / 2 - dx / 2, box.x, box.width);
+  const y = within(box.y + box.height / 2 - dy / 2, box.y, box.height);
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= steps; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The login screen's language row. */
+const LANGUAGE_BUTTON: Record<Language, string> = { en: 'Eng', zh_Hant: '繁', zh_Hans: '简' };
+
+/**
+ * A fresh start of the attendee edition, which shows the login screen in
+ * `startsIn` (chosen by the phone's locale); switched to `language` there when
+ * it differs, signed in as the demo attendee, on the calendar.
+ */
+async function attendeeHome(context: BrowserContext, language: Language, startsIn = language) {
+  const page = await openEdition(context, 'attendee');
+  const traffic = new Traffic(page);
+  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
+  if (language !== startsIn) {
+    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
+  }
+  await signIn(page, 'attendee', attendee(), language);
+  // The shell shows itself a moment after it starts.
+  await page.locator('.drawer--visible').waitFor({ timeout: 15_000 });
+  await calendar(page).waitFor({ timeout: 15_000 });
+  return { page, traffic };
+}
+
+/** Pages to the event's month when it is not the current one, by the next arrow. */
+async function toEventMonth(page: Page, language: Language = 'en'): Promise<void> {
+  if (eventInNextMonth) await arrow(page, 'Lbl_NextMonth', language).click();
+  await expectShowing(page, eventDay, 'month');
+}
+
+/** The count on a day, once it shows one. */
+async function countOn(page: Page, d: Day): Promise<string> {
+  const marker = dayButton(page, d).locator('.calendar__marker');
+  await marker.waitFor({ timeout: 15_000 });
+  return (await marker.textContent()) ?? '';
+}
+
+/** Taps the event's day and waits for its title in the day list. */
+async function chooseEventDay(page: Page): Promise<void> {
+  await dayButton(page, eventDay).click();
+  await dayList(page).getByRole('button', { name: DEMO_EVENT, exact: true }).waitFor({ timeout: 15_000 });
+}
+
+/** Opens the event from the day list: the read-only past-event screen with its title. */
+async function openEventFromList(page: Page, language: Language = 'en'): Promise<void> {
+  await dayList(page).getByRole('button', { name: DEMO_EVENT, exact: true }).click();
+  await expect
+    .poll(() => top(page).locator('.title-bar__title').textContent(), { timeout: 15_000 })
+    .toBe(text('Lbl_EventDetails', language));
+  await top(page).locator('#event-info-title', { hasText: DEMO_EVENT }).waitFor({ timeout: 15_000 });
+}
+
+describe("the demo attendee's calendar", () => {
+  let context: BrowserContext;
+  let page: Page;
+  let traffic: Traffic;
+
+  beforeAll(async () => {
+    context = await newPhone(browser, 'en-US');
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it("shows the joined event's day with its count, after one month request", async () => {
+    ({ page, traffic } = await attendeeHome(context, 'en'));
+    expect(await top(page).locator('.home-joinavo__heading').textContent()).toBe(text('Menu_MySchedule'));
+    await expectShowing(page, today, 'month');
+    await expectOneSchedule(traffic, monthRequest(today));
+
+    await toEventMonth(page);
+    if (eventInNextMonth) await expectOneSchedule(traffic, rangeRequest(monthFrom(eventDay, 0), lastOfMonth(eventDay)));
+    expect(await countOn(page, eventDay)).toBe('1');
+    expect(await dayButton(page, eventDay).getAttribute('aria-label')).toContain(text('Lbl_OneEvent'));
+    // No other day of the month has an event.
+    expect(await top(page).locator('.calendar__page--current .calendar__marker').count()).toBe(1);
+    await expectNoSchedule(traffic);
+  });
+
+  it('a tap on the day lists its event, and sends nothing', async () => {
+    await chooseEventDay(page);
+    expect(await dayButton(page, eventDay).getAttribute('class')).toContain('calendar__day--selected');
+    expect(await dayButton(page, eventDay).locator('.calendar__marker').getAttribute('data-tone')).toBe('selected');
+    expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
+    await expectNoSchedule(traffic);
+
+    // Another day without events empties the list; the event's day brings it back.
+    const other = eventDay.day === 1 ? { ...eventDay, day: 2 } : { ...eventDay, day: 1 };
+    await dayButton(page, other).click();
+    await dayList(page).getByText(text('Lbl_NoRecentEvent'), { exact: true }).waitFor();
+    await chooseEventDay(page);
+    await expectNoSchedule(traffic);
+  });
+
+  it('the event opens on the past-event screen, and the way back loads the month once', async () => {
+    await openEventFromList(page);
+    expect(
+      await top(page)
+        .getByRole('button', { name: text('Lbl_AttendeeSummary'), exact: true })
+        .count(),
+    ).toBe(0);
+    await expectNoSchedule(traffic);
+
+    await top(page)
+      .getByRole('button', { name: text('Lbl_Back'), exact: true })
+      .click();
+    await calendar(page).waitFor({ timeout: 15_000 });
+    // The return loads the month of the device clock, whatever month is shown.
+    await expectOneSchedule(traffic, monthRequest(today));
+    await expectShowing(page, eventDay, 'month');
+    if (!eventInNextMonth) {
+      expect(await countOn(page, eventDay)).toBe('1');
+      expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
+    }
+  });
+
+  it('pages to the next month and back by the arrows, one range request each', async () => {
+    const shown = monthFrom(eventDay, 0);
+    const next = monthFrom(shown, 1);
+    await arrow(page, 'Lbl_NextMonth').click();
+    await expectShowing(page, next, 'month');
+    await expectOneSchedule(traffic, rangeRequest(next, lastOfMonth(next)));
+    expect(await top(page).locator('.calendar__page--current .calendar__marker').count()).toBe(0);
+
+    await arrow(page, 'Lbl_PreviousMonth').click();
+    await expectShowing(page, shown, 'month');
+    await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
+    expect(await countOn(page, eventDay)).toBe('1');
+  });
+
+  it('pages to the next month and back by a swipe', async () => {
+    const shown = monthFrom(eventDay, 0);
+    const next = monthFrom(shown, 1);
+    await swipe(page, -220, 0);
+    await expectShowing(page, next, 'month');
+    await expectOneSchedule(traffic, rangeRequest(next, lastOfMonth(next)));
+
+    await swipe(page, 220, 0);
+    await expectShowing(page, shown, 'month');
+    await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
+    expect(await countOn(page, eventDay)).toBe('1');
+    // The swipe chose no day: the event's day is still the selected one, with its list.
+    expect(await dayButton(page, eventDay).getAttribute('class')).toContain('calendar__day--selected');
+    expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
+  });
+
+  it('changes to the week of the selected day and back, by a swipe and by the button', async () => {
+    const [sunday, saturday] = weekOf(eventDay);
+    const shown = monthFrom(eventDay, 0);
+
+    await swipe(page, 0, -120);
+    await expectShowing(page, eventDay, 'week');
+    await expectOneSchedule(traffic, rangeRequest(sunday, saturday));
+    expect(await top(page).locator('.calendar__page--current button.calendar__day').count()).toBe(7);
+    expect(await countOn(page, eventDay)).toBe('1');
+
+    await swipe(page, 0, 120);
+    await expectShowing(page, eventDay, 'month');
+    await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
+
+    await foldButton(page, 'Lbl_ShowWeek').click();
+    await expectShowing(page, eventDay, 'week');
+    await expectOneSchedule(traffic, rangeRequest(sunday, saturday));
+
+    await foldButton(page, 'Lbl_ShowMonth').click();
+    await expectShowing(page, eventDay, 'month');
+    await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
+    expect(await countOn(page, eventDay)).toBe('1');
+    expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
+  });
+});
+
+describe('a phone whose clock shows the last day of the month before the event', () => {
+  let context: BrowserContext;
+  const phoneToday = (): Day => lastOfMonth(monthFrom(eventDay, -1));
+
+  beforeAll(async () => {
+    context = await newPhone(browser, 'en-US');
+    const { year, month, day } = phoneToday();
+    await context.clock.setSystemTime(new Date(year, month - 1, day, 12));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('finds the event one page ahead, by the next arrow', async () => {
+    const { page, traffic } = await attendeeHome(context, 'en');
+    await expectShowing(page, phoneToday(), 'month');
+    await expectOneSchedule(traffic, monthRequest(phoneToday()));
+    expect(await top(page).locator('.calendar__page--current .calendar__marker').count()).toBe(0);
+
+    await arrow(page, 'Lbl_NextMonth').click();
+    await expectShowing(page, eventDay, 'month');
+    await expectOneSchedule(traffic, rangeRequest(monthFrom(eventDay, 0), lastOfMonth(eventDay)));
+    expect(await countOn(page, eventDay)).toBe('1');
+    await chooseEventDay(page);
+    await openEventFromList(page);
+    await expectNoSchedule(traffic);
+
+    // The way back loads the month of the phone's clock, not the month on display.
+    await top(page)
+      .getByRole('button', { name: text('Lbl_Back'), exact: true })
+      .click();
+    await calendar(page).waitFor({ timeout: 15_000 });
+    await expectOneSchedule(traffic, monthRequest(phoneToday()));
+    await expectShowing(page, eventDay, 'month');
+    await screenshot(page, 'calendar-back-on-another-month-en');
+  });
+});
+
+// The three phones run side by side.
+describe.concurrent('the calendar screens in three languages', () => {
+  // A Chinese phone starts in Traditional Chinese whatever its country; Simplified is chosen on the login screen.
+  it.each<[Language, string, Language]>([
+    ['en', 'en-US', 'en'],
+    ['zh_Hant', 'zh-HK', 'zh_Hant'],
+    ['zh_Hans', 'zh-CN', 'zh_Hant'],
+  ])(
+    'in %s (a %s phone): texts in the language, no serious accessibility finding',
+    async (language, locale, startsIn) => {
+      const context = await newPhone(browser, locale);
+      try {
+        const { page } = await attendeeHome(context, language, startsIn);
+        expect(await top(page).locator('.home-joinavo__heading').textContent()).toBe(text('Menu_MySchedule', language));
+        expect(await top(page).locator('.home-joinavo__greeting').textContent()).toBe(
+          text('Lbl_JoinavoHiWelcomeMessage', language),
+        );
+        await toEventMonth(page, language);
+        expect(await countOn(page, eventDay)).toBe('1');
+        expect(await dayButton(page, eventDay).getAttribute('aria-label')).toContain(text('Lbl_OneEvent', language));
+        await screenshot(page, `calendar-month-${language}`);
+        await expectAccessible(page, `the month in ${language}`);
+
+        await chooseEventDay(page);
+        await screenshot(page, `calendar-day-${language}`);
+        await expectAccessible(page, `the chosen day in ${language}`);
+
+        await foldButton(page, 'Lbl_ShowWeek', language).click();
+        await expectShowing(page, eventDay, 'week');
+        await screenshot(page, `calendar-week-${language}`);
+        await expectAccessible(page, `the week in ${language}`);
+
+        await openEventFromList(page, language);
+        await screenshot(page, `calendar-event-${language}`);
+        await expectAccessible(page, `the past-event screen in ${language}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
