@@ -8,14 +8,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { findChromium } from '../e2e/chromium';
+import { launchBenchBrowser, median, newPhoneContext, serveFolder, throttle } from './bench_kit';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = 4;
@@ -49,31 +46,6 @@ async function buildBare(outDir: string): Promise<void> {
   });
 }
 
-/** A plain static server for one folder (no compression: the phone shells read files). */
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.json': 'application/json',
-    '.png': 'image/png',
-    '.woff2': 'font/woff2',
-    '.woff': 'font/woff',
-    '.wasm': 'application/wasm',
-  };
-  const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(pathname === '/' ? '/index.html' : pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 /**
  * In the page: the time from navigation start until the button is in the
  * document and the main thread has run the next task after the frame that
@@ -90,29 +62,12 @@ const probe = (selector: string) => `
     observer.observe(document, { childList: true, subtree: true });
   });`;
 
-async function measure(executablePath: string, url: string, selector: string): Promise<number> {
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+async function measure(url: string, selector: string): Promise<number> {
+  const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await newPhoneContext(browser);
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await throttle(context, page, THROTTLE);
     await page.addInitScript(probe(selector));
     await page.goto(url, { waitUntil: 'commit' });
     return await page.evaluate(() => (window as unknown as { __ready: Promise<number> }).__ready);
@@ -121,14 +76,7 @@ async function measure(executablePath: string, url: string, selector: string): P
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
   const targets: Target[] = [
     { name: 'bare React', dir: path.join(work, 'bare'), selector: '#bench-button' },
@@ -140,15 +88,15 @@ async function main(): Promise<void> {
   buildEdition('organizer', targets[1].dir);
   buildEdition('attendee', targets[2].dir);
 
-  const servers = await Promise.all(targets.map((t) => serve(t.dir)));
-  const urls = servers.map((s) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`);
+  const servers = await Promise.all(targets.map((t) => serveFolder(t.dir)));
+  const urls = servers.map((s) => `${s.url}/`);
   const times = targets.map(() => [] as number[]);
   try {
     // One untimed round warms the disk cache and the browser binary.
-    for (let i = 0; i < targets.length; i++) await measure(executablePath, urls[i], targets[i].selector);
+    for (let i = 0; i < targets.length; i++) await measure(urls[i], targets[i].selector);
     for (let run = 0; run < RUNS; run++) {
       for (let i = 0; i < targets.length; i++) {
-        times[i].push(await measure(executablePath, urls[i], targets[i].selector));
+        times[i].push(await measure(urls[i], targets[i].selector));
       }
     }
   } finally {

@@ -28,12 +28,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { launchBenchBrowser, newPhoneContext, quantile, serveFolder, throttle } from './bench_kit';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TAPS = Number(process.env.BENCH_TAPS ?? 8);
@@ -73,46 +72,6 @@ function buildOrganizer(outDir: string): void {
     version: '1.0.0',
   };
   fs.writeFileSync(path.join(outDir, 'assets', 'app_setting.json'), JSON.stringify(setting));
-}
-
-/** A plain static server for one folder. */
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.json': 'application/json',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-    '.woff2': 'font/woff2',
-    '.woff': 'font/woff',
-    '.wasm': 'application/wasm',
-  };
-  const server = http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(pathname.endsWith('/') ? `${pathname}index.html` : pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
-}
-
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
 /** Trace categories of the performance panel: JavaScript samples, style, layout, paint and frames. */
@@ -242,7 +201,7 @@ async function homeGrid(browser: Browser, url: string): Promise<GridResult> {
     await page.addInitScript(homeScript(EVENTS));
     await page.goto(url);
     await page.locator('.recent-event-list__empty').waitFor();
-    await throttle(context, page);
+    await throttle(context, page, THROTTLE);
     const profile = (name: string, last: boolean) => (warmUp || !last ? undefined : `${name}-${run}`);
     const first = await traced(page, profile('grid-first', true), () => search(page, 'first'));
     const replaced: GridTimes[] = [];
@@ -282,7 +241,7 @@ async function attendeeSort(browser: Browser, url: string): Promise<number[]> {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
-    await throttle(context, page);
+    await throttle(context, page, THROTTLE);
     await page.goto(url);
     await page.waitForFunction(() => window.__ready);
     // Email then name, and so on: every tap puts the 5,000 rows in a new order.
@@ -318,7 +277,7 @@ async function calendarPaging(browser: Browser, url: string): Promise<number[]> 
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
-    await throttle(context, page);
+    await throttle(context, page, THROTTLE);
     await page.goto(url);
     await page.waitForFunction(() => window.__ready);
     for (let tap = 1; tap <= TAPS; tap += 1) {
@@ -328,14 +287,6 @@ async function calendarPaging(browser: Browser, url: string): Promise<number[]> 
     await context.close();
   }
   return times;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
 }
 
 function report(name: string, times: number[]): void {
@@ -349,26 +300,14 @@ function report(name: string, times: number[]): void {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-ui-'));
-  const server = await serve(work);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const server = await serveFolder(work);
+  const browser = await launchBenchBrowser();
   try {
     buildOrganizer(path.join(work, 'home'));
     await buildBenchPage(path.join(work, 'attendees'));
     await buildCalendarPage(path.join(work, 'calendar'));
-    const { port } = server.address() as { port: number };
-    const base = `http://127.0.0.1:${port}`;
+    const base = server.url;
     console.log(`Chromium at ${THROTTLE}x CPU throttling, 390x844 at 2x, ${RUNS} pages per case`);
     const grid = await homeGrid(browser, `${base}/home/`);
     const events = EVENTS.toLocaleString('en');
