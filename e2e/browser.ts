@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, inject } from 'vitest';
 
@@ -79,4 +79,59 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(findings, `accessibility of ${what}`).toEqual([]);
+}
+
+/** A picture file as the gallery hands it over. */
+export interface PictureFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A PNG of `width` by `height` in one colour, drawn by the browser itself. */
+export async function colourPicture(
+  page: Page,
+  name: string,
+  [r, g, b]: readonly [number, number, number],
+  width = 240,
+  height = 180,
+): Promise<PictureFile> {
+  const base64 = await page.evaluate(
+    ([red, green, blue, w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g2 = canvas.getContext('2d')!;
+      g2.fillStyle = `rgb(${red}, ${green}, ${blue})`;
+      g2.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [r, g, b, width, height] as const,
+  );
+  return { name, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Picks `file` in the gallery that a tap on `opener` opens (in a browser, the file chooser). */
+export async function pickPicture(page: Page, opener: Locator, file: PictureFile): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), opener.click()]);
+  await chooser.setFiles(file);
+}
+
+/**
+ * What a picture element shows once loaded: its natural size and the colour
+ * of its centre pixel (the picture must come from the page's own origin).
+ */
+export async function shownPicture(picture: Locator): Promise<{ width: number; height: number; centre: number[] }> {
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+    .toBe(true);
+  return picture.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g2 = canvas.getContext('2d')!;
+    g2.drawImage(img, 0, 0);
+    const [r, g, b] = g2.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return { width: img.naturalWidth, height: img.naturalHeight, centre: [r, g, b] };
+  });
 }

@@ -12,6 +12,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The build `npm start` made and serves for this run. */
     buildDir: string;
+    /** The database of the running gateway, for the operator's commands (`npm run gateway -- approve ...`). */
+    gatewayDb: string;
     demoPassword: string;
     graphUrl: string;
     chromium: string;
@@ -58,16 +60,19 @@ export default async function setup(project: TestProject) {
   const port = await freePort();
   const graph = await startGraphStandIn();
   const baseUrl = `http://127.0.0.1:${port}`;
+  const gatewayDb = join(dir, 'gateway.db');
   const child = spawn(process.execPath, ['node_modules/.bin/tsx', 'scripts/start.ts'], {
     env: {
       ...process.env,
       GATEWAY_HOST: '127.0.0.1',
       GATEWAY_PORT: String(port),
-      GATEWAY_DB: join(dir, 'gateway.db'),
+      GATEWAY_DB: gatewayDb,
       // A build of its own, so that two runs (or a run beside a dev server) never share one.
       BUILD_OUT_DIR: join(dir, 'app'),
       GATEWAY_PUBLIC_URL: baseUrl,
       GATEWAY_DEMO_PASSWORD: DEMO_PASSWORD,
+      // Every browser test signs up and in from this one loopback address.
+      GATEWAY_SIGNIN_RATE_LIMIT: '10000',
       FB_APP_ID: graph.appId,
       FB_APP_SECRET: graph.appSecret,
       FB_GRAPH_URL: graph.url,
@@ -86,6 +91,7 @@ export default async function setup(project: TestProject) {
 
   project.provide('baseUrl', baseUrl);
   project.provide('buildDir', join(dir, 'app'));
+  project.provide('gatewayDb', gatewayDb);
   project.provide('demoPassword', DEMO_PASSWORD);
   project.provide('graphUrl', graph.url);
   project.provide('chromium', chromium);

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Edition } from './browser';
@@ -64,4 +66,27 @@ export async function noticeText(page: Page): Promise<string> {
   const notice = page.locator('.notice');
   await notice.waitFor({ state: 'visible', timeout: 10_000 });
   return (await notice.textContent()) ?? '';
+}
+
+/** The login screen's language buttons. */
+export const LANGUAGE_BUTTON: Record<Language, string> = { en: 'Eng', zh_Hant: '繁', zh_Hans: '简' };
+
+/**
+ * One of the gateway operator's commands (`npm run gateway -- payments`,
+ * `approve <paymentId>`, `cancel <paymentId>`) on the running gateway's
+ * database; its printed lines. A command that fails throws with its output.
+ */
+export async function operator(...args: string[]): Promise<string[]> {
+  try {
+    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'gateway', '--', ...args], {
+      env: { ...process.env, GATEWAY_DB: inject('gatewayDb') },
+      timeout: 30_000,
+    });
+    return stdout.split('\n').filter((line) => line.trim() !== '');
+  } catch (error) {
+    const { code, stdout, stderr } = error as { code?: unknown; stdout?: string; stderr?: string };
+    throw new Error(`gateway ${args.join(' ')} exited with ${String(code)}: ${stdout ?? ''}${stderr ?? ''}`, {
+      cause: error,
+    });
+  }
 }
