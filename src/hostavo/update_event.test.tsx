@@ -152,6 +152,8 @@ describe('UpdateEvent saving', () => {
     setDeviceClock('America/Los_Angeles', '2020-06-01T23:30');
     const id = await stored();
     await showLoaded(id);
+    // The plan's limits come in with their own reply; they are what is sent.
+    await screen.findByText(/^Maximum attendees: 20$/);
     type(LABELS.name, 'Board meeting (moved)');
     await pickDate(LABELS.end, /^Sunday, June 21, 2020/, { months: 0 });
     save();
