@@ -326,7 +326,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
 
     const { receiptUrl } = await openPaymentDialog(page, 'en');
     expect(receiptUrl).toBe(`${inject('baseUrl')}/${receiptPath}`);
-    expect(await dialog(page).locator('.payment-history__line').allTextContents()).toEqual([
+    expect(await dialog(page).locator('.detail-lines__line').allTextContents()).toEqual([
       `${text('Lbl_Datetime')}: ${row[0]}`,
       `${text('Lbl_Service')}: ${plans[1].eng}`,
       `${text('Lbl_NumberOfMonth')}: 3`,
@@ -463,7 +463,7 @@ describe.concurrent('the account and payment screens in three languages', () => 
         await expectAccessible(page, `the payment history in ${language}`);
 
         await openPaymentDialog(page, language);
-        expect(await dialog(page).locator('.payment-history__line').allTextContents()).toEqual([
+        expect(await dialog(page).locator('.detail-lines__line').allTextContents()).toEqual([
           `${text('Lbl_Datetime', language)}: ${row[0]}`,
           `${text('Lbl_Service', language)}: ${planName(plans[level], language)}`,
           `${text('Lbl_NumberOfMonth', language)}: 1`,

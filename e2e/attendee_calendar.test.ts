@@ -297,13 +297,14 @@ describe("the demo attendee's calendar", () => {
       .getByRole('button', { name: text('Lbl_Back'), exact: true })
       .click();
     await calendar(page).waitFor({ timeout: 15_000 });
-    // The return loads the month of the device clock, whatever month is shown.
-    await expectOneSchedule(traffic, monthRequest(today));
+    // The return loads the month of the device clock when that is the month shown, else the days shown.
+    await expectOneSchedule(
+      traffic,
+      eventInNextMonth ? rangeRequest(monthFrom(eventDay, 0), lastOfMonth(eventDay)) : monthRequest(today),
+    );
     await expectShowing(page, eventDay, 'month');
-    if (!eventInNextMonth) {
-      expect(await countOn(page, eventDay)).toBe('1');
-      expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
-    }
+    expect(await countOn(page, eventDay)).toBe('1');
+    expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
   });
 
   it('pages to the next month and back by the arrows, one range request each', async () => {
@@ -389,13 +390,16 @@ describe('a phone whose clock shows the last day of the month before the event',
     await openEventFromList(page);
     await expectNoSchedule(traffic);
 
-    // The way back loads the month of the phone's clock, not the month on display.
+    // The way back loads the month on display, not that of the phone's clock, which has no events:
+    // the event keeps its marker and the day list.
     await top(page)
       .getByRole('button', { name: text('Lbl_Back'), exact: true })
       .click();
     await calendar(page).waitFor({ timeout: 15_000 });
-    await expectOneSchedule(traffic, monthRequest(phoneToday()));
+    await expectOneSchedule(traffic, rangeRequest(monthFrom(eventDay, 0), lastOfMonth(eventDay)));
     await expectShowing(page, eventDay, 'month');
+    expect(await countOn(page, eventDay)).toBe('1');
+    expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
     await screenshot(page, 'calendar-back-on-another-month-en');
   });
 });

@@ -269,7 +269,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
     await row.locator('td').first().click();
     const dialog = page.locator('dialog.alert-dialog');
     await dialog.getByText(text('Lbl_AttendeeInfo'), { exact: true }).waitFor();
-    expect(await dialog.locator('.review-attendees__line').allTextContents()).toEqual([
+    expect(await dialog.locator('.detail-lines__line').allTextContents()).toEqual([
       `${text('Lbl_Name')}: ${attendee.name}`,
       `${text('Lbl_Mobile2')}: `,
       `${text('Lbl_Email')}: ${attendee.email}`,

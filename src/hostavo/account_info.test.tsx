@@ -156,7 +156,7 @@ describe('AccountInfo loading', () => {
     answer = (action) => (action === 'getSubmitPaymentInfo' ? { body: '{"code":-99,"msg":"down"}' } : undefined);
     show();
     await waitFor(() =>
-      expect(document.querySelector('.account-info__message')).toHaveTextContent("Can't connect to the server."),
+      expect(document.querySelector('.load-status__message')).toHaveTextContent("Can't connect to the server."),
     );
     expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
     answer = undefined;
@@ -168,7 +168,7 @@ describe('AccountInfo loading', () => {
     answer = () => ({ status: 502, body: 'not json' });
     show();
     await waitFor(() => expect(notice()).toBe("Can't connect to the server. Please try again later."));
-    expect(document.querySelector('.account-info__message')).toHaveTextContent("Can't connect to the server.");
+    expect(document.querySelector('.load-status__message')).toHaveTextContent("Can't connect to the server.");
     await settle(300);
     expect(actions()).toEqual(['getAccountInfo']);
   });

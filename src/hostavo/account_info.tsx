@@ -12,9 +12,10 @@ import { MenuButtonRoom } from '../info_page';
 import { AppSetting } from '../model/app_setting';
 import type { PickedImage } from '../platform/image_picker';
 import { Dropdown } from '../ui/choice';
-import { CircularProgress, showNotice, showProgressDialog } from '../ui/dialogs';
+import { showNotice, showProgressDialog } from '../ui/dialogs';
 import { useForm } from '../ui/form';
 import { pushLoaded } from '../ui/lazy_screen';
+import { LoadStatus } from '../ui/load_status';
 import { usePickedPicture } from '../ui/picked_picture';
 import { TextField } from '../ui/text_field';
 import { Screen, TitleBar } from '../ui/title_bar';
@@ -272,9 +273,9 @@ export function AccountInfo() {
       : null;
     const src = picker.picture?.url ?? (stored && stored !== failedPicture ? stored : USER_IMAGE_ASSET);
     return (
-      <div className="account-info__picture-area">
+      <div className="picture-field account-info__picture-area">
         <img
-          className="account-info__picture"
+          className="picture-field__picture account-info__picture"
           src={src}
           alt={tr('Lbl_UserPicture')}
           onError={() => {
@@ -373,7 +374,7 @@ export function AccountInfo() {
   if (status === 'ready' && loaded && Common.submitPaymentInfo?.code === 0) {
     body = (
       <form
-        className="account-info__form"
+        className="form-column account-info__form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
@@ -391,20 +392,13 @@ export function AccountInfo() {
         {_buildButtons()}
       </form>
     );
-  } else if (status === 'loading') {
-    body = (
-      <div className="account-info__centre">
-        <CircularProgress label={tr('Lbl_Loading')} />
-      </div>
-    );
   } else {
     body = (
-      <div className="account-info__centre">
-        <p className="account-info__message">{tr('Lbl_NoConnection')}</p>
-        <button type="button" className="button button--outlined" onClick={redraw}>
-          {tr('Lbl_Retry')}
-        </button>
-      </div>
+      <LoadStatus
+        load={status === 'loading' ? 'loading' : 'failed'}
+        failure={tr('Lbl_NoConnection')}
+        onRetry={redraw}
+      />
     );
   }
 

@@ -115,6 +115,9 @@ export const EventView = memo(function EventView({ event, animationController, a
     return entranceStyle(animationController, animation);
   });
   const address = eventPictureAddress(event.imagePath);
+  // The last line (the time, or a date alone) shares its row with the count when both fit.
+  const lines = cardDatetime(event.datetime).split('\n');
+  const lastLine = lines.pop() ?? '';
   return (
     <button
       type="button"
@@ -142,16 +145,24 @@ export const EventView = memo(function EventView({ event, animationController, a
           </Badge>
         </span>
         <span className="event-view__meta">
-          <span className="event-view__datetime">{cardDatetime(event.datetime)}</span>
+          <span className="event-view__datetime">
+            {lines.map((line, i) => (
+              <span key={i} className="event-view__line event-view__line--own">
+                {line}
+                {'\n'}
+              </span>
+            ))}
+            <span className="event-view__line">{lastLine}</span>
+          </span>
           {event.enable ? (
             <span className="event-view__count">
-              <span>{event.attendees ?? 0}</span>
-              <Users size={16} aria-label={t('Lbl_Attendees')} role="img" />
+              <span className="event-view__count-text">{event.attendees ?? 0}</span>
+              <Users className="event-view__icon" aria-label={t('Lbl_Attendees')} role="img" />
             </span>
           ) : (
             <span className="event-view__count event-view__count--canceled">
-              <span>{t('Lbl_Canceled')}</span>
-              <X size={16} aria-hidden="true" />
+              <span className="event-view__count-text">{t('Lbl_Canceled')}</span>
+              <X className="event-view__icon" aria-hidden="true" />
             </span>
           )}
         </span>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useIsUncovered } from '../app/navigator';
 import { AppLocalizations, t, useTranslate } from '../app_localizations';
 import { Common } from '../common/common';
@@ -6,13 +6,15 @@ import { log } from '../common/log';
 import { Actions } from '../gateway';
 import { AppSetting } from '../model/app_setting';
 import type { Payment } from '../model/data';
-import { CircularProgress, showAlertDialog, showNotice } from '../ui/dialogs';
+import { DetailLines } from '../ui/detail_lines';
+import { CircularProgress, showAlertDialog } from '../ui/dialogs';
+import { useListLoad } from '../ui/list_load';
+import { LoadStatus } from '../ui/load_status';
 import { NetworkPicture, type DownloadProgress } from '../ui/network_picture';
 import { byNumber, byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
 import './payment_history.css';
 
-const NOTICE_MS = 4000;
 const RECEIPT_ASSET = 'assets/images/receipt.png';
 
 const STATUS_KEYS: Record<string, string> = {
@@ -144,21 +146,14 @@ function _buildAlertDialog(payment: Payment): Promise<unknown> {
   return showAlertDialog({
     title: t('Lbl_PaymentInfo'),
     content: (
-      <div className="payment-history__details">
-        {lines.map(([key, value]) => (
-          <p key={key} className="payment-history__line">
-            {`${t(key)}: ${value}`}
-          </p>
-        ))}
+      <DetailLines lines={lines}>
         {payment.image ? <ReceiptPicture src={`${AppSetting.hostUrl}/${payment.image}`} /> : null}
-      </div>
+      </DetailLines>
     ),
     actions: [{ label: t('Lbl_Close'), value: 'close' }],
     barrierDismissible: true,
   });
 }
-
-type Load = 'loading' | 'loaded' | 'failed';
 
 const paymentKey = (p: Payment): string => String(p.id ?? `${p.createDatetime}-${p.serviceLevel}`);
 
@@ -172,44 +167,17 @@ const paymentKey = (p: Payment): string => String(p.id ?? `${p.createDatetime}-$
 export function PaymentHistory() {
   const tr = useTranslate();
   const uncovered = useIsUncovered();
-  const [payments, setPayments] = useState<readonly Payment[]>([]);
-  const [load, setLoad] = useState<Load>('loading');
-  const current = useRef(payments);
-  const mounted = useRef(true);
-  const inFlight = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const getData = useCallback(async (): Promise<boolean> => {
-    if (current.current.length > 0) return true;
-    if (inFlight.current) return false;
-    inFlight.current = true;
-    setLoad('loading');
-    try {
-      const list = await Actions.getPayment();
-      log.info(`paymentObjsJson length=${list.length}`);
-      if (!mounted.current) return false;
-      current.current = list;
-      setPayments(list);
-      setLoad('loaded');
-      log.info(`getData=${list.length > 0}`);
-      return list.length > 0;
-    } catch (error) {
-      log.error('getPayment failed', error);
-      if (mounted.current) {
-        setLoad('failed');
-        showNotice(t('Lbl_FailToLoadPaymentHistory'), NOTICE_MS);
-      }
-      return false;
-    } finally {
-      inFlight.current = false;
-    }
-  }, []);
+  const {
+    list: payments,
+    load,
+    current,
+    apply,
+    getData,
+  } = useListLoad(Actions.getPayment, {
+    name: 'paymentObjsJson',
+    failed: 'getPayment failed',
+    failure: 'Lbl_FailToLoadPaymentHistory',
+  });
 
   useEffect(() => {
     if (uncovered) void getData();
@@ -224,11 +192,9 @@ export function PaymentHistory() {
       log.plain(`${index} ${ascending}`);
       const compare = columns[index]?.compare;
       if (!compare) return;
-      const sorted = [...current.current].sort(compare);
-      current.current = sorted;
-      setPayments(sorted);
+      apply([...current.current].sort(compare));
     },
-    [columns],
+    [columns, current, apply],
   );
 
   const open = useCallback((payment: Payment) => void _buildAlertDialog(payment), []);
@@ -246,26 +212,14 @@ export function PaymentHistory() {
         onRowTap={open}
       />
     );
-  } else if (load === 'loading') {
-    body = (
-      <div className="payment-history__centre">
-        <CircularProgress label={tr('Lbl_Loading')} />
-      </div>
-    );
-  } else if (load === 'failed') {
-    body = (
-      <div className="payment-history__centre">
-        <p className="payment-history__message">{tr('Lbl_FailToLoadPaymentHistory')}</p>
-        <button type="button" className="button button--outlined" onClick={() => void getData()}>
-          {tr('Lbl_Retry')}
-        </button>
-      </div>
-    );
   } else {
     body = (
-      <div className="payment-history__centre">
-        <p className="payment-history__message">{tr('Lbl_NoPaymentHistory')}</p>
-      </div>
+      <LoadStatus
+        load={load}
+        failure={tr('Lbl_FailToLoadPaymentHistory')}
+        empty={tr('Lbl_NoPaymentHistory')}
+        onRetry={() => void getData()}
+      />
     );
   }
 

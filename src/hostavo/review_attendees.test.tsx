@@ -199,7 +199,7 @@ describe('ReviewAttendees dialog', () => {
     await openDialogOf(joiner.name);
 
     expect(within(dialog()).getByRole('heading')).toHaveTextContent('Attendee Info');
-    const shown = Array.from(dialog().querySelectorAll('.review-attendees__line')).map((p) => p.textContent);
+    const shown = Array.from(dialog().querySelectorAll('.detail-lines__line')).map((p) => p.textContent);
     expect(shown).toEqual([
       `Name: ${joiner.name}`,
       `Mobile: ${joiner.mobile}`,

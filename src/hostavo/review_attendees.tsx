@@ -1,10 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { useIsTop } from '../app/navigator';
 import { AppLocalizations, useTranslate, t } from '../app_localizations';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
 import type { WebResponse } from '../model/web_response';
-import { CircularProgress, showAlertDialog, showNotice } from '../ui/dialogs';
+import { DetailLines } from '../ui/detail_lines';
+import { showAlertDialog, showNotice } from '../ui/dialogs';
+import { useListLoad } from '../ui/list_load';
+import { LoadStatus } from '../ui/load_status';
 import { byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { Attendee } from './models/event';
@@ -96,21 +99,11 @@ function openAttendeeDialog(attendee: Attendee): Promise<Choice | undefined> {
   actions.push({ label: <span>{t('Lbl_Close')}</span>, value: 'close' });
   return showAlertDialog<Choice>({
     title: t('Lbl_AttendeeInfo'),
-    content: (
-      <div className="review-attendees__details">
-        {lines.map(([key, value]) => (
-          <p key={key} className="review-attendees__line">
-            {`${t(key)}: ${value ?? ''}`}
-          </p>
-        ))}
-      </div>
-    ),
+    content: <DetailLines lines={lines} />,
     actions,
     barrierDismissible: true,
   });
 }
-
-type Load = 'loading' | 'loaded' | 'failed';
 
 /**
  * The attendees of one event for its organizer, with manual check-in and
@@ -121,50 +114,20 @@ type Load = 'loading' | 'loaded' | 'failed';
 export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
   const translate = useTranslate();
   const isTop = useIsTop();
-  const [attendees, setAttendees] = useState<readonly Attendee[]>([]);
-  const [load, setLoad] = useState<Load>('loading');
-  const mounted = useRef(true);
-  const inFlight = useRef(false);
-  // The list as the replies leave it: each reply applies its change to the
-  // latest list, even when several arrive before the next draw.
-  const current = useRef(attendees);
-  const apply = (next: readonly Attendee[]) => {
-    current.current = next;
-    setAttendees(next);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  /** Fetches the list unless it has entries or a fetch is running. */
-  const getData = useCallback(async (): Promise<boolean> => {
-    if (current.current.length > 0) return true;
-    if (inFlight.current) return false;
-    inFlight.current = true;
-    setLoad('loading');
-    try {
-      const list = await Actions.getAttendees(eventId);
-      log.info(`attendeeObjsJson length=${list.length}`);
-      if (!mounted.current) return false;
-      apply(list);
-      setLoad('loaded');
-      log.info(`getData=${list.length > 0}`);
-      return list.length > 0;
-    } catch (error) {
-      log.error(`getAttendees failed eventId=${eventId}`, error);
-      if (mounted.current) {
-        setLoad('failed');
-        showNotice(t('Lbl_FailToLoadAttendees'));
-      }
-      return false;
-    } finally {
-      inFlight.current = false;
-    }
-  }, [eventId]);
+  const fetchAttendees = useCallback(() => Actions.getAttendees(eventId), [eventId]);
+  // Check-ins and removals apply their change to `current`, the latest list.
+  const {
+    list: attendees,
+    load,
+    current,
+    apply,
+    getData,
+    mounted,
+  } = useListLoad(fetchAttendees, {
+    name: 'attendeeObjsJson',
+    failed: `getAttendees failed eventId=${eventId}`,
+    failure: 'Lbl_FailToLoadAttendees',
+  });
 
   // First shown, and on top again.
   useEffect(() => {
@@ -237,26 +200,14 @@ export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
   let body;
   if (attendees.length > 0) {
     body = <AttendeeTable attendees={attendees} onOpen={open} />;
-  } else if (load === 'loading') {
-    body = (
-      <div className="review-attendees__centre">
-        <CircularProgress label={translate('Lbl_Loading')} />
-      </div>
-    );
-  } else if (load === 'failed') {
-    body = (
-      <div className="review-attendees__centre">
-        <p className="review-attendees__message">{translate('Lbl_FailToLoadAttendees')}</p>
-        <button type="button" className="button button--outlined" onClick={() => void getData()}>
-          {translate('Lbl_Retry')}
-        </button>
-      </div>
-    );
   } else {
     body = (
-      <div className="review-attendees__centre">
-        <p className="review-attendees__message">{translate('Lbl_NoAttendee')}</p>
-      </div>
+      <LoadStatus
+        load={load}
+        failure={translate('Lbl_FailToLoadAttendees')}
+        empty={translate('Lbl_NoAttendee')}
+        onRetry={() => void getData()}
+      />
     );
   }
   return (

@@ -4,8 +4,9 @@ import { t, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
 import { MenuButtonRoom } from '../info_page';
-import { CircularProgress, showNotice } from '../ui/dialogs';
+import { showNotice } from '../ui/dialogs';
 import { pushLoaded } from '../ui/lazy_screen';
+import { LoadStatus, type Load } from '../ui/load_status';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { AnimationController, cardAnimation, EventView } from './event_view';
 import { Event } from './models/event';
@@ -21,8 +22,6 @@ export function moveTo(id: string): Promise<unknown> {
     return <EventInfoHistoryScreen id={id} />;
   });
 }
-
-type Load = 'loading' | 'loaded' | 'failed';
 
 /**
  * The user's past events, both editions: a two-column grid of event cards
@@ -120,22 +119,14 @@ export function ReviewHistory() {
         ))}
       </ul>
     );
-  } else if (load === 'loaded') {
-    body = <p className="review-history__centre review-history__message">{tr('Lbl_NoEventHistory')}</p>;
-  } else if (load === 'failed') {
-    body = (
-      <div className="review-history__centre">
-        <p className="review-history__message">{tr('Lbl_FailToLoadEventHistory')}</p>
-        <button type="button" className="button button--outlined" onClick={retry}>
-          {tr('Lbl_Retry')}
-        </button>
-      </div>
-    );
   } else {
     body = (
-      <div className="review-history__centre">
-        <CircularProgress label={tr('Lbl_Loading')} />
-      </div>
+      <LoadStatus
+        load={load}
+        failure={tr('Lbl_FailToLoadEventHistory')}
+        empty={tr('Lbl_NoEventHistory')}
+        onRetry={retry}
+      />
     );
   }
   return (

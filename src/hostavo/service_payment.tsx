@@ -168,9 +168,9 @@ export function ServicePayment({ serviceLevel }: { serviceLevel: number }) {
     </div>
   );
   const _buildImage = () => (
-    <div className="service-payment__receipt-area">
+    <div className="picture-field service-payment__receipt-area">
       <img
-        className="service-payment__receipt"
+        className="picture-field__picture service-payment__receipt"
         src={receipt.picture?.url ?? RECEIPT_ASSET}
         alt={tr('Lbl_ReceiptPicture')}
       />
@@ -187,7 +187,7 @@ export function ServicePayment({ serviceLevel }: { serviceLevel: number }) {
     <Screen className="service-payment" titleBar={<TitleBar title={tr('Menu_Payment')} back />}>
       {plan ? (
         <form
-          className="service-payment__form"
+          className="form-column service-payment__form"
           noValidate
           onSubmit={(event) => {
             event.preventDefault();

@@ -323,6 +323,72 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     expect(listed()).toEqual(['Picnic']);
   });
 
+  it('back from an event opened in the next month, that month is loaded again and keeps its marker and list', async () => {
+    setToday('2020-06-05');
+    const id = await createEvent('Summer concert', '2020-07-15 20:00');
+    renderHome();
+    await shown();
+    await waitFor(() => expect(monthRequests()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    await waitFor(() => expect(marker('2020-07-15')).toHaveTextContent('1'));
+    fireEvent.click(day('2020-07-15'));
+    fireEvent.click(screen.getByRole('button', { name: 'Summer concert' }));
+    await waitFor(() => expect(relay.posted().some((b) => b.action === 'getEventDetail' && b.id === id)).toBe(true));
+    const before = relay.posted().length;
+    act(() => nav.pop());
+    await waitFor(() => expect(rangeRequests()).toHaveLength(2));
+    await settle();
+    // The session is checked first, as for the month; then the days on display, and nothing more.
+    expect(
+      relay
+        .posted()
+        .slice(before)
+        .map((body) => body.action),
+    ).toEqual(['getAccountInfo', 'getSchedule']);
+    expect(rangeRequests()[1]).toMatchObject({ firstDate: '2020-07-01', lastDate: '2020-07-31' });
+    expect(monthRequests()).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'July 2020' })).toBeInTheDocument();
+    expect(marker('2020-07-15')).toHaveTextContent('1');
+    expect(listed()).toEqual(['Summer concert']);
+    expect(Common.bypassCurrentStateChecking).toBe(false);
+  }, 20_000);
+
+  it.each([
+    // The week of 5 June begins on Sunday 31 May: the month would leave that day out.
+    [
+      'the week of today, which begins in May',
+      '2020-05-31 10:00',
+      0,
+      { firstDate: '2020-05-31', lastDate: '2020-06-06' },
+    ],
+    ['a week inside June', '2020-06-10 10:00', 1, { date: '2020-06' }],
+  ])(
+    'back on top showing %s, the load covers the days on display',
+    async (_case, when, nextWeeks, sent) => {
+      setToday('2020-06-05');
+      await createEvent('Picnic', when);
+      const date = when.slice(0, 10);
+      renderHome();
+      await shown();
+      await waitFor(() => expect(monthRequests()).toHaveLength(1));
+      fireEvent.click(screen.getByRole('button', { name: 'Show one week' }));
+      for (let i = 0; i < nextWeeks; i += 1) fireEvent.click(screen.getByRole('button', { name: 'Next week' }));
+      await waitFor(() => expect(rangeRequests()).toHaveLength(1 + nextWeeks));
+      await waitFor(() => expect(marker(date)).toHaveTextContent('1'));
+      await settle();
+      const before = schedules().length;
+      act(() => void nav.push(<p>another screen</p>));
+      await settle();
+      act(() => nav.pop());
+      await waitFor(() => expect(schedules()).toHaveLength(before + 1));
+      await settle();
+      expect(schedules()).toHaveLength(before + 1);
+      expect(schedules().at(-1)).toMatchObject(sent);
+      expect(marker(date)).toHaveTextContent('1');
+    },
+    20_000,
+  );
+
   it.each([
     ['an empty reply', () => ({ body: '[]' }), false],
     ['an error object', () => ({ body: '{"code":-1,"msg":"Refused"}' }), true],

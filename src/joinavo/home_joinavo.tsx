@@ -59,6 +59,11 @@ function dayDate(text: string): Date {
   return localDay(CalendarDates.parse(text) ?? CalendarDates.today());
 }
 
+/** Whether every day from `first` to `last` lies in the month `month` ("yyyy-MM"). */
+function withinMonth(month: string, first: CalendarDate, last: CalendarDate): boolean {
+  return CalendarDates.formatMonth(first) === month && CalendarDates.formatMonth(last) === month;
+}
+
 /** The session check remembers the screen that started it. */
 const screenHandle = { name: 'HomeScreen' };
 
@@ -68,10 +73,13 @@ const screenHandle = { name: 'HomeScreen' };
  * the chosen day; a tap on one opens it.
  *
  * The month of the device clock is loaded when the screen is first shown and
- * whenever it is the top screen again. Taps and paging redraw the screen too,
- * but those draws load nothing: they set `Common.bypassCurrentStateChecking`
- * first, which the month load takes back. A paging loads the days now shown.
- * No load follows from another load's end, empty or failed.
+ * whenever it is the top screen again; coming back to a page with days outside
+ * that month loads the days on display instead, as paging does, so that an
+ * empty month does not take away the markers of the page being looked at.
+ * Taps and paging redraw the screen too, but those draws load nothing: they
+ * set `Common.bypassCurrentStateChecking` first, which the load takes back.
+ * A paging loads the days now shown. No load follows from another load's end,
+ * empty or failed.
  */
 export function HomeScreen() {
   const tr = useTranslate();
@@ -88,6 +96,9 @@ export function HomeScreen() {
   /** Bumped for each redraw this screen causes itself (a tap on a day, a paging). */
   const [ownDraws, setOwnDraws] = useState(0);
 
+  /** The first and last day on display; unknown until the calendar is drawn. */
+  const shownDays = useRef<readonly [CalendarDate, CalendarDate] | null>(null);
+
   const isTopNow = useRef(isTop);
   isTopNow.current = isTop;
   const mounted = useRef(true);
@@ -103,9 +114,11 @@ export function HomeScreen() {
     if (mounted.current) showNotice(t('Lbl_NoConnection'), NOTICE_MS);
   }, []);
 
-  /** Loads the schedule of `month` ("yyyy-MM"); true when it had events. */
-  const getEventData = useCallback(async (month: string): Promise<boolean> => {
-    log.info(`getEventData input=${month}`);
+  /**
+   * Whether a draw's load may go: not on this screen's own redraws (the flag
+   * is taken back), only while on top, and only with a valid session.
+   */
+  const _mayLoad = useCallback(async (): Promise<boolean> => {
     log.info(`check current state=${isTopNow.current}`);
     if (Common.bypassCurrentStateChecking) {
       Common.bypassCurrentStateChecking = false;
@@ -120,27 +133,53 @@ export function HomeScreen() {
       // A refused session has been dealt with (sign-out, or the version reminder).
       if (!(await Common.checkUserSession(screenHandle))) return false;
     }
-    const events = await Actions.getScheduleMonth(monthDate(month));
-    log.info(`eventObjsJson length=${events.length}`);
-    // The list follows a month load, so that the chosen day (today at first) never
-    // shows a count over "no events".
-    if (mounted.current) setSelectedEvents([...eventsOn(ScheduleEvent.recentEventList, selectedDay.current)]);
-    log.info(`getEventData=${events.length > 0}`);
-    return events.length > 0;
+    return true;
   }, []);
 
+  // The list follows a draw's load, so that the chosen day (today at first) never
+  // shows a count over "no events".
+  const _followLoad = useCallback((): void => {
+    if (mounted.current) setSelectedEvents([...eventsOn(ScheduleEvent.recentEventList, selectedDay.current)]);
+  }, []);
+
+  /** Loads the schedule of `month` ("yyyy-MM"); true when it had events. */
+  const getEventData = useCallback(
+    async (month: string): Promise<boolean> => {
+      log.info(`getEventData input=${month}`);
+      if (!(await _mayLoad())) return false;
+      const events = await Actions.getScheduleMonth(monthDate(month));
+      log.info(`eventObjsJson length=${events.length}`);
+      _followLoad();
+      log.info(`getEventData=${events.length > 0}`);
+      return events.length > 0;
+    },
+    [_mayLoad, _followLoad],
+  );
+
   /** Loads the schedule between two days ("yyyy-MM-dd"); an empty reply empties the whole map. */
-  const getEventDataByRangeDate = useCallback(async (firstDate: string, lastDate: string): Promise<void> => {
+  const getEventDataByRangeDate = useCallback(async (firstDate: string, lastDate: string): Promise<boolean> => {
     log.info(`getEventDataByRangeDate firstDate=${firstDate}, lastDate=${lastDate}`);
     const events = await Actions.getScheduleRange(dayDate(firstDate), dayDate(lastDate));
     log.info(`eventObjsJson length=${events.length}`);
     log.info(`getEventDataByRangeDate=${events.length > 0}`);
+    return events.length > 0;
   }, []);
 
-  // The month load, on the draws this screen does not cause: the first one and
-  // each return to the top. Its own draws ask too, and are turned away by the flag.
+  /** A draw's load: the month of the clock while the page shows only its days, else the days on display. */
+  const _loadShown = useCallback(async (): Promise<boolean> => {
+    const month = CalendarDates.formatMonth(CalendarDates.today());
+    const shown = shownDays.current;
+    if (!shown || withinMonth(month, shown[0], shown[1])) return getEventData(month);
+    if (!(await _mayLoad())) return false;
+    const loaded = await getEventDataByRangeDate(CalendarDates.format(shown[0]), CalendarDates.format(shown[1]));
+    _followLoad();
+    return loaded;
+  }, [getEventData, getEventDataByRangeDate, _mayLoad, _followLoad]);
+
+  // The load of the draws this screen does not cause: the first one and each
+  // return to the top. Its own draws ask too, and are turned away by the flag.
   useEffect(() => {
-    getEventData(CalendarDates.formatMonth(CalendarDates.today()))
+    _loadShown()
       .catch((error: unknown) => {
         failed('getEventData', error);
         return false;
@@ -148,9 +187,9 @@ export function HomeScreen() {
       .finally(() => {
         if (mounted.current) setLoaded(true);
       });
-  }, [getEventData, failed, isTop, ownDraws]);
+  }, [_loadShown, failed, isTop, ownDraws]);
 
-  /** A redraw of this screen's own: the flag keeps it from loading the month. */
+  /** A redraw of this screen's own: the flag keeps it from loading. */
   const redrawOwn = (): void => {
     Common.bypassCurrentStateChecking = true;
     setOwnDraws((n) => n + 1);
@@ -168,6 +207,7 @@ export function HomeScreen() {
     const firstText = CalendarDates.format(first);
     const lastText = CalendarDates.format(last);
     log.callback(`input first=${firstText}, last=${lastText}, format=${format}`);
+    shownDays.current = [first, last];
     getEventDataByRangeDate(firstText, lastText).then(
       () => {
         if (mounted.current) redrawOwn();
@@ -176,7 +216,10 @@ export function HomeScreen() {
     );
   };
 
-  const _onCalendarCreated = (): void => log.plain('CALLBACK: _onCalendarCreated');
+  const _onCalendarCreated = (first: CalendarDate, last: CalendarDate): void => {
+    shownDays.current = [first, last];
+    log.plain('CALLBACK: _onCalendarCreated');
+  };
 
   const _buildEventsMarker = (state: DayState, events: readonly ScheduleEvent[]) => (
     <CountMarker count={events.length} state={state} />
