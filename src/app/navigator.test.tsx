@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen, fireEvent } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { closeAllDialogs, showAlertDialog, showProgressDialog } from '../ui/dialogs';
 import { UiHost } from '../ui/ui_host';
 import { motionBetween, nav, NavigatorView, useIsTop, useIsUncovered, type Route } from './navigator';
@@ -118,6 +118,35 @@ describe('screen slides', () => {
     ['the first screen does not slide', [], [a], {}],
   ])('%s', (_name, before, after, expected) => {
     expect(motionBetween(before, after)).toEqual(expected);
+  });
+});
+
+describe('a popped screen sliding out', () => {
+  const matchMedia = window.matchMedia;
+  afterEach(() => {
+    window.matchMedia = matchMedia;
+  });
+
+  it('is the same instance, with its state, and is not built anew', async () => {
+    // Slides are drawn, as in a browser that does not ask for reduced motion.
+    window.matchMedia = ((query: string) => ({ matches: false, media: query }) as MediaQueryList) as typeof matchMedia;
+    let mounts = 0;
+    function Detail() {
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <Counter label="detail" />;
+    }
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    act(() => void nav.push(<Detail />));
+    fireEvent.click(screen.getByText('detail 0'));
+    await frames();
+
+    act(() => nav.pop());
+    expect(screen.getByText('detail 1').closest('.route')).toHaveClass('route--leaving');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByText(/^detail/)).toBeNull();
+    expect(mounts).toBe(1);
   });
 });
 

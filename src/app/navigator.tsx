@@ -2,7 +2,7 @@ import {
   createContext,
   useContext,
   useLayoutEffect,
-  useRef,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -241,20 +241,33 @@ export function NavigatorView({ home, routes }: { home: ReactNode; routes: Route
   useState(() => nav.start(home, routes));
   const [slides] = useState(slidesWanted);
   const stack = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
-  const [motion, setMotion] = useState<Motion>({});
-  const previous = useRef(stack);
+  // The stack last drawn and its slide. A new stack's slide is worked out in
+  // the draw that first shows it, so that a popped screen never leaves the
+  // tree: out of it for one draw, it would slide out as a new instance that
+  // has lost its state and loads its data again.
+  const [drawnState, setDrawnState] = useState<{ stack: readonly Route[]; motion: Motion }>(() => ({
+    stack,
+    motion: {},
+  }));
+  const changed = drawnState.stack !== stack;
+  const motion = useMemo(
+    () => (changed ? (slides ? motionBetween(drawnState.stack, stack) : {}) : drawnState.motion),
+    [changed, slides, drawnState, stack],
+  );
 
-  // Decided before the browser paints, so the screen beneath never blinks out.
   useLayoutEffect(() => {
-    const before = previous.current;
-    previous.current = stack;
-    if (!slides || before === stack) return;
-    const next = motionBetween(before, stack);
-    setMotion(next);
-    if (next.entering === undefined && next.leaving === undefined) return;
-    const timer = setTimeout(() => setMotion({}), TRANSITION_MS);
+    if (changed) setDrawnState({ stack, motion });
+  }, [changed, stack, motion]);
+
+  useLayoutEffect(() => {
+    const shown = drawnState.motion;
+    if (shown.entering === undefined && shown.leaving === undefined) return;
+    const timer = setTimeout(
+      () => setDrawnState((current) => (current.motion === shown ? { ...current, motion: {} } : current)),
+      TRANSITION_MS,
+    );
     return () => clearTimeout(timer);
-  }, [stack, slides]);
+  }, [drawnState]);
 
   const topIndex = stack.length - 1;
   const entering = motion.entering !== undefined && stack[topIndex]?.id === motion.entering;
