@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot, type Edition } from './browser';
-import { appCodeOf, field, newAccount, noticeText, signIn, text } from './roads';
+import { appCodeOf, field, newAccount, noticeText, signIn, text, top } from './roads';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -70,6 +70,8 @@ describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s editi
     const phone = await newPhone(browser);
     const fresh = await openEdition(phone, edition);
     await fresh.getByRole('button', { name: text('Lbl_ForgotPassword'), exact: true }).click();
+    // The reset screen's code loads on demand: its own button says it is on top.
+    await top(fresh).getByRole('button', { name: text('Lbl_ResetPassword'), exact: true }).waitFor();
     await field(fresh, text('Lbl_Email')).fill('someone@example.com');
     await screenshot(fresh, `forgot-password-${edition}`);
     await expectAccessible(fresh, `forgot password of ${edition}`);
