@@ -71,7 +71,9 @@ describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s editi
     const fresh = await openEdition(phone, edition);
     await fresh.getByRole('button', { name: text('Lbl_ForgotPassword'), exact: true }).click();
     // The reset screen's code loads on demand: its own button says it is on top.
-    await top(fresh).getByRole('button', { name: text('Lbl_ResetPassword'), exact: true }).waitFor();
+    await top(fresh)
+      .getByRole('button', { name: text('Lbl_ResetPassword'), exact: true })
+      .waitFor();
     await field(fresh, text('Lbl_Email')).fill('someone@example.com');
     await screenshot(fresh, `forgot-password-${edition}`);
     await expectAccessible(fresh, `forgot password of ${edition}`);
