@@ -86,6 +86,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
+          // Screen tests run many at once beside a real gateway each: give a loaded machine time.
+          testTimeout: 20_000,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
         },

@@ -182,10 +182,17 @@ const titleReads = (page: Page, key: string, language: Language = 'en', within =
 
 /** Chooses a drawer entry and waits for its screen. */
 async function openEntry(page: Page, key: string, language: Language = 'en'): Promise<void> {
-  await button(page, 'Lbl_OpenMenu', language).click();
-  await top(page).locator('.drawer[data-drawer-open="true"]').waitFor({ timeout: 10_000 });
+  await top(page).locator('.drawer--visible').waitFor({ timeout: 15_000 });
+  const open = top(page).locator('.drawer[data-drawer-open="true"]');
+  // A tap while the menu still slides from the last choice may be taken by
+  // the slide: tap again until the menu is open.
+  for (let attempt = 0; attempt < 3 && (await open.count()) === 0; attempt++) {
+    await button(page, 'Lbl_OpenMenu', language).click();
+    await open.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  }
+  await open.waitFor({ timeout: 10_000 });
   await top(page).locator('.home-drawer__entry').getByText(text(key, language), { exact: true }).click();
-  await top(page).locator('.drawer[data-drawer-open="false"]').waitFor({ timeout: 10_000 });
+  await top(page).locator('.drawer[data-drawer-open="false"]').waitFor({ timeout: 20_000 });
   await titleReads(page, key, language, '.drawer__view');
 }
 

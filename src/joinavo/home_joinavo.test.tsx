@@ -334,6 +334,8 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     fireEvent.click(day('2020-07-15'));
     fireEvent.click(screen.getByRole('button', { name: 'Summer concert' }));
     await waitFor(() => expect(relay.posted().some((b) => b.action === 'getEventDetail' && b.id === id)).toBe(true));
+    // What paging sent is in before the way back is counted.
+    await settle();
     const before = relay.posted().length;
     act(() => nav.pop());
     await waitFor(() => expect(rangeRequests()).toHaveLength(2));
