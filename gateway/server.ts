@@ -175,7 +175,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     now: now ?? (() => new Date()),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit, trustProxy: false, return503OnClosing: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+    return503OnClosing: false,
+    // A stop ends every connection, also one whose client left a reply unread.
+    forceCloseConnections: true,
+  });
 
   // Every body arrives as text and is read by the route itself, so that a
   // malformed body is answered in the protocol's own shape.

@@ -22,11 +22,14 @@ describe('event pictures read from another origin', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('content-type')).toMatch(/^image\/png/);
+    // Read to its end, so that the connection is not held open by a reply still streaming.
+    expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('a missing picture opens nothing to other origins', async () => {
     const response = await fetch(`${gw.url}/upload/event/1/none.png`, { headers: { Origin: 'capacitor://localhost' } });
     expect(response.status).toBe(404);
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    await response.arrayBuffer();
   });
 });
