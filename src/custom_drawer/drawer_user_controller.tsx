@@ -172,14 +172,17 @@ export function DrawerUserController<I extends string>({
 
   const onEntry = useCallback(
     (index: I) => {
-      onDrawerClick();
+      // A choice always closes the menu, also one made while it still slides
+      // open (the toggle would open it the rest of the way).
+      log.info('onDrawerClick Close');
+      slideTo(panelWidthRef.current);
       try {
         callbacks.current.onDrawerCall(index);
       } catch (error) {
         log.error('drawer_user_controller onDrawerCall failed', error);
       }
     },
-    [onDrawerClick],
+    [slideTo],
   );
 
   // The strip follows the finger: a passive listener, no redraw per frame.

@@ -260,13 +260,16 @@ describe('DrawerUserController', () => {
     expect(screen.getByRole('button', { name: 'Close menu' }).style.getPropertyValue('--drawer-anim')).toBe('0');
   });
 
-  it('closes and reports a chosen entry once, even when the shell fails on it', async () => {
+  it.each([
+    { state: 'fully open', offset: 0 },
+    { state: 'still sliding open', offset: 24 },
+  ])('closes and reports an entry chosen $state once, even when the shell fails on it', async ({ offset }) => {
     const { scroller, onDrawerCall } = renderDrawer();
     onDrawerCall.mockImplementation(() => {
       throw new Error('broken screen');
     });
     await settle(450);
-    scroller.scrollLeft = 0;
+    scroller.scrollLeft = offset;
     fireEvent.scroll(scroller);
     fireEvent.click(within(screen.getByRole('navigation')).getByRole('button', { name: 'Settings' }));
     expect(onDrawerCall).toHaveBeenCalledTimes(1);
