@@ -258,6 +258,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     return { code: error.code, msg: error.message };
   };
 
+  /**
+   * Hands kept reply bytes through as they are. Fastify tells bytes from
+   * objects by `payload.buffer instanceof ArrayBuffer`, which fails where the
+   * global ArrayBuffer is another realm's (the jsdom of the screen tests) and
+   * would send the Buffer as JSON; its serializer step accepts any Buffer.
+   */
+  const keepBytes = (payload: unknown): string => payload as string;
+
   const sendResult = (req: FastifyRequest, reply: FastifyReply, result: Result): FastifyReply => {
     if (result instanceof EncodedReply) {
       const { coding, body: bytes } = result.forRequest(req.headers['accept-encoding']);
@@ -266,6 +274,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         .header('vary', 'Accept-Encoding')
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8')
+        .serializer(keepBytes)
         .send(bytes);
     }
     return reply
