@@ -471,28 +471,36 @@ export function CalendarHeader({
 }: CalendarHeaderProps) {
   return (
     <div className="calendar__header">
-      <button
-        type="button"
-        className="icon-button calendar__arrow"
-        aria-label={previousLabel}
-        disabled={previousDisabled}
-        onClick={onPrevious}
-      >
-        <ChevronLeft size={24} aria-hidden="true" />
-      </button>
+      <ArrowButton label={previousLabel} disabled={previousDisabled} onClick={onPrevious} Icon={ChevronLeft} />
       <h2 className="calendar__title" aria-live="polite">
         {title}
       </h2>
-      <button
-        type="button"
-        className="icon-button calendar__arrow"
-        aria-label={nextLabel}
-        disabled={nextDisabled}
-        onClick={onNext}
-      >
-        <ChevronRight size={24} aria-hidden="true" />
-      </button>
+      <ArrowButton label={nextLabel} disabled={nextDisabled} onClick={onNext} Icon={ChevronRight} />
     </div>
+  );
+}
+
+function ArrowButton({
+  label,
+  disabled,
+  onClick,
+  Icon,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  Icon: typeof ChevronLeft;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button calendar__arrow"
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <Icon size={24} aria-hidden="true" />
+    </button>
   );
 }
 

@@ -64,14 +64,17 @@ export function closeAllDialogs(): void {
  * A `<dialog>` opened with showModal(): true modality and focus kept inside.
  * Escape and taps on the backdrop are handed to `onDismiss`, or ignored.
  */
-function ModalDialog({
+export function ModalDialog({
   className,
   label,
+  labelledBy,
   onDismiss,
   children,
 }: {
   className: string;
   label?: string;
+  /** The id of the element that names the dialog, in place of `label`. */
+  labelledBy?: string;
   onDismiss?: () => void;
   children: ReactNode;
 }) {
@@ -88,6 +91,7 @@ function ModalDialog({
       ref={ref}
       className={className}
       aria-label={label}
+      aria-labelledby={labelledBy}
       onCancel={(event) => {
         event.preventDefault();
         onDismiss?.();

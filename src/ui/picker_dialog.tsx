@@ -1,11 +1,12 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useTranslate } from '../app_localizations';
+import { ModalDialog } from './dialogs';
 import './pickers.css';
 
 /**
- * The modal shell of the date and time pickers: a `<dialog>` opened with
- * showModal(), named by its title, with Cancel and OK. Escape and a tap on the
+ * The modal shell of the date and time pickers: a modal dialog named by its
+ * title, with Cancel and OK. Escape and a tap on the
  * backdrop dismiss it. Each picker is drawn in a root of its own, outside the
  * screens, so that any screen can await a picker; nothing drawn in it may
  * name elements with useId, which counts per root.
@@ -62,28 +63,9 @@ export function PickerDialog({
   children: ReactNode;
 }) {
   const t = useTranslate();
-  const ref = useRef<HTMLDialogElement>(null);
   const [titleId] = useState(() => `picker-title-${nextTitleId++}`);
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog || dialog.open) return;
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-  }, []);
   return (
-    <dialog
-      ref={ref}
-      className={`picker-dialog ${className}`}
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onDismiss();
-      }}
-      onClick={(event) => {
-        // A click whose target is the dialog itself landed on the backdrop.
-        if (event.target === event.currentTarget) onDismiss();
-      }}
-    >
+    <ModalDialog className={`picker-dialog ${className}`} labelledBy={titleId} onDismiss={onDismiss}>
       <div className="picker-dialog__panel">
         <div className="picker-dialog__header">
           <h2 id={titleId} className="picker-dialog__title">
@@ -103,6 +85,6 @@ export function PickerDialog({
           </button>
         </div>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
