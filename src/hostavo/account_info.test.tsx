@@ -1,46 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
-import { DEFAULT_PLANS } from '../../gateway/config';
-import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
+import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
+import { progressDialogOpen as progressOpen } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
 import { setImagePicker, type ImagePicker } from '../platform/image_picker';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import { renderApp } from '../test/gateway_relay';
+import { forgetRequests, notice, settle, signInNewUser, setUpAccountScreens } from './account.fixture';
 import { NavigationHomeScreen } from './navigation_home_screen';
 import { AccountInfo } from './account_info';
 
 // The real development gateway with the default plans and a temporary
 // database, reached through a recording relay that can answer in its place.
-let gw: TestGateway;
-let relay: TestServer;
+const { relay } = setUpAccountScreens();
 let me: Identity;
-let answer: ((action: string) => { status?: number; body: string } | undefined) | undefined;
-
-const forward: Handler = async (request) => {
-  const { action } = JSON.parse(request.body || '{}') as { action?: string };
-  const own = action === undefined ? undefined : answer?.(action);
-  if (own) return own;
-  const response = await fetch(`${gw.url}${request.url}`, {
-    method: request.method,
-    headers: { 'Content-Type': 'application/json' },
-    body: request.method === 'POST' ? request.body : undefined,
-  });
-  return { status: response.status, body: await response.text() };
-};
-
-beforeAll(async () => {
-  gw = await startTestGateway({ plans: DEFAULT_PLANS });
-  relay = await startTestServer(forward);
-});
-afterAll(async () => {
-  await relay.close();
-  await gw.stop();
-});
 
 /** A picker that hands over a 1x1 PNG, or closes without one when `cancel` is set. */
 function standInPicker(cancel = false): ImagePicker & { opened: number } {
@@ -55,56 +30,33 @@ function standInPicker(cancel = false): ImagePicker & { opened: number } {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  hideNotice();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
   AppSetting.version = '1.0.0';
-  AppSetting.hostUrl = relay.url;
-  answer = undefined;
-  me = await gw.account('Ada Lam');
-  gw.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run('61234567', me.userId);
-  await Prefs.setString('userId', me.userId);
-  await Prefs.setString('session', me.session);
-  relay.requests.length = 0;
+  me = await signInNewUser(relay(), 'Ada Lam');
+  relay().gw.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run('61234567', me.userId);
   setImagePicker(standInPicker());
 });
-afterEach(async () => {
-  closeAllDialogs();
-  setImagePicker(null);
-  // Let the history steps of pops land before the next test.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
-});
 
-const actions = () => relay.posted().map((body) => String(body.action));
-const posted = (action: string) => relay.posted().filter((body) => body.action === action);
+const actions = () =>
+  relay()
+    .proxy.posted()
+    .map((body) => String(body.action));
+const posted = (action: string) => relay().sent(action);
 const holdPlan = (level: number, expiry: string) =>
-  gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(level, expiry, me.userId);
+  relay()
+    .gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?')
+    .run(level, expiry, me.userId);
 const daysFromNow = (days: number) => {
   const d = new Date();
   d.setDate(d.getDate() + days);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-function show() {
-  return render(
-    <>
-      <NavigatorView home={<AccountInfo />} routes={{ Login: () => <p>login screen</p>, Home: () => null }} />
-      <UiHost />
-    </>,
-  );
-}
+const show = () => renderApp(<AccountInfo />);
 
 async function showLoaded() {
   show();
   await screen.findByRole('button', { name: 'Save Changes' });
   await settle();
-}
-
-/** Lets any request that a redraw might start go out and come back. */
-async function settle(ms = 150) {
-  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -115,9 +67,7 @@ const limit = (label: string) =>
     ?.textContent;
 const topScreen = () => within(document.querySelector('[data-top]') as HTMLElement);
 const picture = () => screen.getByRole('img', { name: 'Profile picture' });
-const notice = () => screen.queryByRole('status')?.textContent;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-const progressOpen = () => document.querySelector('.progress-dialog') !== null;
 const topHeading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textContent;
 
 async function saved(expected: string) {
@@ -153,19 +103,20 @@ describe('AccountInfo loading', () => {
   });
 
   it('shows only the connection notice when the plan information is refused, and tries again on request', async () => {
-    answer = (action) => (action === 'getSubmitPaymentInfo' ? { body: '{"code":-99,"msg":"down"}' } : undefined);
+    relay().answer = (action) =>
+      action === 'getSubmitPaymentInfo' ? { body: '{"code":-99,"msg":"down"}' } : undefined;
     show();
     await waitFor(() =>
       expect(document.querySelector('.load-status__message')).toHaveTextContent("Can't connect to the server."),
     );
     expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
-    answer = undefined;
+    relay().answer = undefined;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByRole('button', { name: 'Save Changes' });
   });
 
   it('says so when the gateway cannot be reached, and sends nothing more by itself', async () => {
-    answer = () => ({ status: 502, body: 'not json' });
+    relay().answer = () => ({ status: 502, body: 'not json' });
     show();
     await waitFor(() => expect(notice()).toBe("Can't connect to the server. Please try again later."));
     expect(document.querySelector('.load-status__message')).toHaveTextContent("Can't connect to the server.");
@@ -176,13 +127,13 @@ describe('AccountInfo loading', () => {
   it('signs out when the gateway refuses the session', async () => {
     await Prefs.setString('session', 'not-a-session');
     show();
-    await screen.findByText('login screen');
+    await screen.findByText('Login');
     expect(await Prefs.getString('userId')).toBeNull();
   });
 
   it('loads again when a dialog over it closes, and not while it is up', async () => {
     await showLoaded();
-    relay.requests.length = 0;
+    forgetRequests(relay());
     type('Name', 'Ada');
     save();
     await saved('Your account info has been updated.');
@@ -229,7 +180,7 @@ describe('AccountInfo plan choice', () => {
     await showLoaded();
     choose(1);
     await waitFor(() => expect(topHeading()).toBe('Payment'));
-    relay.requests.length = 0;
+    forgetRequests(relay());
     holdPlan(1, daysFromNow(60));
     act(() => nav.pop());
     await waitFor(() => expect(limit('Expiry date')).toBe(daysFromNow(60)));
@@ -239,32 +190,40 @@ describe('AccountInfo plan choice', () => {
 });
 
 describe('AccountInfo update', () => {
-  it('sends no password while both password fields are empty, and stores the new texts', async () => {
+  it.each([
+    [
+      'sends no password while both password fields are empty, and stores the new texts',
+      {
+        typed: { Name: 'Ada Chan', 'Mobile number': '91234567' },
+        keys: ['action', 'userId', 'session', 'name', 'mobile', 'email', 'appCode'],
+        sent: { name: 'Ada Chan', mobile: '91234567' },
+        shown: { Name: 'Ada Chan' },
+        // No new password: the old one still signs in.
+        signsInWith: undefined,
+      },
+    ],
+    [
+      'sends a new password typed twice, then empties both fields',
+      {
+        typed: { Password: 'New-secret-42', 'Confirm password': 'New-secret-42' },
+        keys: ['action', 'userId', 'session', 'name', 'mobile', 'email', 'appCode', 'password'],
+        sent: { name: 'Ada Lam', mobile: '61234567', password: 'New-secret-42' },
+        shown: { Password: '', 'Confirm password': '' },
+        signsInWith: 'New-secret-42',
+      },
+    ],
+  ])('%s', async (_title, { typed, keys, sent, shown, signsInWith }) => {
     await showLoaded();
-    type('Name', 'Ada Chan');
-    type('Mobile number', '91234567');
+    for (const [label, text] of Object.entries(typed)) type(label, text);
     save();
     await saved('Your account info has been updated.');
-    const [sent] = posted('updateAccountInfo');
-    expect(Object.keys(sent)).toEqual(['action', 'userId', 'session', 'name', 'mobile', 'email', 'appCode']);
-    expect(sent).toMatchObject({ userId: me.userId, name: 'Ada Chan', mobile: '91234567', email: me.email });
-    expect(await Prefs.getString('name')).toBe('Ada Chan');
-    expect(field('Name').value).toBe('Ada Chan');
-    // The old password still signs in.
-    const login = await gw.probe({ action: 'login', email: me.email, password: me.password, appCode: 'HOSTAVO' });
-    expect(login.json.code).toBe(0);
-  });
-
-  it('sends a new password typed twice, then empties both fields', async () => {
-    await showLoaded();
-    type('Password', 'New-secret-42');
-    type('Confirm password', 'New-secret-42');
-    save();
-    await saved('Your account info has been updated.');
-    expect(posted('updateAccountInfo')[0].password).toBe('New-secret-42');
-    expect(field('Password').value).toBe('');
-    expect(field('Confirm password').value).toBe('');
-    const login = await gw.probe({ action: 'login', email: me.email, password: 'New-secret-42', appCode: 'HOSTAVO' });
+    const [update] = posted('updateAccountInfo');
+    expect(Object.keys(update)).toEqual(keys);
+    expect(update).toMatchObject({ userId: me.userId, email: me.email, ...sent });
+    expect(await Prefs.getString('name')).toBe(sent.name);
+    for (const [label, text] of Object.entries(shown)) expect(field(label).value, label).toBe(text);
+    const password = signsInWith ?? me.password;
+    const login = await relay().gw.probe({ action: 'login', email: me.email, password, appCode: 'HOSTAVO' });
     expect(login.json.code).toBe(0);
   });
 
@@ -276,7 +235,7 @@ describe('AccountInfo update', () => {
     'refuses %s on the device, sending nothing',
     async (_name, password, confirmation, passwordErrors, confirmErrors) => {
       await showLoaded();
-      relay.requests.length = 0;
+      forgetRequests(relay());
       type('Password', password);
       type('Confirm password', confirmation);
       save();
@@ -301,7 +260,7 @@ describe('AccountInfo update', () => {
     await showLoaded();
     type('Mobile number', '91234567');
     type(label, text);
-    relay.requests.length = 0;
+    forgetRequests(relay());
     save();
     await settle();
     expect(within(field(label).closest('.field') as HTMLElement).getByRole('alert')).toHaveTextContent(error);
@@ -313,7 +272,7 @@ describe('AccountInfo update', () => {
     ['a reply that is not JSON', { status: 502, body: 'bad gateway' }],
   ])('keeps everything typed after %s, closing the progress dialog', async (_name, reply) => {
     await showLoaded();
-    answer = (action) => (action === 'updateAccountInfo' ? reply : undefined);
+    relay().answer = (action) => (action === 'updateAccountInfo' ? reply : undefined);
     type('Name', 'Typed name');
     type('Mobile number', '98765432');
     type('Password', 'Typed-pass-1');
@@ -348,10 +307,10 @@ describe('AccountInfo picture', () => {
     expect(posted('updateAccountInfo')[0].image).toBe(PNG_BASE64);
     expect(await Prefs.getString('image')).toBe(storedPath());
     // Sent: the picture now comes from the gateway, asked for anew.
-    expect(picture()).toHaveAttribute('src', `${relay.url}/${storedPath()}?v=1`);
+    expect(picture()).toHaveAttribute('src', `${relay().proxy.url}/${storedPath()}?v=1`);
     // The next update sends no picture again and leaves the stored path alone.
     type('Name', 'Ada L.');
-    relay.requests.length = 0;
+    forgetRequests(relay());
     save();
     await saved('Your account info has been updated.');
     expect(posted('updateAccountInfo')[0]).not.toHaveProperty('image');
@@ -362,7 +321,7 @@ describe('AccountInfo picture', () => {
     const picker = standInPicker(true);
     setImagePicker(picker);
     await showLoaded();
-    relay.requests.length = 0;
+    forgetRequests(relay());
     fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
     await waitFor(() => expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']));
     expect(picker.opened).toBe(1);
@@ -381,15 +340,7 @@ describe('the drawer header after an update', () => {
   it('shows the new name and asks for the new picture', async () => {
     await Preferences.set({ key: 'userSession', value: 'true' });
     await Prefs.setString('name', 'Ada Lam');
-    render(
-      <>
-        <NavigatorView
-          home={<NavigationHomeScreen />}
-          routes={{ Login: () => <p>login screen</p>, Home: () => <NavigationHomeScreen /> }}
-        />
-        <UiHost />
-      </>,
-    );
+    renderApp(<NavigationHomeScreen />, { Home: () => <NavigationHomeScreen /> });
     const menu = () => within(screen.getByRole('navigation'));
     const headerPicture = () =>
       menu().getByRole('button', { name: 'Profile picture' }).querySelector('img') as HTMLImageElement;

@@ -1,80 +1,30 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DEFAULT_PLANS } from '../../gateway/config';
-import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
-import { Common } from '../common/common';
-import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type Reply, type TestServer } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
-import { AppSetting } from '../model/app_setting';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
+import { renderApp } from '../test/gateway_relay';
+import { loadPlans, settle, signInNewUser, setUpAccountScreens } from './account.fixture';
 import { formatAmount, PaymentHistory } from './payment_history';
 
-let gw: TestGateway;
-let relay: TestServer;
+const { relay, lines } = setUpAccountScreens();
 let me: Identity;
-let lines: string[];
-let answer: ((action: string) => Reply | undefined) | undefined;
-/** Holds the pictures back until the test lets them go. */
-let pictureGate: Promise<void> = Promise.resolve();
-
-const forward: Handler = async (request) => {
-  if (request.method === 'GET') {
-    await pictureGate;
-    const response = await fetch(`${gw.url}${request.url}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      headers: {
-        'content-type': response.headers.get('content-type') ?? 'application/octet-stream',
-        'content-length': String(bytes.length),
-      },
-      body: bytes,
-    };
-  }
-  const { action } = JSON.parse(request.body || '{}') as { action?: string };
-  const own = action === undefined ? undefined : answer?.(action);
-  if (own) return own;
-  const response = await fetch(`${gw.url}${request.url}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: request.body,
-  });
-  return { status: response.status, body: await response.text() };
-};
-
-beforeAll(async () => {
-  gw = await startTestGateway({ plans: DEFAULT_PLANS });
-  relay = await startTestServer(forward);
-});
-afterAll(async () => {
-  await relay.close();
-  await gw.stop();
-});
 
 beforeEach(async () => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  hideNotice();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
-  AppSetting.hostUrl = relay.url;
-  answer = undefined;
-  pictureGate = Promise.resolve();
-  me = await gw.account('Payer');
-  await Prefs.setString('userId', me.userId);
-  await Prefs.setString('session', me.session);
-  Common.lang = 'en';
-  await Common.getSubmitPaymentInfo();
-  relay.requests.length = 0;
+  me = await signInNewUser(relay(), 'Payer');
+  await loadPlans(relay());
 });
-afterEach(async () => {
-  closeAllDialogs();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
-});
+
+/** Holds the pictures back until the test calls the function returned; the rest goes on as usual. */
+function holdPictures(): () => void {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  relay().proxy.setHandler(async (request) => {
+    if (request.method === 'GET') await gate;
+    return relay().forward(request);
+  });
+  return release;
+}
 
 interface Row {
   at: string;
@@ -87,7 +37,7 @@ interface Row {
 
 /** Payments of the user, stored in this order (the gateway lists the newest first). */
 function storePayments(rows: Row[]): number[] {
-  const insert = gw.db.prepare(
+  const insert = relay().gw.db.prepare(
     `INSERT INTO payments (user_id, service_level, number_of_month, payment_method, amount, status, image_path, expiry_after_pay, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, '2027-01-01', ?)`,
   );
@@ -107,14 +57,7 @@ function storePayments(rows: Row[]): number[] {
   );
 }
 
-function show() {
-  render(
-    <>
-      <NavigatorView home={<PaymentHistory />} routes={{ Login: () => null, Home: () => null }} />
-      <UiHost />
-    </>,
-  );
-}
+const show = () => renderApp(<PaymentHistory />);
 
 const title = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textContent;
 const bodyRows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
@@ -127,8 +70,7 @@ const rowTexts = () =>
   );
 const sortBy = (header: string) =>
   fireEvent.click(within(screen.getByRole('columnheader', { name: header })).getByRole('button'));
-const getPayments = () => relay.posted().filter((body) => body.action === 'getPayment');
-const settle = (ms = 150) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const getPayments = () => relay().sent('getPayment');
 
 describe('PaymentHistory list', () => {
   it('lists the payments as the gateway orders them, with the plan names and status labels, in the title its count', async () => {
@@ -167,11 +109,11 @@ describe('PaymentHistory list', () => {
     ['a refusal object', { body: '{"code":-2,"msg":"Invalid session"}' }],
     ['a body that is not JSON', { status: 502, body: 'bad gateway' }],
   ])('says so for %s, and tries again on request', async (_name, reply) => {
-    answer = (action) => (action === 'getPayment' ? reply : undefined);
+    relay().answer = (action) => (action === 'getPayment' ? reply : undefined);
     show();
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Could not load the payment history'));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    answer = undefined;
+    relay().answer = undefined;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByText('No payments yet');
   });
@@ -250,7 +192,7 @@ describe('PaymentHistory sorting', () => {
     sortBy('Status');
     await settle(50);
     expect(order()).toEqual(steps[3][1]);
-    expect(lines.filter((line) => /^\d \w+$/.test(line))).toEqual(['0 true', '1 true', '2 true', '3 true', '3 true']);
+    expect(lines().filter((line) => /^\d \w+$/.test(line))).toEqual(['0 true', '1 true', '2 true', '3 true', '3 true']);
     expect(getPayments()).toHaveLength(1);
   });
 });
@@ -263,7 +205,7 @@ describe('PaymentHistory detail dialog', () => {
 
   it('shows the details, the amount as a real number, and the receipt loading with its progress', async () => {
     // A payment the gateway took with its receipt picture.
-    const submitted = await gw.probe({
+    const submitted = await relay().gw.probe({
       action: 'submitServicePayment',
       userId: me.userId,
       session: me.session,
@@ -276,8 +218,7 @@ describe('PaymentHistory detail dialog', () => {
     // jsdom has no object URLs: give the loaded picture one.
     URL.createObjectURL = vi.fn(() => 'blob:receipt');
     URL.revokeObjectURL = vi.fn();
-    let release = () => {};
-    pictureGate = new Promise((resolve) => (release = resolve));
+    const release = holdPictures();
     show();
     await waitFor(() => expect(title()).toBe('Payment History (Total: 1)'));
     const dialog = await openRow(0);
@@ -298,7 +239,7 @@ describe('PaymentHistory detail dialog', () => {
     const picture = within(dialog).getByRole('img', { name: 'Receipt picture' });
     expect(picture).toHaveAttribute('src', 'blob:receipt');
     expect(picture).toBeVisible();
-    expect(relay.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+    expect(relay().fetchedPaths()).toEqual([
       expect.stringMatching(new RegExp(`^/upload/payment/${me.userId}/[0-9a-f]+\\.png$`)),
     ]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
@@ -316,7 +257,7 @@ describe('PaymentHistory detail dialog', () => {
     expect(within(dialog).queryByRole('progressbar')).toBeNull();
     fireEvent.click(dialog);
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Payment Details' })).toBeNull());
-    expect(relay.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    expect(relay().fetchedPaths()).toEqual([]);
   });
 
   it('shows an unknown method as an empty label', async () => {

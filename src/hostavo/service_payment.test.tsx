@@ -1,87 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { DEFAULT_PAYMENT, DEFAULT_PLANS } from '../../gateway/config';
-import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
-import { Common } from '../common/common';
-import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
-import { AppSetting } from '../model/app_setting';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { DEFAULT_PAYMENT } from '../../gateway/config';
+import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
+import { progressDialogOpen as progressOpen } from '../login.fixture';
 import { setImagePicker } from '../platform/image_picker';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import { renderApp } from '../test/gateway_relay';
+import { loadPlans, notice, signInNewUser, setUpAccountScreens } from './account.fixture';
 import { ServicePayment } from './service_payment';
 
-let gw: TestGateway;
-let relay: TestServer;
+const { relay } = setUpAccountScreens();
 let me: Identity;
-let answer: ((action: string) => { status?: number; body: string } | undefined) | undefined;
-
-const forward: Handler = async (request) => {
-  const { action } = JSON.parse(request.body || '{}') as { action?: string };
-  const own = action === undefined ? undefined : answer?.(action);
-  if (own) return own;
-  const response = await fetch(`${gw.url}${request.url}`, {
-    method: request.method,
-    headers: { 'Content-Type': 'application/json' },
-    body: request.method === 'POST' ? request.body : undefined,
-  });
-  return { status: response.status, body: await response.text() };
-};
-
-beforeAll(async () => {
-  gw = await startTestGateway({ plans: DEFAULT_PLANS });
-  relay = await startTestServer(forward);
-});
-afterAll(async () => {
-  await relay.close();
-  await gw.stop();
-});
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  hideNotice();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
-  AppSetting.hostUrl = relay.url;
-  answer = undefined;
-  me = await gw.account('Payer');
-  await Prefs.setString('userId', me.userId);
-  await Prefs.setString('session', me.session);
-  // What the account screen loads before it opens this one.
-  Common.lang = 'en';
-  await Common.getSubmitPaymentInfo();
-  relay.requests.length = 0;
+  me = await signInNewUser(relay(), 'Payer');
+  await loadPlans(relay());
   setImagePicker({ pick: () => Promise.resolve({ base64: PNG_BASE64, url: 'blob:receipt' }) });
-});
-afterEach(async () => {
-  closeAllDialogs();
-  setImagePicker(null);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
 });
 
 /** The payment screen pushed over a stand-in account screen. */
 async function open(serviceLevel: number) {
-  render(
-    <>
-      <NavigatorView home={<p>account screen</p>} routes={{ Login: () => null, Home: () => null }} />
-      <UiHost />
-    </>,
-  );
+  renderApp(<p>account screen</p>);
   act(() => void nav.push(<ServicePayment serviceLevel={serviceLevel} />));
   await screen.findByRole('button', { name: 'Submit Payment' });
 }
 
-const submits = () => relay.posted().filter((body) => body.action === 'submitServicePayment');
+const submits = () => relay().sent('submitServicePayment');
 const total = () => screen.getByTestId('payment-total').textContent;
 const instructions = () => screen.getByTestId('payment-instructions').textContent;
 const months = () => screen.getByLabelText('Number of months') as HTMLSelectElement;
 const method = () => screen.getByLabelText('Payment method') as HTMLSelectElement;
 const receipt = () => screen.getByRole('img', { name: 'Receipt picture' });
-const notice = () => screen.queryByRole('status')?.textContent;
-const progressOpen = () => document.querySelector('.progress-dialog') !== null;
 const choose = (select: HTMLSelectElement, value: string) => fireEvent.change(select, { target: { value } });
 const submit = () => fireEvent.click(screen.getByRole('button', { name: 'Submit Payment' }));
 const pickReceipt = async () => {
@@ -113,7 +62,7 @@ describe('ServicePayment', () => {
       `Remarks: \nPlease pay the total amount by FPS to this mobile number: ${DEFAULT_PAYMENT.fpsMobile}\nThen take a screenshot of the transfer and upload it below.`,
     );
     expect(receipt()).toHaveAttribute('src', 'assets/images/receipt.png');
-    expect(relay.requests).toEqual([]);
+    expect(relay().proxy.requests).toEqual([]);
   });
 
   it.each([
@@ -147,7 +96,7 @@ describe('ServicePayment', () => {
     await open(1);
     submit();
     await noticeAfterDialog('Please upload your receipt.');
-    expect(relay.requests).toEqual([]);
+    expect(relay().proxy.requests).toEqual([]);
   });
 
   it('submits the choices with the receipt, says it waits for approval and returns on "Close"', async () => {
@@ -172,7 +121,7 @@ describe('ServicePayment', () => {
     expect(sent).toMatchObject({ serviceLevel: 2, numberOfMonth: 3, paymentMethod: 'PAYME', image: PNG_BASE64 });
     // The gateway has it, waiting, for 3 months of the plan.
     const [payment] = (
-      await gw.probe({ action: 'getPayment', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })
+      await relay().gw.probe({ action: 'getPayment', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })
     ).json as {
       payment: number;
       status: string;
@@ -208,7 +157,7 @@ describe('ServicePayment', () => {
     ],
     ['an empty body', { body: '' }, 'Invalid user. Please log in again.'],
   ])('a reply of %s shows its notice and keeps the choices and the receipt', async (_name, reply, text) => {
-    answer = (action) => (action === 'submitServicePayment' ? reply : undefined);
+    relay().answer = (action) => (action === 'submitServicePayment' ? reply : undefined);
     await open(1);
     choose(months(), '6');
     choose(method(), 'FUND_DEPOSIT');

@@ -1,0 +1,69 @@
+/**
+ * Test fixture of the account screens (account info, payment, payment
+ * history): the gateway relay with the default plans, each test in English
+ * with no notice and the app's diagnostics lines caught, and after each test
+ * no dialog, no image picker and no mock left.
+ *
+ *   const { relay, lines } = setUpAccountScreens();
+ *   beforeEach(async () => {
+ *     me = await signInNewUser(relay(), 'Payer');
+ *     await loadPlans(relay());
+ *   });
+ */
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { DEFAULT_PLANS } from '../../gateway/config';
+import type { Identity } from '../../gateway/test/helpers';
+import { Common } from '../common/common';
+import { loadEnglish } from '../login.fixture';
+import { setImagePicker } from '../platform/image_picker';
+// Not named as a hook here: the relay is set up for the test file, not inside a component.
+import { useGatewayRelay as gatewayRelayForFile, type GatewayRelay } from '../test/gateway_relay';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+
+/** Call once at the top of a test file. */
+export function setUpAccountScreens(): { relay: () => GatewayRelay; lines: () => string[] } {
+  const relay = gatewayRelayForFile({ plans: DEFAULT_PLANS });
+  let lines: string[] = [];
+  beforeEach(async () => {
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    hideNotice();
+    await loadEnglish();
+  });
+  afterEach(async () => {
+    closeAllDialogs();
+    setImagePicker(null);
+    // Let the history steps of pops land before the next test.
+    await settle(30);
+    vi.restoreAllMocks();
+  });
+  return { relay, lines: () => lines };
+}
+
+/** A new user of the gateway named `name`, the device signed in as them. */
+export async function signInNewUser(relay: GatewayRelay, name: string): Promise<Identity> {
+  const me = await relay.gw.account(name);
+  await relay.signIn(me);
+  return me;
+}
+
+/** What the account screen loads before it opens the payment screens; then forgets the requests seen. */
+export async function loadPlans(relay: GatewayRelay): Promise<void> {
+  Common.lang = 'en';
+  await Common.getSubmitPaymentInfo();
+  forgetRequests(relay);
+}
+
+/** Forgets the requests the relay has seen so far. */
+export function forgetRequests(relay: GatewayRelay): void {
+  relay.proxy.requests.length = 0;
+}
+
+/** Lets any request that a redraw might start go out and come back. */
+export async function settle(ms = 150): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** The text of the notice shown now, if any. */
+export const notice = () => screen.queryByRole('status')?.textContent;
