@@ -199,7 +199,15 @@ export function PaymentHistory() {
 
   const open = useCallback((payment: Payment) => void _buildAlertDialog(payment), []);
 
-  const title = `${tr('Lbl_PaymentHistory')} (${tr('Lbl_Total')}: ${payments.length})`;
+  // The count stays in one piece: a title too long for one line wraps before it.
+  const title = (
+    <>
+      {tr('Lbl_PaymentHistory')}{' '}
+      <span className="payment-history__count">
+        ({tr('Lbl_Total')}: {payments.length})
+      </span>
+    </>
+  );
   let body;
   if (payments.length > 0) {
     body = (

@@ -25,16 +25,32 @@ const METHODS: readonly { code: PaymentMethod; labelKey: string }[] = [
   { code: 'FUND_DEPOSIT', labelKey: 'Lbl_FundDeposit' },
 ];
 
-/** What the user is told to do for a method, with the numbers of the kept payment information. */
-export function paymentInstructions(method: PaymentMethod): string {
+/**
+ * What the user is told to do for a method, around the phone number of the
+ * kept payment information that it names (drawn in one piece).
+ */
+export function paymentInstructions(method: PaymentMethod): { lead: string; number: string; tail: string } {
   const info = Common.submitPaymentInfo;
   switch (method) {
     case 'FPS':
-      return `${t('Lbl_PleaseFPSToMobile')}${info?.mobile ?? ''}\n${t('Lbl_ScreenCaptureAndThenUpload')}`;
+      return {
+        lead: t('Lbl_PleaseFPSToMobile'),
+        number: info?.mobile ?? '',
+        tail: `\n${t('Lbl_ScreenCaptureAndThenUpload')}`,
+      };
     case 'PAYME':
-      return `${t('Lbl_PleasePayMeToMobile')}${info?.paymeMobile ?? ''}\n${t('Lbl_ScreenCaptureAndThenUpload')}`;
+      return {
+        lead: t('Lbl_PleasePayMeToMobile'),
+        number: info?.paymeMobile ?? '',
+        tail: `\n${t('Lbl_ScreenCaptureAndThenUpload')}`,
+      };
     case 'FUND_DEPOSIT':
-      return `${t('Lbl_PleaseDepositToBank')}\n${info?.bankAccount ?? ''}\n${t('Lbl_TakePictureOfReceiptAndThenUpload')}`;
+      // The account stands on a line of its own and may be long: it wraps as it must.
+      return {
+        lead: `${t('Lbl_PleaseDepositToBank')}\n${info?.bankAccount ?? ''}`,
+        number: '',
+        tail: `\n${t('Lbl_TakePictureOfReceiptAndThenUpload')}`,
+      };
   }
 }
 
@@ -161,12 +177,17 @@ export function ServicePayment({ serviceLevel }: { serviceLevel: number }) {
       onChange={_onMethodChosen}
     />
   );
-  const _buildPaymentDes = () => (
-    <div className="service-payment__remarks" data-testid="payment-instructions">
-      <span className="service-payment__label">{`${tr('Lbl_Remarks')}: `}</span>
-      {`\n${paymentInstructions(method)}`}
-    </div>
-  );
+  const _buildPaymentDes = () => {
+    const { lead, number, tail } = paymentInstructions(method);
+    return (
+      <div className="service-payment__remarks" data-testid="payment-instructions">
+        <span className="service-payment__label">{`${tr('Lbl_Remarks')}: `}</span>
+        {`\n${lead}`}
+        {number && <span className="service-payment__number">{number}</span>}
+        {tail}
+      </div>
+    );
+  };
   const _buildImage = () => (
     <div className="picture-field service-payment__receipt-area">
       <img
