@@ -44,13 +44,20 @@ export function serveFolder(dir: string): Promise<{ url: string; close: () => vo
   );
 }
 
+/** Chromium as the benchmarks drive it: the one the browser tests find. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return launchChromium(findChromium());
+}
+
 /**
  * Headless Chromium with no background traffic, composited in software: an
- * emulated GPU would take the machine's CPU from the page and make times noisier.
+ * emulated GPU would take the machine's CPU from the page and make times
+ * noisier. `extraArgs` add switches (such as a fake camera); the browser
+ * tests launch theirs here too.
  */
-export function launchBenchBrowser(): Promise<Browser> {
+export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
@@ -59,6 +66,7 @@ export function launchBenchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -9,11 +9,11 @@
  *       of the first frame that shows the reply's cards, for the first grid
  *       (from an empty list) and for a grid replaced by another search;
  *   (b) 5,000 attendees sorted and redrawn, on a tap of a table header: the
- *       bench page (scripts/bench_ui/) mounts the attendee table with fixture
- *       data;
+ *       bench page (scripts/bench_ui/, ?case=attendees) mounts the attendee
+ *       table with fixture data;
  *   (c) the attendee's calendar paged forward and back by its arrows over
- *       months of 500 events each (scripts/bench_ui/calendar/), BENCH_TAPS
- *       page changes per page.
+ *       months of 500 events each (the bench page's ?case=calendar),
+ *       BENCH_TAPS page changes per page.
  * The pages are built by Vite into a temporary folder. BENCH_RUNS (7) fresh
  * pages per case after one warm-up page, BENCH_TAPS (8) timed inputs per page
  * (header taps; grid replacements after the first grid); prints the median
@@ -42,7 +42,7 @@ const THROTTLE = 4;
 const BUDGET_MS = 100;
 const root = path.resolve(import.meta.dirname, '..');
 
-/** The attendee page, built with the app's own Vite configuration (plugins, aliases) into `outDir`. */
+/** The bench page of cases (b) and (c), built with the app's own Vite configuration (plugins, aliases) into `outDir`. */
 async function buildBenchPage(outDir: string): Promise<void> {
   await build({
     configFile: path.join(root, 'vite.config.ts'),
@@ -193,15 +193,12 @@ interface GridResult {
 
 async function homeGrid(browser: Browser, url: string): Promise<GridResult> {
   const result: GridResult = { first: [], replaced: [] };
-  for (let run = 0; run <= RUNS; run += 1) {
+  await eachPage(browser, async (page, run) => {
     const warmUp = run === 0;
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
     await page.addInitScript(homeScript(EVENTS));
     await page.goto(url);
     await page.locator('.recent-event-list__empty').waitFor();
-    await throttle(context, page, THROTTLE);
+    await throttle(page.context(), page, THROTTLE);
     const profile = (name: string, last: boolean) => (warmUp || !last ? undefined : `${name}-${run}`);
     const first = await traced(page, profile('grid-first', true), () => search(page, 'first'));
     const replaced: GridTimes[] = [];
@@ -213,18 +210,50 @@ async function homeGrid(browser: Browser, url: string): Promise<GridResult> {
       result.first.push(first);
       result.replaced.push(...replaced);
     }
-    await context.close();
-  }
+  });
   return result;
 }
 
 // (b) The attendee table.
+
+/** Email then name, and so on: every tap puts the 5,000 rows in a new order; the first tap is not timed. */
+function attendeeSort(browser: Browser, url: string): Promise<number[]> {
+  return tapTimes(browser, url, ['th:nth-child(2) button', 'th:nth-child(1) button'], 1);
+}
+
+// (c) The attendee's calendar.
+
+/** The attendee's calendar paged forward and back by its arrows over months of 500 events. */
+function calendarPaging(browser: Browser, url: string): Promise<number[]> {
+  return tapTimes(browser, url, ['.calendar__header button:last-child', '.calendar__header button:first-child'], 0);
+}
+
+// What the cases share.
 
 declare global {
   interface Window {
     __timings: number[];
     __ready: boolean;
   }
+}
+
+/**
+ * Opens the bench page at `url` afresh for each run, throttled before it
+ * loads, and taps `selectors` in turn: `untimed` taps, then TAPS timed ones.
+ * Returns the timed taps of the runs after the warm-up.
+ */
+async function tapTimes(browser: Browser, url: string, selectors: string[], untimed: number): Promise<number[]> {
+  const times: number[] = [];
+  await eachPage(browser, async (page, run) => {
+    await throttle(page.context(), page, THROTTLE);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__ready);
+    for (let tap = 0; tap < untimed + TAPS; tap += 1) {
+      const time = await timedTap(page, selectors[tap % selectors.length]);
+      if (run > 0 && tap >= untimed) times.push(time);
+    }
+  });
+  return times;
 }
 
 /** Taps `selector` and waits for the page's timing of that input. */
@@ -235,58 +264,21 @@ async function timedTap(page: Page, selector: string): Promise<number> {
   return page.evaluate(() => window.__timings[window.__timings.length - 1]);
 }
 
-async function attendeeSort(browser: Browser, url: string): Promise<number[]> {
-  const times: number[] = [];
+/**
+ * Runs `measure` on a fresh phone page, in a context of its own, for the warm-up
+ * run 0 and then runs 1 to RUNS; the page's errors are printed.
+ */
+async function eachPage(browser: Browser, measure: (page: Page, run: number) => Promise<void>): Promise<void> {
   for (let run = 0; run <= RUNS; run += 1) {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
-    await throttle(context, page, THROTTLE);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__ready);
-    // Email then name, and so on: every tap puts the 5,000 rows in a new order.
-    const headers = ['th:nth-child(2) button', 'th:nth-child(1) button'];
-    await timedTap(page, headers[0]);
-    for (let tap = 1; tap <= TAPS; tap += 1) {
-      const time = await timedTap(page, headers[tap % 2]);
-      if (run > 0) times.push(time);
+    try {
+      await measure(page, run);
+    } finally {
+      await context.close();
     }
-    await context.close();
   }
-  return times;
-}
-
-/** The calendar page (scripts/bench_ui/calendar/), built like the attendee page. */
-async function buildCalendarPage(outDir: string): Promise<void> {
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    root: path.join(import.meta.dirname, 'bench_ui', 'calendar'),
-    publicDir: false,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-/** The attendee's calendar paged forward and back by its arrows over months of 500 events. */
-async function calendarPaging(browser: Browser, url: string): Promise<number[]> {
-  const times: number[] = [];
-  const next = '.calendar__header button:last-child';
-  const previous = '.calendar__header button:first-child';
-  for (let run = 0; run <= RUNS; run += 1) {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`[bench page] ${error.message}`));
-    await throttle(context, page, THROTTLE);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__ready);
-    for (let tap = 1; tap <= TAPS; tap += 1) {
-      const time = await timedTap(page, tap % 2 === 1 ? next : previous);
-      if (run > 0) times.push(time);
-    }
-    await context.close();
-  }
-  return times;
 }
 
 function report(name: string, times: number[]): void {
@@ -305,30 +297,27 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
     buildOrganizer(path.join(work, 'home'));
-    await buildBenchPage(path.join(work, 'attendees'));
-    await buildCalendarPage(path.join(work, 'calendar'));
+    await buildBenchPage(path.join(work, 'cases'));
     const base = server.url;
     console.log(`Chromium at ${THROTTLE}x CPU throttling, 390x844 at 2x, ${RUNS} pages per case`);
     const grid = await homeGrid(browser, `${base}/home/`);
     const events = EVENTS.toLocaleString('en');
+    const grids = { 'first grid': grid.first, 'grid replaced': grid.replaced };
+    for (const [name, times] of Object.entries(grids)) {
+      report(
+        `(a) ${events} events, ${name}: done key to frame`,
+        times.map((t) => t.fromKey),
+      );
+      report(
+        `(a) ${events} events, ${name}: reply to frame`,
+        times.map((t) => t.fromReply),
+      );
+    }
+    report('(b) 5,000 attendees sorted and redrawn', await attendeeSort(browser, `${base}/cases/?case=attendees`));
     report(
-      `(a) ${events} events, first grid: done key to frame`,
-      grid.first.map((t) => t.fromKey),
+      '(c) calendar paged over months of 500 events',
+      await calendarPaging(browser, `${base}/cases/?case=calendar`),
     );
-    report(
-      `(a) ${events} events, first grid: reply to frame`,
-      grid.first.map((t) => t.fromReply),
-    );
-    report(
-      `(a) ${events} events, grid replaced: done key to frame`,
-      grid.replaced.map((t) => t.fromKey),
-    );
-    report(
-      `(a) ${events} events, grid replaced: reply to frame`,
-      grid.replaced.map((t) => t.fromReply),
-    );
-    report('(b) 5,000 attendees sorted and redrawn', await attendeeSort(browser, `${base}/attendees/`));
-    report('(c) calendar paged over months of 500 events', await calendarPaging(browser, `${base}/calendar/`));
     if (PROFILE_DIR) console.log(`Traces in ${PROFILE_DIR} (tracing's own cost is in the times above)`);
   } finally {
     await browser.close();
