@@ -1,24 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_BASE64, startTestGateway, type TestGateway } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { PNG_BASE64, postForm, saveAccountInfo, withTestGateway } from './helpers';
 
-let gw: TestGateway;
 let clock = Date.now();
-
-beforeAll(async () => {
-  gw = await startTestGateway({
-    loginFreeFailures: 3,
-    loginDelaySeconds: 600,
-    appVersion: '1.0.1',
-    devOutbox: true,
-    now: () => new Date(clock),
-  });
+const gw = withTestGateway({
+  loginFreeFailures: 3,
+  loginDelaySeconds: 600,
+  appVersion: '1.0.1',
+  devOutbox: true,
+  now: () => new Date(clock),
 });
-afterAll(() => gw.stop());
 
 const login = (email: string, password: string, appCode = 'HOSTAVO') =>
   gw.probe({ action: 'login', email, password, appCode });
+const accountInfo = async (userId: string, session: string) =>
+  (await gw.probe({ action: 'getAccountInfo', userId, session, appCode: 'HOSTAVO' })).json;
 
 describe('sign-up and sign-in', () => {
   it('signs up, signs in with any letter case of the address, and refuses a second account for it', async () => {
@@ -62,13 +59,7 @@ describe('sign-up and sign-in', () => {
 
   it('checks the session with the app version and ends it on expiry', async () => {
     const me = await gw.account('Kim');
-    const info = await gw.probe({
-      action: 'getAccountInfo',
-      userId: me.userId,
-      session: me.session,
-      appCode: 'HOSTAVO',
-    });
-    expect(info.json).toEqual({
+    expect(await accountInfo(me.userId, me.session)).toEqual({
       code: 0,
       msg: 'OK',
       userId: me.userId,
@@ -92,27 +83,15 @@ describe('sign-up and sign-in', () => {
       expect(r.json).toEqual({ code, msg: expect.any(String) });
     }
     clock += 31 * 86_400_000;
-    expect(
-      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json
-        .code,
-    ).toBe(-2);
+    expect((await accountInfo(me.userId, me.session)).code).toBe(-2);
   });
 
   it('updates the profile, stores the picture as profile.png and changes the password only when sent', async () => {
     const me = await gw.account('Lee');
-    const base = {
-      action: 'updateAccountInfo',
-      userId: me.userId,
-      session: me.session,
-      name: 'Lee Chan',
-      mobile: '5555 1111',
-      email: me.email,
-      appCode: 'HOSTAVO',
-    };
-    expect((await gw.probe({ ...base, image: PNG_BASE64 })).json.code).toBe(0);
-    const info = (
-      await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })
-    ).json;
+    const save = async (over: Record<string, unknown>) =>
+      (await saveAccountInfo(gw, me, 'Lee Chan', { mobile: '5555 1111', ...over })).json.code;
+    expect(await save({ image: PNG_BASE64 })).toBe(0);
+    const info = await accountInfo(me.userId, me.session);
     expect(info).toMatchObject({
       name: 'Lee Chan',
       mobile: '5555 1111',
@@ -121,20 +100,14 @@ describe('sign-up and sign-in', () => {
     expect((await fetch(`${gw.url}/${info.image}`)).headers.get('content-type')).toBe('image/png');
     expect((await login(me.email, me.password)).json.code).toBe(0);
     const other = await login(me.email, me.password);
-    expect((await gw.probe({ ...base, password: 'new-secret' })).json.code).toBe(0);
+    expect(await save({ password: 'new-secret' })).toBe(0);
     expect((await login(me.email, me.password)).json.code).toBe(-5);
     expect((await login(me.email, 'new-secret')).json.code).toBe(0);
     // The other sessions ended with the password change; the one that changed it goes on.
-    expect(
-      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: other.json.session, appCode: 'HOSTAVO' }))
-        .json.code,
-    ).toBe(-2);
-    expect(
-      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json
-        .code,
-    ).toBe(0);
+    expect((await accountInfo(me.userId, other.json.session)).code).toBe(-2);
+    expect((await accountInfo(me.userId, me.session)).code).toBe(0);
     const taken = await gw.account('Taken');
-    expect((await gw.probe({ ...base, email: taken.email.toUpperCase() })).json.code).toBe(-7);
+    expect(await save({ email: taken.email.toUpperCase() })).toBe(-7);
   });
 
   it('ends exactly the sent session on logout, and only for its own user', async () => {
@@ -145,10 +118,8 @@ describe('sign-up and sign-in', () => {
       gw.probe({ action: 'logout', userId, username: 'x', appCode: 'HOSTAVO', session });
     expect((await logout(stranger.userId, me.session)).json.code).toBe(-2);
     expect((await logout(me.userId, me.session)).json.code).toBe(0);
-    const check = (session: string) =>
-      gw.probe({ action: 'getAccountInfo', userId: me.userId, session, appCode: 'HOSTAVO' });
-    expect((await check(me.session)).json.code).toBe(-2);
-    expect((await check(second)).json.code).toBe(0);
+    expect((await accountInfo(me.userId, me.session)).code).toBe(-2);
+    expect((await accountInfo(me.userId, second)).code).toBe(0);
   });
 });
 
@@ -169,18 +140,11 @@ describe('password reset', () => {
     expect((await fetch(link)).status).toBe(200);
     const token = new URL(link).searchParams.get('t')!;
     const post = (password: string, confirm: string) =>
-      fetch(`${gw.url}/reset-password`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ t: token, password, confirm }).toString(),
-      });
+      postForm(`${gw.url}/reset-password`, { t: token, password, confirm });
     expect((await post('abc', 'abd')).status).toBe(422);
     expect((await post('brand-new', 'brand-new')).status).toBe(200);
     expect((await login(me.email, 'brand-new')).json.code).toBe(0);
-    expect(
-      (await gw.probe({ action: 'getAccountInfo', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })).json
-        .code,
-    ).toBe(-2);
+    expect((await accountInfo(me.userId, me.session)).code).toBe(-2);
     expect((await post('again', 'again')).status).toBe(404);
     expect((await fetch(link)).status).toBe(404);
     const outbox = await (await fetch(`${gw.url}/dev/outbox`)).text();
@@ -203,16 +167,7 @@ describe('stored secrets', () => {
   it('keeps no password and no session token in clear in the database files', async () => {
     const me = await gw.account('Quinn');
     const password = 'Very-Distinct-Password-42';
-    await gw.probe({
-      action: 'updateAccountInfo',
-      userId: me.userId,
-      session: me.session,
-      name: 'Quinn',
-      mobile: '',
-      email: me.email,
-      appCode: 'HOSTAVO',
-      password,
-    });
+    await saveAccountInfo(gw, me, 'Quinn', { password });
     const session = (await login(me.email, password)).json.session as string;
     gw.db.pragma('wal_checkpoint(FULL)');
     const files = fs

@@ -1,28 +1,24 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  as,
   confirmAddress,
   createEvent,
   detail,
   joinThroughPage,
   mailedLink,
+  postForm,
+  saveAccountInfo,
   startTestGateway,
   today,
+  withAccount,
+  withTestGateway,
   type Identity,
-  type TestGateway,
 } from './helpers';
 
-let gw: TestGateway;
-let organizer: Identity;
 let clock = Date.now();
-
-beforeAll(async () => {
-  gw = await startTestGateway({ now: () => new Date(clock) });
-  organizer = await gw.account('Olga');
-});
-afterAll(() => gw.stop());
-
-const as = (who: Identity) => ({ userId: who.userId, session: who.session });
+const gw = withTestGateway({ now: () => new Date(clock) });
+const organizer = withAccount(gw, 'Olga');
 
 /** Signs up an attendee account under a chosen address. */
 async function attendeeAccount(email: string): Promise<Identity> {
@@ -82,25 +78,13 @@ describe('joins linked to an account only once it has confirmed its address', ()
     const theirs = await joinedUnder('someone.else@example.com');
     expect(await seen(me, mine)).toEqual(ALL);
     const oldLink = mailedLink(gw, me.email, '/confirm-address')!;
-    const update = await gw.probe({
-      action: 'updateAccountInfo',
-      ...as(me),
-      name: 'Mia',
-      mobile: '',
-      email: 'someone.else@example.com',
-      appCode: 'JOINAVO',
-    });
+    const update = await saveAccountInfo(gw, me, 'Mia', { email: 'someone.else@example.com', appCode: 'JOINAVO' });
     expect(update.json).toMatchObject({ code: 0 });
     expect(await seen(me, theirs)).toEqual(NONE);
     expect(await seen(me, mine)).toEqual(NONE);
     // A link mailed for the former address does not confirm the new one.
     const token = new URL(oldLink).searchParams.get('t')!;
-    const post = (t: string) =>
-      fetch(`${gw.url}/confirm-address`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ t }).toString(),
-      });
+    const post = (t: string) => postForm(`${gw.url}/confirm-address`, { t });
     expect((await post(token)).status).toBe(404);
     await confirmAddress(gw, { ...me, email: 'someone.else@example.com' });
     expect(await seen(me, theirs)).toEqual(ALL);
@@ -109,12 +93,7 @@ describe('joins linked to an account only once it has confirmed its address', ()
   it('uses a confirmation link once and lets it expire after a day', async () => {
     const first = await gw.account('Una', 'JOINAVO');
     const link = mailedLink(gw, first.email, '/confirm-address')!;
-    const post = () =>
-      fetch(`${gw.url}/confirm-address`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ t: new URL(link).searchParams.get('t')! }).toString(),
-      });
+    const post = () => postForm(`${gw.url}/confirm-address`, { t: new URL(link).searchParams.get('t')! });
     expect((await post()).status).toBe(200);
     expect((await post()).status).toBe(404);
     const late = await gw.account('Vic', 'JOINAVO');
@@ -123,14 +102,7 @@ describe('joins linked to an account only once it has confirmed its address', ()
     try {
       expect((await fetch(lateLink)).status).toBe(404);
       // Saving the account info with the address unconfirmed mails a fresh link.
-      const save = await gw.probe({
-        action: 'updateAccountInfo',
-        ...as(late),
-        name: 'Vic',
-        mobile: '',
-        email: late.email,
-        appCode: 'JOINAVO',
-      });
+      const save = await saveAccountInfo(gw, late, 'Vic', { appCode: 'JOINAVO' });
       expect(save.json.code).toBe(0);
       expect(mailedLink(gw, late.email, '/confirm-address')).not.toBe(lateLink);
       await confirmAddress(gw, late);

@@ -1,30 +1,22 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   PNG_BASE64,
+  as,
   confirmAddress,
   createEvent,
+  dateAnswers,
   detail,
   eventForm,
   joinThroughPage,
-  startTestGateway,
   today,
-  type Identity,
-  type TestGateway,
+  withAccount,
+  withTestGateway,
 } from './helpers';
 
-let gw: TestGateway;
-let alice: Identity;
-let bob: Identity;
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  alice = await gw.account('Alice');
-  bob = await gw.account('Bob');
-});
-afterAll(() => gw.stop());
-
-const as = (who: Identity) => ({ userId: who.userId, session: who.session });
+const gw = withTestGateway();
+const alice = withAccount(gw, 'Alice');
+const bob = withAccount(gw, 'Bob');
 
 describe('event actions', () => {
   it('creates an event, lists it first and shows its detail', async () => {
@@ -269,17 +261,7 @@ describe('joining and checking in', () => {
     const page = await (await fetch(`${gw.url}/event?e=${hashKey}`)).text();
     expect(page).toContain('name="slotCount" value="3"');
     const answer = (name: string, answers: string[]) =>
-      joinThroughPage(gw, hashKey, {
-        name,
-        email: `${name}@example.com`,
-        slotCount: '3',
-        ...Object.fromEntries(
-          [d1, d2, d3].flatMap((d, i) => [
-            [`slotText${i}`, d],
-            [`slot${i}`, answers[i]],
-          ]),
-        ),
-      });
+      joinThroughPage(gw, hashKey, { name, email: `${name}@example.com`, ...dateAnswers([d1, d2, d3], answers) });
     await answer('ann', ['yes', 'yes', 'no']);
     await answer('ben', ['no', 'yes', '']);
     const d = await detail(gw, alice, id);
@@ -289,9 +271,7 @@ describe('joining and checking in', () => {
     const outside = await joinThroughPage(gw, hashKey, {
       name: 'cat',
       email: 'cat@example.com',
-      slotCount: '1',
-      slotText0: today(40),
-      slot0: 'yes',
+      ...dateAnswers([today(40)], ['yes']),
     });
     expect(outside.status).toBe(422);
   });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { DEFAULT_PLANS, type Plan } from '../config';
 import { startGateway, type GatewayOptions, type RunningGateway } from '../server';
 
@@ -26,6 +27,30 @@ let counter = 0;
 
 /** The default plans without a monthly event limit: tests create many events with one account; the limit has its own tests. */
 export const UNLIMITED_PLANS: Plan[] = DEFAULT_PLANS.map((plan) => ({ ...plan, maxEvent: Number.MAX_SAFE_INTEGER }));
+
+/**
+ * Starts a gateway before the tests of the enclosing block (or file) and stops it after them.
+ * The returned object is filled in when the gateway has started: read it only in hooks and tests.
+ */
+export function withTestGateway(options: GatewayOptions = {}): TestGateway {
+  const gw = {} as TestGateway;
+  let started: TestGateway | undefined;
+  beforeAll(async () => {
+    started = await startTestGateway(options);
+    Object.assign(gw, started);
+  });
+  afterAll(() => started?.stop());
+  return gw;
+}
+
+/** Signs up an account before the tests of the block, after `withTestGateway` started `gw` (call it after that); filled in the same way. */
+export function withAccount(gw: TestGateway, name?: string, appCode?: string): Identity {
+  const who = {} as Identity;
+  beforeAll(async () => {
+    Object.assign(who, await gw.account(name, appCode));
+  });
+  return who;
+}
 
 export async function startTestGateway(options: GatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
@@ -109,20 +134,52 @@ export async function detail(gw: TestGateway, who: Identity, id: string): Promis
   return (await gw.probe({ action: 'getEventDetail', id, userId: who.userId, session: who.session })).json;
 }
 
+/** Saves the account form of `who` under `name`: their own address, no mobile and the organizer app unless `over` says otherwise. */
+export function saveAccountInfo(
+  gw: TestGateway,
+  who: Identity,
+  name: string,
+  over: Record<string, unknown> = {},
+): ReturnType<TestGateway['probe']> {
+  return gw.probe({
+    action: 'updateAccountInfo',
+    ...as(who),
+    name,
+    mobile: '',
+    email: who.email,
+    appCode: 'HOSTAVO',
+    ...over,
+  });
+}
+
+/** The sign-in fields of a request. */
+export function as(who: Pick<Identity, 'userId' | 'session'>): { userId: string; session: string } {
+  return { userId: who.userId, session: who.session };
+}
+
 /** Joins an event through the invitation page; returns the check-in address read from the answer page. */
 export async function joinThroughPage(
   gw: TestGateway,
   hashKey: string,
   fields: Record<string, string>,
 ): Promise<{ status: number; html: string; checkInUrl?: string }> {
-  const response = await fetch(`${gw.url}/event`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ e: hashKey, ...fields }).toString(),
-  });
+  const response = await postForm(`${gw.url}/event`, { e: hashKey, ...fields });
   const html = await response.text();
   const m = /id="checkin-url">([^<]+)</.exec(html);
   return { status: response.status, html, checkInUrl: m ? m[1].replace(/&amp;/g, '&') : undefined };
+}
+
+/** The invitation form's answers to a date consultation: each of `dates` with its answer ("yes", "no", or "" for none). */
+export function dateAnswers(dates: string[], answers: string[]): Record<string, string> {
+  return {
+    slotCount: String(dates.length),
+    ...Object.fromEntries(
+      dates.flatMap((date, i) => [
+        [`slotText${i}`, date],
+        [`slot${i}`, answers[i]],
+      ]),
+    ),
+  };
 }
 
 /** The newest link of a path (e.g. "/confirm-address") mailed to an address, read from the outbox table. */
@@ -142,10 +199,15 @@ export async function confirmAddress(gw: TestGateway, who: Identity): Promise<vo
   const link = mailedLink(gw, who.email, '/confirm-address');
   if (!link) throw new Error(`no confirmation mail for ${who.email}`);
   if ((await fetch(link)).status !== 200) throw new Error('confirmation link refused');
-  const response = await fetch(`${gw.url}/confirm-address`, {
+  const response = await postForm(`${gw.url}/confirm-address`, { t: new URL(link).searchParams.get('t')! });
+  if (response.status !== 200) throw new Error(`confirmation refused: ${response.status}`);
+}
+
+/** POSTs form fields the way a browser sends an HTML form. */
+export function postForm(url: string, fields: Record<string, string>): Promise<Response> {
+  return fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ t: new URL(link).searchParams.get('t')! }).toString(),
+    body: new URLSearchParams(fields).toString(),
   });
-  if (response.status !== 200) throw new Error(`confirmation refused: ${response.status}`);
 }

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { HOSTAVO_MENU } from '../../src/custom_drawer/home_drawer_hostavo';
 import { JOINAVO_MENU } from '../../src/custom_drawer/home_drawer_joinavo';
-import { startTestGateway, type TestGateway } from './helpers';
+import { withTestGateway } from './helpers';
 
-let gw: TestGateway;
-beforeAll(async () => {
-  gw = await startTestGateway();
-});
-afterAll(() => gw.stop());
+const gw = withTestGateway();
 
 describe('information pages', () => {
   const codes = ['HOSTAVO', 'JOINAVO'].flatMap((app) =>

@@ -8,14 +8,16 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { replyCache } from '../reply_cache';
 import {
+  as,
   createEvent,
   detail,
   eventForm,
   joinThroughPage,
-  startTestGateway,
+  withAccount,
+  withTestGateway,
   type Identity,
   type TestGateway,
 } from './helpers';
@@ -58,8 +60,6 @@ function decode(coding: string | undefined, bytes: Buffer): string {
   throw new Error(`unexpected coding ${coding}`);
 }
 
-const as = (who: Identity) => ({ userId: who.userId, session: who.session });
-
 async function listText(gw: TestGateway, who: Identity, search?: string): Promise<string> {
   const r = await gw.probe({ action: 'getEventList', ...as(who), ...(search === undefined ? {} : { search }) });
   expect(r.status).toBe(200);
@@ -87,15 +87,9 @@ async function attendeeIds(gw: TestGateway, who: Identity, id: string): Promise<
 }
 
 describe('the kept list reply', () => {
-  let gw: TestGateway;
   const clock = clockAt('2031-03-10');
-  let alice: Identity;
-
-  beforeAll(async () => {
-    gw = await startTestGateway({ now: clock.now });
-    alice = await gw.account('Alice');
-  });
-  afterAll(() => gw.stop());
+  const gw = withTestGateway({ now: clock.now });
+  const alice = withAccount(gw, 'Alice');
 
   it('is byte for byte the JavaScript encoding of the same events, kept or built afresh', async () => {
     // Names that need escaping, and shares that round (1/16 = 0.0625 rounds up), are whole (1) or empty (0).
@@ -175,19 +169,16 @@ describe('the kept list reply', () => {
 });
 
 describe('every write shows in the next list', () => {
-  let gw: TestGateway;
-  let alice: Identity;
+  const gw = withTestGateway();
+  const alice = withAccount(gw, 'Alice');
   let eventId: string;
   let hashKey: string;
   let ticketUrl: string;
 
   beforeAll(async () => {
-    gw = await startTestGateway();
-    alice = await gw.account('Alice');
     eventId = await createEvent(gw, alice, { name: 'Original' });
     hashKey = (await detail(gw, alice, eventId)).hashKey;
   });
-  afterAll(() => gw.stop());
 
   const mine = async (): Promise<any> => (await list(gw, alice)).find((e) => e.id === eventId);
 
@@ -284,20 +275,16 @@ describe('every write shows in the next list', () => {
 });
 
 describe('whom a kept reply reaches', () => {
-  let gw: TestGateway;
   const clock = clockAt('2031-05-20');
-  let alice: Identity;
-  let bob: Identity;
+  const gw = withTestGateway({ now: clock.now });
+  const alice = withAccount(gw, 'Alice');
+  const bob = withAccount(gw, 'Bob');
 
   beforeAll(async () => {
-    gw = await startTestGateway({ now: clock.now });
-    alice = await gw.account('Alice');
-    bob = await gw.account('Bob');
     await createEvent(gw, alice, { name: 'Board meeting', datetime: '2031-05-20 09:00' });
     await createEvent(gw, alice, { name: 'Picnic', datetime: '2031-05-21 12:00' });
     await createEvent(gw, bob, { name: 'Board games', datetime: '2031-05-22 18:00' });
   });
-  afterAll(() => gw.stop());
 
   const titles = async (who: Identity, search?: string) => (await list(gw, who, search)).map((e) => e.title);
 
@@ -347,18 +334,15 @@ describe('whom a kept reply reaches', () => {
 });
 
 describe('compressed replies', () => {
-  let gw: TestGateway;
-  let alice: Identity;
+  const gw = withTestGateway();
+  const alice = withAccount(gw, 'Alice');
   let plain: string;
 
   beforeAll(async () => {
-    gw = await startTestGateway();
-    alice = await gw.account('Alice');
     for (let i = 0; i < 20; i++) await createEvent(gw, alice, { name: `Event number ${i}` });
     plain = await listText(gw, alice);
     expect(plain.length).toBeGreaterThan(2000);
   });
-  afterAll(() => gw.stop());
 
   const cases: [string, string | undefined, string | undefined][] = [
     ['no Accept-Encoding', undefined, undefined],

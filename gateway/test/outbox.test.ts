@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { startTestGateway, type TestGateway } from './helpers';
+import { startTestGateway, withTestGateway } from './helpers';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -39,12 +39,8 @@ describe('database files', () => {
 });
 
 describe('mail bodies with one-time links', () => {
-  let gw: TestGateway;
   let clock = Date.now();
-  beforeAll(async () => {
-    gw = await startTestGateway({ now: () => new Date(clock), devOutbox: true });
-  });
-  afterAll(() => gw.stop());
+  const gw = withTestGateway({ now: () => new Date(clock), devOutbox: true });
 
   it('removes the reset link from the stored body once the link has expired', async () => {
     const me = await gw.account('Bea');

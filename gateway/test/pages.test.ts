@@ -1,24 +1,19 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   createEvent,
+  dateAnswers,
   detail,
   joinThroughPage,
   mailedLink,
-  startTestGateway,
+  postForm,
   today,
-  type Identity,
-  type TestGateway,
+  withAccount,
+  withTestGateway,
 } from './helpers';
 
-let gw: TestGateway;
-let organizer: Identity;
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  organizer = await gw.account('Olga');
-});
-afterAll(() => gw.stop());
+const gw = withTestGateway();
+const organizer = withAccount(gw, 'Olga');
 
 const page = async (url: string, acceptLanguage?: string) => {
   const response = await fetch(url, acceptLanguage ? { headers: { 'accept-language': acceptLanguage } } : {});
@@ -93,13 +88,7 @@ describe('the invitation page', () => {
       joinThroughPage(gw, hashKey, {
         name,
         email: `${name.toLowerCase()}@example.com`,
-        slotCount: '3',
-        ...Object.fromEntries(
-          [d1, d2, d3].flatMap((d, i) => [
-            [`slotText${i}`, d],
-            [`slot${i}`, answers[i]],
-          ]),
-        ),
+        ...dateAnswers([d1, d2, d3], answers),
       });
     await answer('Annabel', ['yes', 'yes', 'no']);
     await answer('Benedict', ['no', 'yes', '']);
@@ -168,15 +157,11 @@ describe('the reset page', () => {
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
     const link = mailedLink(gw, me.email, '/reset-password')!;
     expect((await page(link, 'zh-HK')).html).toContain('設定新密碼');
-    const response = await fetch(`${gw.url}/reset-password`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        t: new URL(link).searchParams.get('t')!,
-        password: 'a',
-        confirm: 'b',
-        lang: 'zh_Hans',
-      }).toString(),
+    const response = await postForm(`${gw.url}/reset-password`, {
+      t: new URL(link).searchParams.get('t')!,
+      password: 'a',
+      confirm: 'b',
+      lang: 'zh_Hans',
     });
     expect(response.status).toBe(422);
     expect(await response.text()).toContain('两次输入的密码不同。');

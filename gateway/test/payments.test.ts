@@ -1,20 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { PNG_BASE64, startTestGateway, type Identity, type TestGateway } from './helpers';
+import { PNG_BASE64, as, withAccount, withTestGateway, type Identity } from './helpers';
 import { approvePayment, cancelPayment } from '../payments';
 import { statementCache, type Context } from '../context';
 import { createMailer } from '../mail';
 
-let gw: TestGateway;
-let alice: Identity;
-let bob: Identity;
+const gw = withTestGateway();
+const alice = withAccount(gw, 'Alice');
+const bob = withAccount(gw, 'Bob');
 let ctx: Context;
 
-beforeAll(async () => {
-  gw = await startTestGateway();
-  alice = await gw.account('Alice');
-  bob = await gw.account('Bob');
+beforeAll(() => {
   ctx = {
     settings: gw.settings,
     db: gw.db,
@@ -23,9 +20,7 @@ beforeAll(async () => {
     now: () => new Date(),
   };
 });
-afterAll(() => gw.stop());
 
-const as = (who: Identity) => ({ userId: who.userId, session: who.session });
 const submit = (who: Identity, over: Record<string, unknown> = {}) =>
   gw.probe({
     action: 'submitServicePayment',

@@ -1,17 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEvent, detail, PNG_BASE64, startTestGateway, type Identity, type TestGateway } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { createEvent, detail, PNG_BASE64, withAccount, withTestGateway } from './helpers';
 
-let gw: TestGateway;
-let organizer: Identity;
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  organizer = await gw.account('Organizer');
-});
-afterAll(async () => {
-  await gw.stop();
-});
+const gw = withTestGateway();
+const organizer = withAccount(gw, 'Organizer');
 
 // The app runs in a web view of its own origin and reads pictures with fetch, which needs the CORS header.
 describe('event pictures read from another origin', () => {

@@ -1,29 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGateway, type Identity, type TestGateway } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { saveAccountInfo, withAccount, withTestGateway } from './helpers';
 import { GIF, HOSTILE, JPEG, WEBP, png } from './picture_fixtures';
 
-let gw: TestGateway;
-let me: Identity;
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  me = await gw.account('Pia');
-});
-afterAll(() => gw.stop());
+const gw = withTestGateway();
+const me = withAccount(gw, 'Pia');
 
 const setPicture = async (bytes: Buffer): Promise<number> =>
-  (
-    await gw.probe({
-      action: 'updateAccountInfo',
-      userId: me.userId,
-      session: me.session,
-      name: 'Pia',
-      mobile: '',
-      email: me.email,
-      appCode: 'HOSTAVO',
-      image: bytes.toString('base64'),
-    })
-  ).json.code;
+  (await saveAccountInfo(gw, me, 'Pia', { image: bytes.toString('base64') })).json.code;
 
 const served = async (): Promise<{ type: string | null; bytes: Buffer }> => {
   const r = await fetch(`${gw.url}/upload/user/${me.userId}/profile.png`);

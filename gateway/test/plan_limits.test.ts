@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_PLANS } from '../config';
-import { eventForm, startTestGateway, type Identity, type TestGateway } from './helpers';
+import { eventForm, withTestGateway, type Identity } from './helpers';
 
 // Free: 2 events a month, Standard: 3; a clock the tests move.
 const PLANS = [
@@ -10,12 +10,7 @@ const PLANS = [
   { ...DEFAULT_PLANS[2], maxEvent: 4 },
 ];
 let clock = new Date(2026, 0, 31, 10, 0);
-let gw: TestGateway;
-
-beforeAll(async () => {
-  gw = await startTestGateway({ plans: PLANS, now: () => clock });
-});
-afterAll(() => gw.stop());
+const gw = withTestGateway({ plans: PLANS, now: () => clock });
 
 const create = async (who: Identity, name: string) =>
   (

@@ -5,17 +5,11 @@
  */
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestGateway, type Identity, type TestGateway } from './helpers';
+import { startTestGateway, withAccount, withTestGateway, type TestGateway } from './helpers';
 
 describe('errors of actions that answer at once and of actions that wait', () => {
-  let gw: TestGateway;
-  let me: Identity;
-
-  beforeAll(async () => {
-    gw = await startTestGateway();
-    me = await gw.account('Broken');
-  });
-  afterAll(() => gw.stop());
+  const gw = withTestGateway();
+  const me = withAccount(gw, 'Broken');
 
   it('answers a refusal in the protocol shape either way', async () => {
     const cases: [string, Record<string, unknown>, number][] = [

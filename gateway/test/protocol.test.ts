@@ -1,17 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG_BASE64, createEvent, startTestGateway, type Identity, type TestGateway } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { PNG_BASE64, createEvent, withAccount, withTestGateway } from './helpers';
 import { GIF, JPEG, WEBP } from './picture_fixtures';
 
-let gw: TestGateway;
-let alice: Identity;
-
-beforeAll(async () => {
-  gw = await startTestGateway({ bodyLimit: 64 * 1024, pictureLimit: 1024 });
-  alice = await gw.account('Alice');
-});
-afterAll(() => gw.stop());
+const gw = withTestGateway({ bodyLimit: 64 * 1024, pictureLimit: 1024 });
+const alice = withAccount(gw, 'Alice');
 
 describe('bad requests are refused in the protocol shape', () => {
   it.each([

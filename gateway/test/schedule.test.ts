@@ -1,26 +1,19 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  as,
   confirmAddress,
   createEvent,
   detail,
   joinThroughPage,
-  startTestGateway,
   today,
+  withAccount,
+  withTestGateway,
   type Identity,
-  type TestGateway,
 } from './helpers';
 
-let gw: TestGateway;
-let organizer: Identity;
-
-beforeAll(async () => {
-  gw = await startTestGateway();
-  organizer = await gw.account('Olga');
-});
-afterAll(() => gw.stop());
-
-const as = (who: Identity) => ({ userId: who.userId, session: who.session });
+const gw = withTestGateway();
+const organizer = withAccount(gw, 'Olga');
 
 /** An event of `owner` moved to a chosen date (the form takes only dates from today on). */
 async function eventOn(owner: Identity, name: string, datetime: string): Promise<string> {

@@ -4,21 +4,14 @@
  * often the session was used just before.
  */
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionCache } from '../session_cache';
 import type { Auth } from '../accounts';
-import { startTestGateway, type Identity, type TestGateway } from './helpers';
+import { as, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
 
 const DAY = 86_400_000;
-let gw: TestGateway;
 let clock = Date.parse('2031-03-01T12:00:00');
-
-beforeAll(async () => {
-  gw = await startTestGateway({ sessionDays: 30, devOutbox: true, now: () => new Date(clock) });
-});
-afterAll(() => gw.stop());
-
-const as = (who: Pick<Identity, 'userId' | 'session'>) => ({ userId: who.userId, session: who.session });
+const gw = withTestGateway({ sessionDays: 30, devOutbox: true, now: () => new Date(clock) });
 const accountInfo = async (who: Pick<Identity, 'userId' | 'session'>) =>
   (await gw.probe({ action: 'getAccountInfo', ...as(who), appCode: 'HOSTAVO' })).json;
 const eventList = async (who: Pick<Identity, 'userId' | 'session'>) =>
@@ -51,11 +44,7 @@ async function resetThroughMail(who: Identity, password: string): Promise<void> 
     .prepare("SELECT body FROM outbox WHERE recipient = ? AND subject = 'Reset your password' ORDER BY id DESC")
     .get(who.email) as { body: string };
   const token = new URL(/(http\S+reset-password\?t=\S+)/.exec(body)![1]).searchParams.get('t')!;
-  const r = await fetch(`${gw.url}/reset-password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ t: token, password, confirm: password }).toString(),
-  });
+  const r = await postForm(`${gw.url}/reset-password`, { t: token, password, confirm: password });
   expect(r.status).toBe(200);
 }
 
@@ -71,15 +60,7 @@ describe('a kept session check', () => {
     [
       'a password change from another session of the account',
       async (_me, other) => {
-        const r = await gw.probe({
-          action: 'updateAccountInfo',
-          ...as(other),
-          name: 'Renamed',
-          mobile: '',
-          email: other.email,
-          appCode: 'HOSTAVO',
-          password: 'changed-password',
-        });
+        const r = await saveAccountInfo(gw, other, 'Renamed', { password: 'changed-password' });
         expect(r.json.code).toBe(0);
       },
     ],
@@ -109,15 +90,7 @@ describe('a kept session check', () => {
     const other = await login(me);
     await warm(me);
     await warm(other);
-    const r = await gw.probe({
-      action: 'updateAccountInfo',
-      ...as(me),
-      name: 'Changer',
-      mobile: '',
-      email: me.email,
-      appCode: 'HOSTAVO',
-      password: 'brand-new-password',
-    });
+    const r = await saveAccountInfo(gw, me, 'Changer', { password: 'brand-new-password' });
     expect(r.json.code).toBe(0);
     expect((await accountInfo(me)).code).toBe(0);
     expect((await accountInfo(other)).code).toBe(-2);
@@ -165,14 +138,7 @@ describe('a kept session check', () => {
   it("shows the account's changes in the next request, from this gateway or another connection", async () => {
     const me = await gw.account('Before');
     await warm(me);
-    const update = await gw.probe({
-      action: 'updateAccountInfo',
-      ...as(me),
-      name: 'After',
-      mobile: '5555 0000',
-      email: me.email,
-      appCode: 'HOSTAVO',
-    });
+    const update = await saveAccountInfo(gw, me, 'After', { mobile: '5555 0000' });
     expect(update.json.code).toBe(0);
     expect(await accountInfo(me)).toMatchObject({ code: 0, name: 'After', mobile: '5555 0000' });
     elsewhere(

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestGateway, type TestGateway } from './helpers';
+import { describe, expect, it, vi } from 'vitest';
+import { withTestGateway, type TestGateway } from './helpers';
 
 // The real scrypt, watched: how many hashes run at the same moment.
 const hashes = vi.hoisted(() => ({ running: 0, peak: 0 }));
@@ -61,19 +61,15 @@ const tally = (answers: Answer[]): Record<string, number> => {
 };
 
 describe('failed sign-ins of one address from one source', () => {
-  let gw: TestGateway;
   let clock = Date.parse('2030-03-01T10:00:00Z');
-  beforeAll(async () => {
-    gw = await startTestGateway({
-      loginFreeFailures: 3,
-      loginDelaySeconds: 10,
-      loginMaxDelayMinutes: 1,
-      signInRateLimit: 100_000,
-      hashConcurrency: 4,
-      now: () => new Date(clock),
-    });
+  const gw = withTestGateway({
+    loginFreeFailures: 3,
+    loginDelaySeconds: 10,
+    loginMaxDelayMinutes: 1,
+    signInRateLimit: 100_000,
+    hashConcurrency: 4,
+    now: () => new Date(clock),
   });
-  afterAll(() => gw.stop());
 
   it('counts 200 parallel guesses one by one: only the free ones are checked, and the right password then waits', async () => {
     const me = await gw.account('Target');
@@ -125,11 +121,7 @@ describe('failed sign-ins of one address from one source', () => {
 });
 
 describe('sign-in, sign-up and reset requests of one source', () => {
-  let gw: TestGateway;
-  beforeAll(async () => {
-    gw = await startTestGateway({ signInRateLimit: 3, signInRateWindowSeconds: 3600 });
-  });
-  afterAll(() => gw.stop());
+  const gw = withTestGateway({ signInRateLimit: 3, signInRateWindowSeconds: 3600 });
 
   it('refuses a source that sprays many addresses, with its own code and a retry time, and nobody else', async () => {
     const spray = [];
@@ -167,11 +159,7 @@ describe('sign-in, sign-up and reset requests of one source', () => {
 });
 
 describe('password hashing under a burst of sign-ins', () => {
-  let gw: TestGateway;
-  beforeAll(async () => {
-    gw = await startTestGateway({ hashConcurrency: 2, signInRateLimit: 100_000 });
-  });
-  afterAll(() => gw.stop());
+  const gw = withTestGateway({ hashConcurrency: 2, signInRateLimit: 100_000 });
 
   it('hashes at most two passwords at once while cheap requests, and a sign-in from elsewhere, are answered in between', async () => {
     const owner = await gw.account('Owner');
