@@ -1,65 +1,33 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { eventForm, PNG_BASE64, today } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
+import { createEvent, detail, joinThroughPage, PNG_BASE64, today } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
 import { Assets } from '../app/assets';
 import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
-import { refusedUrl, startTestServer, type Reply, type TestServer } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
-import { AppSetting } from '../model/app_setting';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import type { Handler } from '../gateway/test_server';
+import { renderApp } from '../test/gateway_relay';
+import { settle, homeTestsOfFile } from '../test/home.fixture';
 import { EVENT_IMAGE_ASSET } from './event_view';
 import { HomeScreen } from './home_hostavo';
 import { Event } from './models/event';
 
-// The development gateway in a process of its own, with a temporary database,
-// reached through a recording relay on another loopback port: the tests count
-// what the home sends and, where a case needs it, answer one action themselves.
-let gateway: ChildProcess;
-let gatewayUrl: string;
-let dir: string;
-let relay: TestServer;
-/** Answers an action in the gateway's place when it returns a reply. */
-let answer: ((action: string) => Reply | Promise<Reply> | undefined) | null;
-let lines: string[];
-let organizer: Identity;
+// The development gateway with a temporary database, reached through a
+// recording relay: the tests count what the home sends and, where a case needs
+// it, answer or hold one action themselves.
+const { relay, user: organizer, lines, actions } = homeTestsOfFile('HOSTAVO', 'Olive');
+const gw = () => relay().gw;
 
-interface Identity {
-  userId: string;
-  session: string;
-}
+beforeEach(() => {
+  Event.clearShared();
+});
+afterEach(() => {
+  Assets.setLoader(null);
+});
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests
-async function probe(body: Record<string, unknown>): Promise<any> {
-  const response = await fetch(`${gatewayUrl}/app/probe`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
-
-let accounts = 0;
-async function signUp(name: string): Promise<Identity> {
-  accounts += 1;
-  const email = `organizer${accounts}@example.com`;
-  const r = await probe({ action: 'signUp', name, email, password: `pw-${accounts}-secret`, appCode: 'HOSTAVO' });
-  if (r.code !== 0) throw new Error(`signUp failed: ${JSON.stringify(r)}`);
-  return { userId: r.userId as string, session: r.session as string };
-}
-
-async function createEvent(who: Identity, over: Record<string, unknown> = {}): Promise<string> {
-  const r = await probe({ action: 'createEvent', userId: who.userId, session: who.session, ...eventForm(over) });
-  if (r.code !== 0) throw new Error(`createEvent failed: ${JSON.stringify(r)}`);
-  return r.msg as string;
-}
+/** An event of the signed-in organizer. */
+const eventOf = (over: Record<string, unknown>) => createEvent(gw(), organizer(), over);
 
 /** Joins an event through its invitation page, answering each consultation day. */
 async function joinEvent(hashKey: string, name: string, days: Record<string, 'yes' | 'no' | ''>): Promise<void> {
@@ -67,112 +35,33 @@ async function joinEvent(hashKey: string, name: string, days: Record<string, 'ye
     [`slotText${i}`, day],
     [`slot${i}`, said],
   ]);
-  const response = await fetch(`${gatewayUrl}/event`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams([
-      ['e', hashKey],
-      ['name', name],
-      ['email', `${name}@example.com`],
-      ['slotCount', String(Object.keys(days).length)],
-      ...slots,
-    ]).toString(),
+  const { status } = await joinThroughPage(gw(), hashKey, {
+    name,
+    email: `${name}@example.com`,
+    slotCount: String(Object.keys(days).length),
+    ...Object.fromEntries(slots),
   });
-  if (!response.ok) throw new Error(`join failed: ${response.status}`);
+  if (status !== 200) throw new Error(`join failed: ${status}`);
 }
 
-async function startGatewayProcess(): Promise<void> {
-  dir = await mkdtemp(join(tmpdir(), 'home-hostavo-'));
-  gatewayUrl = await refusedUrl();
-  gateway = spawn(process.execPath, ['node_modules/.bin/tsx', 'gateway/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      GATEWAY_PORT: new URL(gatewayUrl).port,
-      GATEWAY_DB: join(dir, 'gateway.db'),
-      GATEWAY_LOG: '0',
-      GATEWAY_SEED_DEMO: '0',
-      GATEWAY_SIGNIN_RATE_LIMIT: '1000000',
-    },
-  });
-  for (;;) {
-    if (gateway.exitCode !== null) throw new Error(`the gateway ended with ${gateway.exitCode}`);
-    try {
-      await fetch(`${gatewayUrl}/app/probe`, { method: 'POST', body: '{}' });
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-beforeAll(async () => {
-  await startGatewayProcess();
-  relay = await startTestServer(async (request) => {
+/** Holds the next `count` "getEventList" requests until the result is called, then answers each with `then`. */
+function holdLists(count: number, then: Handler): () => void {
+  let left = count;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  relay().proxy.setHandler(async (request) => {
     const { action } = JSON.parse(request.body || '{}') as { action?: string };
-    const own = action === undefined ? undefined : answer?.(action);
-    if (own) return own;
-    const response = await fetch(`${gatewayUrl}${request.url}`, {
-      method: request.method,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: request.method === 'POST' ? request.body : undefined,
-    });
-    return {
-      status: response.status,
-      headers: { 'content-type': response.headers.get('content-type') ?? 'application/json' },
-      body: await response.text(),
-    };
+    if (action !== 'getEventList' || left === 0) return relay().forward(request);
+    left -= 1;
+    await released;
+    return then(request);
   });
-}, 60_000);
-afterAll(async () => {
-  await relay.close();
-  gateway.kill('SIGTERM');
-  await new Promise((resolve) => gateway.once('exit', resolve));
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function signIn(who: Identity): Promise<void> {
-  await Prefs.setBool('userSession', true);
-  await Prefs.setString('userId', who.userId);
-  await Prefs.setString('session', who.session);
+  return release;
 }
 
-beforeEach(async () => {
-  answer = null;
-  hideNotice();
-  await Prefs.clear();
-  await loadEnglish();
-  AppSetting.appCode = 'HOSTAVO';
-  AppSetting.hostUrl = relay.url;
-  AppSetting.version = '1.0.0';
-  Common.bypassCurrentStateChecking = false;
-  Event.clearShared();
-  organizer = await signUp('Olive');
-  await signIn(organizer);
-  relay.requests.length = 0;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-});
-afterEach(async () => {
-  act(() => closeAllDialogs());
-  // Let the history steps of the pops land before the next test.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
-  Assets.setLoader(null);
-});
-
-const actions = () => relay.posted().map((body) => body.action);
-const listRequests = () => relay.posted().filter((body) => body.action === 'getEventList');
+const listRequests = () => relay().sent('getEventList');
 const fetchesEnded = () => lines.filter((line) => /^\[INFO\] getData=/.test(line)).length;
-
-function renderHome() {
-  return render(
-    <>
-      <NavigatorView home={<HomeScreen />} routes={{ Login: () => <p>login screen</p>, Home: () => <p>home</p> }} />
-      <UiHost />
-    </>,
-  );
-}
+const renderHome = () => renderApp(<HomeScreen />);
 
 /** The cards drawn, by title as shown. */
 function cards(): HTMLElement[] {
@@ -208,18 +97,18 @@ function toggleKeyboard(): void {
   act(() => void window.dispatchEvent(new window.Event('resize')));
 }
 
-/** Gives any fetch that a redraw might have started the time to show itself. */
-async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-}
-
 describe('HomeScreen cards', () => {
   it('draws each event of the gateway as a card, in its order', async () => {
-    const plain = await createEvent(organizer, { name: 'Twelve chars', datetime: `${today(5)} 09:05` });
-    const long = await createEvent(organizer, { name: 'Thirteen char', datetime: today(6) });
-    const cancelled = await createEvent(organizer, { name: 'Picnic', datetime: `${today(7)} 12:00` });
-    await probe({ action: 'cancelEvent', eventId: cancelled, userId: organizer.userId, session: organizer.session });
-    const pictured = await createEvent(organizer, {
+    const plain = await eventOf({ name: 'Twelve chars', datetime: `${today(5)} 09:05` });
+    const long = await eventOf({ name: 'Thirteen char', datetime: today(6) });
+    const cancelled = await eventOf({ name: 'Picnic', datetime: `${today(7)} 12:00` });
+    await gw().probe({
+      action: 'cancelEvent',
+      eventId: cancelled,
+      userId: organizer().userId,
+      session: organizer().session,
+    });
+    const pictured = await eventOf({
       name: '中文活動名稱超過十二個字的活動',
       datetime: today(8),
       image: PNG_BASE64,
@@ -240,7 +129,7 @@ describe('HomeScreen cards', () => {
     expect(cardOf(plain).querySelector('img')?.getAttribute('src')).toBe(EVENT_IMAGE_ASSET);
     const { imagePath } = Event.recentEventList.find((e) => e.id === pictured) ?? {};
     expect(imagePath).toBeTruthy();
-    expect(cardOf(pictured).querySelector('img')?.getAttribute('src')).toBe(`${relay.url}/${imagePath}`);
+    expect(cardOf(pictured).querySelector('img')?.getAttribute('src')).toBe(`${relay().proxy.url}/${imagePath}`);
     // Attendees, or the cancelled mark instead of them.
     expect(within(cardOf(plain)).getByRole('img', { name: 'Attendees' })).toBeInTheDocument();
     expect(cardOf(plain).querySelector('.event-view__count')?.textContent).toBe('0');
@@ -262,14 +151,14 @@ describe('HomeScreen cards', () => {
 
   it('counts the attendees who joined and marks the events the gateway has suggestions for', async () => {
     const [d1, d2] = [today(2), today(3)];
-    const consulted = await createEvent(organizer, {
+    const consulted = await eventOf({
       name: 'Planning',
       consultType: 1,
       consultStartDate: d1,
       consultEndDate: d2,
     });
-    const quiet = await createEvent(organizer, { name: 'Quiet' });
-    const { hashKey } = await probe({ action: 'getEventDetail', id: consulted, ...organizer });
+    const quiet = await eventOf({ name: 'Quiet' });
+    const { hashKey } = await detail(gw(), organizer(), consulted);
     await joinEvent(hashKey as string, 'ann', { [d1]: 'yes', [d2]: 'no' });
     await joinEvent(hashKey as string, 'ben', { [d1]: 'yes', [d2]: '' });
 
@@ -294,7 +183,7 @@ describe('HomeScreen cards', () => {
   });
 
   it('a tap on a card pushes the event screen with its id; going back finds the home as it was', async () => {
-    const id = await createEvent(organizer, { name: 'Open day' });
+    const id = await eventOf({ name: 'Open day' });
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(1));
 
@@ -314,8 +203,8 @@ describe('HomeScreen cards', () => {
 
 describe('HomeScreen search', () => {
   it('sends the text as typed when the done key ends the editing, and nothing while typing', async () => {
-    await createEvent(organizer, { name: 'Team dinner' });
-    await createEvent(organizer, { name: 'Board talk' });
+    await eventOf({ name: 'Team dinner' });
+    await eventOf({ name: 'Board talk' });
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(2));
 
@@ -334,8 +223,8 @@ describe('HomeScreen search', () => {
   });
 
   it('an empty field fetches the whole list, without a "search" key', async () => {
-    await createEvent(organizer, { name: 'Team dinner' });
-    await createEvent(organizer, { name: 'Board talk' });
+    await eventOf({ name: 'Team dinner' });
+    await eventOf({ name: 'Board talk' });
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(2));
     submitSearch('board');
@@ -360,7 +249,7 @@ describe('HomeScreen search', () => {
 
 describe('HomeScreen fetches', () => {
   it('sends nothing while covered, one after an update, and one on coming back on top', async () => {
-    await createEvent(organizer, { name: 'Open day' });
+    await eventOf({ name: 'Open day' });
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(1));
     act(() => void nav.push(<p>the event screen</p>));
@@ -402,7 +291,7 @@ describe('HomeScreen fetches', () => {
     ['an empty body', () => ({ body: '' }), null],
     ['a server error', () => ({ status: 500, body: 'oops' }), null],
   ])('after %s nothing is fetched again until the user does something', async (_case, reply, shown) => {
-    answer = (action) => (action === 'getEventList' ? reply() : undefined);
+    relay().answer = (action) => (action === 'getEventList' ? reply() : undefined);
     renderHome();
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     if (shown) expect(await screen.findByText(shown)).toBeInTheDocument();
@@ -421,13 +310,11 @@ describe('HomeScreen fetches', () => {
   });
 
   it('a refetch keeps the drawn grid until its answer lands, and a failed one keeps it for good', async () => {
-    const id = await createEvent(organizer, { name: 'Open day' });
+    const id = await eventOf({ name: 'Open day' });
     renderHome();
     await waitFor(() => expect(cards()).toHaveLength(1));
 
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    answer = (action) => (action === 'getEventList' ? held.then(() => ({ status: 500, body: '' })) : undefined);
+    const release = holdLists(Infinity, () => ({ status: 500, body: '' }));
     submitSearch('open');
     await waitFor(() => expect(listRequests()).toHaveLength(2));
     expect(cardOf(id)).toBeVisible();
@@ -440,19 +327,10 @@ describe('HomeScreen fetches', () => {
   });
 
   it('an older fetch answering after a newer one does not bring its list back', async () => {
-    await createEvent(organizer, { name: 'Team dinner' });
-    await createEvent(organizer, { name: 'Board talk' });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let first = true;
-    answer = (action) => {
-      if (action !== 'getEventList' || !first) return undefined;
-      first = false;
-      // The first, unfiltered, list is answered only after the search's.
-      return held.then(async () => {
-        return { body: JSON.stringify(await probe({ action, ...organizer })) };
-      });
-    };
+    await eventOf({ name: 'Team dinner' });
+    await eventOf({ name: 'Board talk' });
+    // The first, unfiltered, list is answered only after the search's.
+    const release = holdLists(1, relay().forward);
     renderHome();
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     submitSearch('board');
@@ -476,7 +354,7 @@ describe('HomeScreen fetches', () => {
   it('a refused session signs out and asks for no list', async () => {
     await Prefs.setString('session', 'not-a-session');
     renderHome();
-    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(await screen.findByText('Login')).toBeInTheDocument();
     expect(actions().filter((action) => action !== 'logout')).toEqual(['getAccountInfo']);
   });
 });
@@ -497,7 +375,7 @@ describe('HomeScreen long lists', () => {
   it('draws only the rows in view, and the rows scrolled to', async () => {
     vi.stubGlobal('ResizeObserver', SizedObserver);
     try {
-      answer = (action) =>
+      relay().answer = (action) =>
         action === 'getEventList'
           ? {
               body: JSON.stringify(

@@ -1,144 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { eventForm } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
+import { createEvent } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { CalendarDates } from '../common/calendar_date';
 import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
-import { refusedUrl, startTestServer, type Reply, type TestServer } from '../gateway/test_server';
+import type { Reply } from '../gateway/test_server';
 import { EventInfoHistoryScreen } from '../hostavo/event_info_history_screen';
-import { loadEnglish } from '../login.fixture';
-import { AppSetting } from '../model/app_setting';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import { renderApp } from '../test/gateway_relay';
+import { settle, homeTestsOfFile } from '../test/home.fixture';
 import { HomeScreen } from './home_joinavo';
 import { ScheduleEvent } from './models/schedule_event';
 
-// The development gateway in a process of its own, with a temporary database,
-// reached through a recording relay on another loopback port: the tests count
-// what the screen sends and, where a case needs dates the gateway cannot hold
-// (events in 2020), answer "getSchedule" themselves.
-let gateway: ChildProcess;
-let gatewayUrl: string;
-let dir: string;
-let relay: TestServer;
-let answer: ((body: Record<string, unknown>) => Reply | Promise<Reply> | undefined) | null;
-let lines: string[];
-let attendee: Identity;
+// The development gateway with a temporary database, reached through a
+// recording relay: the tests count what the screen sends and, where a case
+// needs dates the gateway cannot hold (events in 2020), answer "getSchedule"
+// themselves.
+const { relay, user: attendee, lines, actions } = homeTestsOfFile('JOINAVO', 'Ann');
 
-interface Identity {
-  userId: string;
-  session: string;
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests
-async function probe(body: Record<string, unknown>): Promise<any> {
-  const response = await fetch(`${gatewayUrl}/app/probe`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
-
-let accounts = 0;
-async function signUp(name: string): Promise<Identity> {
-  accounts += 1;
-  const r = await probe({
-    action: 'signUp',
-    name,
-    email: `attendee${accounts}@example.com`,
-    password: `pw-${accounts}-secret`,
-    appCode: 'JOINAVO',
-  });
-  if (r.code !== 0) throw new Error(`signUp failed: ${JSON.stringify(r)}`);
-  return { userId: r.userId as string, session: r.session as string };
-}
+beforeEach(() => {
+  ScheduleEvent.clearShared();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** An event the attendee creates (the gateway lists those with the joined ones). */
-async function createEvent(name: string, datetime: string): Promise<string> {
-  const r = await probe({ action: 'createEvent', ...attendee, ...eventForm({ name, datetime }) });
-  if (r.code !== 0) throw new Error(`createEvent failed: ${JSON.stringify(r)}`);
-  return r.msg as string;
-}
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'home-joinavo-'));
-  gatewayUrl = await refusedUrl();
-  gateway = spawn(process.execPath, ['node_modules/.bin/tsx', 'gateway/main.ts'], {
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      GATEWAY_PORT: new URL(gatewayUrl).port,
-      GATEWAY_DB: join(dir, 'gateway.db'),
-      GATEWAY_LOG: '0',
-      GATEWAY_SEED_DEMO: '0',
-      GATEWAY_SIGNIN_RATE_LIMIT: '1000000',
-    },
-  });
-  for (;;) {
-    if (gateway.exitCode !== null) throw new Error(`the gateway ended with ${gateway.exitCode}`);
-    try {
-      await fetch(`${gatewayUrl}/app/probe`, { method: 'POST', body: '{}' });
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  relay = await startTestServer(async (request) => {
-    const body = JSON.parse(request.body || '{}') as Record<string, unknown>;
-    const own = body.action === undefined ? undefined : answer?.(body);
-    if (own) return own;
-    const response = await fetch(`${gatewayUrl}${request.url}`, {
-      method: request.method,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: request.method === 'POST' ? request.body : undefined,
-    });
-    return {
-      status: response.status,
-      headers: { 'content-type': response.headers.get('content-type') ?? 'application/json' },
-      body: await response.text(),
-    };
-  });
-}, 60_000);
-afterAll(async () => {
-  await relay.close();
-  gateway.kill('SIGTERM');
-  await new Promise((resolve) => gateway.once('exit', resolve));
-  await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  answer = null;
-  hideNotice();
-  await Prefs.clear();
-  await loadEnglish();
-  AppSetting.appCode = 'JOINAVO';
-  AppSetting.hostUrl = relay.url;
-  AppSetting.hostUrlHostavo = relay.url;
-  AppSetting.version = '1.0.0';
-  Common.bypassCurrentStateChecking = false;
-  ScheduleEvent.clearShared();
-  attendee = await signUp('Ann');
-  await Prefs.setBool('userSession', true);
-  await Prefs.setString('userId', attendee.userId);
-  await Prefs.setString('session', attendee.session);
-  relay.requests.length = 0;
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-});
-afterEach(async () => {
-  act(() => closeAllDialogs());
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const eventOn = (name: string, datetime: string) => createEvent(relay().gw, attendee(), { name, datetime });
 
 /** The device clock at noon of a local day; timers keep running. */
 function setToday(text: string): void {
@@ -152,23 +42,20 @@ function fromToday(days: number): string {
   return CalendarDates.format(CalendarDates.addDays(CalendarDates.today(), days));
 }
 
-const schedules = () => relay.posted().filter((body) => body.action === 'getSchedule');
+const schedules = () => relay().sent('getSchedule');
 const monthRequests = () => schedules().filter((body) => 'date' in body);
 const rangeRequests = () => schedules().filter((body) => 'firstDate' in body);
+const detailAsked = (id: string) =>
+  relay()
+    .sent('getEventDetail')
+    .some((body) => body.id === id);
 
 /** Answers "getSchedule" with these events, each as id, title and datetime. */
 function scheduleReply(...events: [string, string, string][]): Reply {
   return { body: JSON.stringify(events.map(([id, title, datetime]) => ({ id, title, datetime }))) };
 }
 
-function renderHome() {
-  return render(
-    <>
-      <NavigatorView home={<HomeScreen />} routes={{ Login: () => <p>login screen</p>, Home: () => <p>home</p> }} />
-      <UiHost />
-    </>,
-  );
-}
+const renderHome = () => renderApp(<HomeScreen />);
 
 async function shown(): Promise<void> {
   await screen.findByRole('grid', {}, { timeout: 5000 });
@@ -187,11 +74,6 @@ const listed = () =>
     .queryAllByRole('button')
     .map((b) => b.textContent);
 
-/** Gives any load that a redraw might have started the time to show itself. */
-async function settle(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-}
-
 describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s', (zone) => {
   const previous = process.env.TZ;
   beforeAll(() => {
@@ -208,10 +90,10 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     expect(screen.getByText('My Schedule')).toBeInTheDocument();
     await shown();
     await waitFor(() => expect(monthRequests()).toHaveLength(1));
-    expect(relay.posted().map((body) => body.action)).toEqual(['getAccountInfo', 'getSchedule']);
+    expect(actions()).toEqual(['getAccountInfo', 'getSchedule']);
     const sent = monthRequests()[0];
     expect(Object.keys(sent)).toEqual(['action', 'userId', 'session', 'date']);
-    expect(sent).toMatchObject({ userId: attendee.userId, session: attendee.session, date: '2020-06' });
+    expect(sent).toMatchObject({ userId: attendee().userId, session: attendee().session, date: '2020-06' });
     expect(screen.getByRole('heading', { name: 'June 2020' })).toBeInTheDocument();
     expect(day('2020-06-05')).toHaveAttribute('aria-current', 'date');
     expect(screen.getByText('No events')).toBeInTheDocument();
@@ -252,8 +134,8 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     const when = fromToday(6);
     setToday(when);
     // The gateway answers by time of day: the later name first in the alphabet comes first.
-    await createEvent('Zebra talk', `${when} 09:00`);
-    await createEvent('Apple fair', `${when} 18:30`);
+    await eventOn('Zebra talk', `${when} 09:00`);
+    await eventOn('Apple fair', `${when} 18:30`);
     renderHome();
     await shown();
     await waitFor(() => expect(marker(when)).toHaveTextContent('2'));
@@ -269,8 +151,8 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
 
   it('an empty range reply takes every marker away, those of other months too', async () => {
     setToday('2020-06-05');
-    answer = (body) =>
-      body.action !== 'getSchedule'
+    relay().answer = (action, body) =>
+      action !== 'getSchedule'
         ? undefined
         : 'date' in body
           ? scheduleReply(['1', 'Picnic', '2020-06-10 10:00'], ['2', 'Talk', '2020-06-20'])
@@ -291,8 +173,8 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
 
   it('sends no month request on the redraw after a tap or a page; coming back on top sends one', async () => {
     setToday('2020-06-05');
-    answer = (body) =>
-      body.action === 'getSchedule' && 'date' in body ? scheduleReply(['7', 'Picnic', '2020-06-10 10:00']) : undefined;
+    relay().answer = (action, body) =>
+      action === 'getSchedule' && 'date' in body ? scheduleReply(['7', 'Picnic', '2020-06-10 10:00']) : undefined;
     renderHome();
     await shown();
     await waitFor(() => expect(marker('2020-06-10')).not.toBeNull());
@@ -325,7 +207,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
 
   it('back from an event opened in the next month, that month is loaded again and keeps its marker and list', async () => {
     setToday('2020-06-05');
-    const id = await createEvent('Summer concert', '2020-07-15 20:00');
+    const id = await eventOn('Summer concert', '2020-07-15 20:00');
     renderHome();
     await shown();
     await waitFor(() => expect(monthRequests()).toHaveLength(1));
@@ -333,20 +215,15 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     await waitFor(() => expect(marker('2020-07-15')).toHaveTextContent('1'));
     fireEvent.click(day('2020-07-15'));
     fireEvent.click(screen.getByRole('button', { name: 'Summer concert' }));
-    await waitFor(() => expect(relay.posted().some((b) => b.action === 'getEventDetail' && b.id === id)).toBe(true));
+    await waitFor(() => expect(detailAsked(id)).toBe(true));
     // What paging sent is in before the way back is counted.
     await settle();
-    const before = relay.posted().length;
+    const before = actions().length;
     act(() => nav.pop());
     await waitFor(() => expect(rangeRequests()).toHaveLength(2));
     await settle();
     // The session is checked first, as for the month; then the days on display, and nothing more.
-    expect(
-      relay
-        .posted()
-        .slice(before)
-        .map((body) => body.action),
-    ).toEqual(['getAccountInfo', 'getSchedule']);
+    expect(actions().slice(before)).toEqual(['getAccountInfo', 'getSchedule']);
     expect(rangeRequests()[1]).toMatchObject({ firstDate: '2020-07-01', lastDate: '2020-07-31' });
     expect(monthRequests()).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'July 2020' })).toBeInTheDocument();
@@ -368,7 +245,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     'back on top showing %s, the load covers the days on display',
     async (_case, when, nextWeeks, sent) => {
       setToday('2020-06-05');
-      await createEvent('Picnic', when);
+      await eventOn('Picnic', when);
       const date = when.slice(0, 10);
       renderHome();
       await shown();
@@ -398,7 +275,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     ['a server error', () => ({ status: 500, body: 'oops' }), true],
   ])('after %s nothing is loaded again by itself', async (_case, reply, notice) => {
     setToday('2020-06-05');
-    answer = (body) => (body.action === 'getSchedule' ? reply() : undefined);
+    relay().answer = (action) => (action === 'getSchedule' ? reply() : undefined);
     renderHome();
     await shown();
     await waitFor(() => expect(monthRequests()).toHaveLength(1));
@@ -428,8 +305,8 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
 
   it('colours each marker by its day: selected, today, elsewhere', async () => {
     setToday('2020-06-05');
-    answer = (body) =>
-      body.action === 'getSchedule'
+    relay().answer = (action) =>
+      action === 'getSchedule'
         ? scheduleReply(['1', 'Today', '2020-06-05 08:00'], ['2', 'Tapped', '2020-06-10'], ['3', 'Other', '2020-06-12'])
         : undefined;
     renderHome();
@@ -462,7 +339,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
   it('a tap on an event of the day opens the past-event screen of that event', async () => {
     const when = fromToday(4);
     setToday(when);
-    const id = await createEvent('Garden party', `${when} 15:00`);
+    const id = await eventOn('Garden party', `${when} 15:00`);
     renderHome();
     await shown();
     await waitFor(() => expect(marker(when)).not.toBeNull());
@@ -474,7 +351,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     expect(pushed.props.id).toBe(id);
     expect(lines).toContain(`event ${id} tapped!`);
     // The screen loads the event from the gateway.
-    await waitFor(() => expect(relay.posted().some((b) => b.action === 'getEventDetail' && b.id === id)).toBe(true));
+    await waitFor(() => expect(detailAsked(id)).toBe(true));
     act(() => nav.pop());
   });
 });
@@ -483,7 +360,7 @@ describe('HomeScreen sessions and dates', () => {
   it('a refused session signs out and asks for no schedule', async () => {
     await Prefs.setString('session', 'not-a-session');
     renderHome();
-    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(await screen.findByText('Login')).toBeInTheDocument();
     expect(schedules()).toHaveLength(0);
   });
 
@@ -492,7 +369,7 @@ describe('HomeScreen sessions and dates', () => {
     setToday('2020-06-05');
     renderHome();
     await shown();
-    expect(relay.posted().map((body) => body.action)).toEqual(['getSchedule']);
+    expect(actions()).toEqual(['getSchedule']);
   });
 
   it('in Santiago an event on the day that starts without a midnight lands on that day', async () => {
@@ -500,8 +377,8 @@ describe('HomeScreen sessions and dates', () => {
     process.env.TZ = 'America/Santiago';
     try {
       setToday('2022-09-05');
-      answer = (body) =>
-        body.action === 'getSchedule'
+      relay().answer = (action) =>
+        action === 'getSchedule'
           ? scheduleReply(
               ['1', 'Before', '2022-09-10 23:30'],
               ['2', 'Spring', '2022-09-11 00:30'],

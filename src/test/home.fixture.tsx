@@ -1,0 +1,73 @@
+/**
+ * Test fixture of the two home screens: the gateway relay for the file, and for
+ * each test a fresh account of the edition signed in, English texts, no notice
+ * and the app's log lines caught; afterwards no dialog and no mock left.
+ *
+ *   const home = homeTestsOfFile('JOINAVO', 'Ann');
+ *   home.relay().answer = (action) => (action === 'getSchedule' ? { body: '[]' } : undefined);
+ *   expect(home.lines).toContain('[INFO] check current state=true');
+ */
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { Identity } from '../../gateway/test/helpers';
+import { Common } from '../common/common';
+import { Prefs } from '../common/prefs';
+import { loadEnglish } from '../login.fixture';
+import { AppSetting } from '../model/app_setting';
+import type { AppCodeValue } from '../model/constants';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { useGatewayRelay as gatewayRelayOfFile, type GatewayRelay } from './gateway_relay';
+
+/** Taken before any case fakes the device clock: the gateway keeps the real one, as a server does. */
+const ServerDate = Date;
+
+export interface HomeTest {
+  relay: () => GatewayRelay;
+  /** The account the running test is signed in as, made for it. */
+  user: () => Identity;
+  /** The app's log lines of the running test. */
+  lines: string[];
+  /** The actions the screen POSTed, in order. */
+  actions: () => unknown[];
+}
+
+export function homeTestsOfFile(appCode: AppCodeValue, name: string): HomeTest {
+  // Every test starts from an account with no events: no demo data beside it.
+  const relay = gatewayRelayOfFile({ seedDemo: false, now: () => new ServerDate() });
+  let user: Identity | undefined;
+  const lines: string[] = [];
+  beforeEach(async () => {
+    hideNotice();
+    await Prefs.clear();
+    await loadEnglish();
+    AppSetting.version = '1.0.0';
+    Common.bypassCurrentStateChecking = false;
+    user = await relay().gw.account(name, appCode);
+    await relay().signIn(user, appCode);
+    lines.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  });
+  afterEach(async () => {
+    act(() => closeAllDialogs());
+    // Let the history steps of the pops land before the next test.
+    await settle(30);
+    vi.restoreAllMocks();
+  });
+  return {
+    relay,
+    user: () => {
+      if (!user) throw new Error('no account is signed in yet');
+      return user;
+    },
+    lines,
+    actions: () =>
+      relay()
+        .proxy.posted()
+        .map((body) => body.action),
+  };
+}
+
+/** Gives any fetch that a redraw might have started the time to show itself. */
+export async function settle(ms = 150): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
