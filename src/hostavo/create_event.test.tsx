@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PNG_BASE64 } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
@@ -6,60 +6,32 @@ import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import { CreateEvent } from './create_event';
 import {
+  answerWith,
   chooseFile,
   chooseType,
+  CREATE_KEYS,
   dayButton,
   expectNotice,
   field,
+  formWorldOfFile,
   LABELS,
   lastKeys,
-  objectUrls,
   openPicker,
   pageOn,
   pickDate,
   pictureSrc,
+  pngFile,
   progressOpen,
-  sent,
   setDeviceClock,
   show,
-  signIn,
-  startWorld,
-  stopWorld,
   submitButton,
-  tearDown,
   type,
-  type FormWorld,
 } from './event_form.fixture';
 
-// Each case drives several dialogs against a real gateway; the first also loads the screens' code.
-vi.setConfig({ testTimeout: 20_000 });
-
-let world: FormWorld;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => stopWorld(world));
-beforeEach(async () => {
-  await signIn(world);
-  objectUrls();
-});
-afterEach(() => tearDown());
+const { relay, who, lines } = formWorldOfFile();
 
 const FAILED = "Couldn't create the event. Please try again.";
 const ASSET = 'assets/hostavo/upcoming_events.png';
-const KEYS = [
-  'action',
-  'userId',
-  'session',
-  'name',
-  'datetime',
-  'consultType',
-  'consultStartDate',
-  'consultEndDate',
-  'url',
-  'des',
-  'numberOfAttendees',
-];
 
 async function showForm() {
   show(<CreateEvent />);
@@ -71,6 +43,22 @@ async function fillValid(name = 'Summer fair') {
   type(LABELS.name, name);
   await pickDate(LABELS.datetime, /^Wednesday, July 15, 2020/, { months: 1, time: [10, 0] });
 }
+
+/** Every entry filled: a picture, consultation dates under "Date", a link and a description. */
+async function fillEveryEntry() {
+  setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+  await showForm();
+  await chooseFile(pngFile('fair.png'));
+  chooseType('Date');
+  await pickDate(LABELS.start, /^Tuesday, June 2, 2020/);
+  await pickDate(LABELS.end, /^Wednesday, June 3, 2020/);
+  await fillValid();
+  type(LABELS.url, 'https://example.com');
+  type(LABELS.des, 'Stalls');
+}
+
+/** The gateway's reply to "createEvent" replaced by `body`. */
+const replying = (body: string) => () => answerWith(relay(), 'createEvent', body);
 
 async function submitAndOpen(): Promise<string> {
   fireEvent.click(submitButton());
@@ -141,7 +129,7 @@ describe('CreateEvent pickers', () => {
     chooseType('None');
     expect(field(LABELS.start)).toBeDisabled();
     expect(field(LABELS.start).value).toBe('2020-06-02');
-    expect(world.lines).toEqual(expect.arrayContaining(['[INFO] consultType=2', '[INFO] consultType=0']));
+    expect(lines()).toEqual(expect.arrayContaining(['[INFO] consultType=2', '[INFO] consultType=0']));
   });
 });
 
@@ -156,9 +144,9 @@ describe('CreateEvent validation', () => {
     expect(field(LABELS.datetime)).toHaveAccessibleDescription('Please select the event date');
     expect(field(LABELS.start)).toHaveAccessibleDescription('Please select a start date');
     expect(field(LABELS.end)).toHaveAccessibleDescription('Please select an end date');
-    expect(world.lines).toContain('[INFO] Invalid form');
+    expect(lines()).toContain('[INFO] Invalid form');
     expect(progressOpen()).toBe(false);
-    expect(sent(world, 'createEvent')).toEqual([]);
+    expect(relay().sent('createEvent')).toEqual([]);
   });
 
   it('does not ask for consultation dates under "None"', async () => {
@@ -179,7 +167,7 @@ describe('CreateEvent validation', () => {
     fireEvent.click(submitButton());
     // The gateway refuses a name of blanks: the form says so and keeps what was entered.
     await expectNotice(FAILED);
-    expect(sent(world, 'createEvent')).toHaveLength(1);
+    expect(relay().sent('createEvent')).toHaveLength(1);
     expect(field(LABELS.name).value).toBe('   ');
     expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
   });
@@ -199,8 +187,8 @@ describe('CreateEvent submission', () => {
     type(LABELS.des, 'Stalls\nand music');
     const id = await submitAndOpen();
 
-    const [body] = sent(world, 'createEvent');
-    expect(lastKeys(world, 'createEvent')).toEqual(KEYS);
+    const [body] = relay().sent('createEvent');
+    expect(lastKeys(relay(), 'createEvent')).toEqual(CREATE_KEYS);
     expect(body).toMatchObject({
       name: 'Summer fair',
       datetime: '2020-07-15 10:00',
@@ -211,11 +199,11 @@ describe('CreateEvent submission', () => {
       des: 'Stalls\nand music',
       numberOfAttendees: 20,
     });
-    expect(world.lines).toEqual(
+    expect(lines()).toEqual(
       expect.arrayContaining(['[INFO] eventObjsJson code=0, msg=' + id, '[INFO] sendData=true', '[INFO] success']),
     );
-    const logged = world.lines.indexOf('Summer fair');
-    expect(world.lines.slice(logged, logged + 7)).toEqual([
+    const logged = lines().indexOf('Summer fair');
+    expect(lines().slice(logged, logged + 7)).toEqual([
       'Summer fair',
       '0',
       '2020-06-01',
@@ -234,7 +222,7 @@ describe('CreateEvent submission', () => {
     await pickDate(LABELS.start, /^Friday, June 5, 2020/);
     await pickDate(LABELS.end, /^Friday, June 12, 2020/);
     await submitAndOpen();
-    expect(sent(world, 'createEvent')[0]).toMatchObject({
+    expect(relay().sent('createEvent')[0]).toMatchObject({
       consultType: 2,
       consultStartDate: '2020-06-05',
       consultEndDate: '2020-06-12',
@@ -248,7 +236,7 @@ describe('CreateEvent submission', () => {
     type(LABELS.name, 'Spring');
     await pickDate(LABELS.datetime, /^Sunday, September 6, 2020/, { time: 'dismiss' });
     await submitAndOpen();
-    expect(sent(world, 'createEvent')[0]).toMatchObject({
+    expect(relay().sent('createEvent')[0]).toMatchObject({
       datetime: '2020-09-06',
       consultStartDate: '2020-09-06',
       consultEndDate: '2020-09-06',
@@ -259,47 +247,39 @@ describe('CreateEvent submission', () => {
     setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
     await showForm();
     expect(pictureSrc()).toBe(ASSET);
-    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'fair.png', { type: 'image/png' }));
+    await chooseFile(pngFile('fair.png'));
     await waitFor(() => expect(pictureSrc()).toBe('blob:fair.png'));
     await fillValid();
     const id = await submitAndOpen();
-    const body = sent(world, 'createEvent')[0];
-    expect(lastKeys(world, 'createEvent')).toEqual([...KEYS.slice(0, -1), 'image', 'numberOfAttendees']);
+    const body = relay().sent('createEvent')[0];
+    expect(lastKeys(relay(), 'createEvent')).toEqual([...CREATE_KEYS.slice(0, -1), 'image', 'numberOfAttendees']);
     expect(body.image).toBe(PNG_BASE64);
     // The gateway holds the very bytes of the file.
-    const path = world.gw.db.prepare('SELECT image_path FROM events WHERE id = ?').get(Number(id)) as {
+    const path = relay().gw.db.prepare('SELECT image_path FROM events WHERE id = ?').get(Number(id)) as {
       image_path: string;
     };
-    const stored = await fetch(`${world.gw.url}/${path.image_path}`);
+    const stored = await fetch(`${relay().gw.url}/${path.image_path}`);
     expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(PNG_BASE64);
   });
 
   it('drops an earlier picture when a later picker run is cancelled', async () => {
     setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
     await showForm();
-    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'first.png', { type: 'image/png' }));
+    await chooseFile(pngFile('first.png'));
     await waitFor(() => expect(pictureSrc()).toBe('blob:first.png'));
     await chooseFile(null);
     await waitFor(() => expect(pictureSrc()).toBe(ASSET));
     await fillValid();
     await submitAndOpen();
-    expect(sent(world, 'createEvent')[0]).not.toHaveProperty('image');
+    expect(relay().sent('createEvent')[0]).not.toHaveProperty('image');
   });
 
   it('after a success empties the form and opens the new event; back shows the empty form', async () => {
-    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
-    await showForm();
-    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'fair.png', { type: 'image/png' }));
-    chooseType('Date');
-    await pickDate(LABELS.start, /^Tuesday, June 2, 2020/);
-    await pickDate(LABELS.end, /^Wednesday, June 3, 2020/);
-    await fillValid();
-    type(LABELS.url, 'u');
-    type(LABELS.des, 'd');
+    await fillEveryEntry();
     const id = await submitAndOpen();
     expect(progressOpen()).toBe(false);
     expect(await screen.findByRole('heading', { name: 'Summer fair' })).toBeInTheDocument();
-    expect(sent(world, 'getEventDetail').at(-1)).toMatchObject({ id });
+    expect(relay().sent('getEventDetail').at(-1)).toMatchObject({ id });
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(document.querySelector('[data-event-id]')).toBeNull());
@@ -311,30 +291,24 @@ describe('CreateEvent submission', () => {
   });
 
   it.each([
-    ['a refusal', () => world.proxy.setHandler(() => ({ body: '{"code":-5,"msg":"No"}' }))],
-    ['code 0 with an empty msg', () => world.proxy.setHandler(() => ({ body: '{"code":0,"msg":""}' }))],
-    ['an empty reply', () => world.proxy.setHandler(() => ({ body: '' }))],
-    ['a reply that is not JSON', () => world.proxy.setHandler(() => ({ body: '<html>502</html>' }))],
+    ['a refusal', replying('{"code":-5,"msg":"No"}')],
+    ['code 0 with an empty msg', replying('{"code":0,"msg":""}')],
+    ['an empty reply', replying('')],
+    ['a reply that is not JSON', replying('<html>502</html>')],
     ['no connection', async () => void (AppSetting.hostUrl = await refusedUrl())],
   ])('after %s closes the dialog, says it failed and keeps every entry', async (_what, arrange) => {
-    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
-    await showForm();
-    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'fair.png', { type: 'image/png' }));
-    chooseType('Date');
-    await pickDate(LABELS.start, /^Tuesday, June 2, 2020/);
-    await pickDate(LABELS.end, /^Wednesday, June 3, 2020/);
-    await fillValid();
-    type(LABELS.url, 'https://example.com');
+    await fillEveryEntry();
     await arrange();
     fireEvent.click(submitButton());
     await expectNotice(FAILED);
-    expect(world.lines).toContain('[INFO] failed');
+    expect(lines()).toContain('[INFO] failed');
     expect(document.querySelector('[data-event-id]')).toBeNull();
     expect(field(LABELS.name).value).toBe('Summer fair');
     expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
     expect(field(LABELS.start).value).toBe('2020-06-02');
     expect(field(LABELS.end).value).toBe('2020-06-03');
     expect(field(LABELS.url).value).toBe('https://example.com');
+    expect(field(LABELS.des).value).toBe('Stalls');
     expect(screen.getByRole('radio', { name: 'Date' })).toBeChecked();
     expect(pictureSrc()).toBe('blob:fair.png');
   });
@@ -342,30 +316,29 @@ describe('CreateEvent submission', () => {
 
 describe('CreateEvent plan lines', () => {
   it('show the limits of the stored plan level, loading the plan table when no screen has', async () => {
-    const who = await signIn(world);
     await Prefs.setInt('serviceLevel', 1);
-    const info = await world.gw.probe({
+    const info = await relay().gw.probe({
       action: 'getSubmitPaymentInfo',
-      userId: who.userId,
-      session: who.session,
+      userId: who().userId,
+      session: who().session,
       appCode: 'HOSTAVO',
     });
     const plan = info.json.service[1] as { maxAttend: number; maxEvent: number };
     show(<CreateEvent />);
     expect(await screen.findByText(`Maximum attendees: ${plan.maxAttend}`)).toBeInTheDocument();
     expect(screen.getByText(`Maximum events per month: ${plan.maxEvent}`)).toBeInTheDocument();
-    expect(sent(world, 'getSubmitPaymentInfo')).toHaveLength(1);
+    expect(relay().sent('getSubmitPaymentInfo')).toHaveLength(1);
   });
 
   it('show dashes, and send null, without a stored plan level', async () => {
     setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
     await Prefs.remove('serviceLevel');
     show(<CreateEvent />);
-    await waitFor(() => expect(sent(world, 'getSubmitPaymentInfo')).toHaveLength(1));
+    await waitFor(() => expect(relay().sent('getSubmitPaymentInfo')).toHaveLength(1));
     expect(screen.getByText('Maximum attendees: –')).toBeInTheDocument();
     expect(screen.getByText('Maximum events per month: –')).toBeInTheDocument();
     await fillValid();
     await submitAndOpen();
-    expect(sent(world, 'createEvent')[0].numberOfAttendees).toBeNull();
+    expect(relay().sent('createEvent')[0].numberOfAttendees).toBeNull();
   });
 });

@@ -1,52 +1,66 @@
 /**
- * Test fixture of the event forms: the real development gateway on a loopback
- * port behind a recording pass-through server (so that a test reads the exact
- * request bodies, and answers in the gateway's place where it must), the
- * device clock and zone set per case, the pickers driven as a user does.
+ * Test fixture of the event forms: the gateway relay (the real development
+ * gateway behind a recording pass-through server), a fresh signed-in organizer
+ * per case with the app's diagnostics lines caught, the device clock and zone
+ * set per case, the pickers driven as a user does.
+ *
+ *   const { relay, who, lines } = formWorldOfFile();
+ *   relay().answer = (action) => (action === 'createEvent' ? { body: '{"code":-5}' } : undefined);
+ *   expect(lastKeys(relay(), 'createEvent')).toEqual([...]);
  */
 import type { ReactNode } from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { expect, vi } from 'vitest';
-import { startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer } from '../gateway/test_server';
 import { loadEnglish } from '../login.fixture';
-import { AppSetting } from '../model/app_setting';
+import type { AppCodeValue } from '../model/constants';
 import { setImagePicker } from '../platform/image_picker';
+import { renderApp, useGatewayRelay as gatewayRelayOfFile, type GatewayRelay } from '../test/gateway_relay';
 import { closeAllDialogs, hideNotice } from '../ui/dialogs';
 import { closeAllPickers } from '../ui/picker_dialog';
-import { UiHost } from '../ui/ui_host';
 
 export interface FormWorld {
-  gw: TestGateway;
-  proxy: TestServer;
-  forward: Handler;
-  lines: string[];
+  relay: () => GatewayRelay;
+  /** The organizer signed in for the running case. */
+  who: () => Identity;
+  /** The app's diagnostics lines of the running case. */
+  lines: () => string[];
 }
 
-export async function startWorld(): Promise<FormWorld> {
-  const gw = await startTestGateway();
-  const forward: Handler = async (request) => {
-    const response = await fetch(`${gw.url}${request.url}`, {
-      method: request.method,
-      headers: { 'Content-Type': request.headers['content-type'] ?? 'application/json' },
-      body: request.method === 'POST' ? request.body : undefined,
-    });
-    return {
-      status: response.status,
-      headers: { 'Content-Type': response.headers.get('content-type') ?? 'application/json' },
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
+/**
+ * The file's set-up: the relay for all its cases, and for each case a fresh
+ * organizer of `appCode` on plan 0 (the plan limits new events per month),
+ * object URLs, and afterwards no dialog, picker, clock or mock left.
+ */
+export function formWorldOfFile(appCode: AppCodeValue = 'HOSTAVO'): FormWorld {
+  // Each case drives several dialogs against a real gateway; the first also loads the screens' code.
+  vi.setConfig({ testTimeout: 20_000 });
+  const relay = gatewayRelayOfFile();
+  let who: Identity | undefined;
+  const lines: string[] = [];
+  beforeEach(async () => {
+    lines.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    hideNotice();
+    await loadEnglish();
+    who = await relay().gw.account('Organizer', appCode);
+    await relay().signIn(who, appCode);
+    await Prefs.setInt('serviceLevel', 0);
+    Common.service = undefined;
+    Common.bypassCurrentStateChecking = false;
+    objectUrls();
+  });
+  afterEach(() => tearDown());
+  return {
+    relay,
+    who: () => {
+      if (!who) throw new Error('no organizer is signed in yet');
+      return who;
+    },
+    lines: () => lines,
   };
-  const proxy = await startTestServer(forward);
-  return { gw, proxy, forward, lines: [] };
-}
-
-export async function stopWorld(world: FormWorld): Promise<void> {
-  await world.proxy.close();
-  await world.gw.stop();
 }
 
 const savedTz = process.env.TZ;
@@ -58,26 +72,7 @@ export function setDeviceClock(timeZone: string, local: string): void {
   vi.setSystemTime(new Date(local));
 }
 
-/** A fresh signed-in organizer on plan 0 for each case (the plan limits new events per month). */
-export async function signIn(world: FormWorld, appCode = 'HOSTAVO'): Promise<Identity> {
-  world.lines.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void world.lines.push(line));
-  hideNotice();
-  await loadEnglish();
-  const who = await world.gw.account('Organizer', appCode);
-  AppSetting.hostUrl = world.proxy.url;
-  AppSetting.appCode = appCode;
-  await Prefs.setString('userId', who.userId);
-  await Prefs.setString('session', who.session);
-  await Prefs.setInt('serviceLevel', 0);
-  Common.service = undefined;
-  Common.bypassCurrentStateChecking = false;
-  world.proxy.setHandler(world.forward);
-  world.proxy.requests.length = 0;
-  return who;
-}
-
-export async function tearDown(): Promise<void> {
+async function tearDown(): Promise<void> {
   act(() => {
     closeAllPickers();
     closeAllDialogs();
@@ -92,24 +87,34 @@ export async function tearDown(): Promise<void> {
 
 export const HOME_TEXT = 'A new home';
 
+/** Draws `home` as the first screen, with a stand-in home that reads `HOME_TEXT`. */
 export function show(home: ReactNode) {
-  return render(
-    <>
-      <NavigatorView home={home} routes={{ Login: () => <p>Login</p>, Home: () => <p>{HOME_TEXT}</p> }} />
-      <UiHost />
-    </>,
-  );
+  return renderApp(home, { Home: () => <p>{HOME_TEXT}</p> });
 }
 
-/** The POSTed bodies of one action, parsed, in the order they went out. */
-export function sent(world: FormWorld, action: string): Record<string, unknown>[] {
-  return world.proxy.posted().filter((body) => body.action === action);
+/** From now on the relay answers `action` with `body` in the gateway's place. */
+export function answerWith(relay: GatewayRelay, action: string, body: string): void {
+  relay.answer = (seen) => (seen === action ? { body } : undefined);
 }
 
-/** The raw body of the last POST of an action: its key order as it went out. */
-export function lastKeys(world: FormWorld, action: string): string[] {
-  const bodies = sent(world, action);
-  return Object.keys(bodies.at(-1) ?? {});
+/** The keys of a "createEvent" without a picture, in the order they go out. */
+export const CREATE_KEYS = [
+  'action',
+  'userId',
+  'session',
+  'name',
+  'datetime',
+  'consultType',
+  'consultStartDate',
+  'consultEndDate',
+  'url',
+  'des',
+  'numberOfAttendees',
+];
+
+/** The keys of the last POST of an action, in the order they went out. */
+export function lastKeys(relay: GatewayRelay, action: string): string[] {
+  return Object.keys(relay.sent(action).at(-1) ?? {});
 }
 
 // ---- the form, as a user drives it ------------------------------------------------
@@ -184,6 +189,9 @@ export async function expectNotice(text: string): Promise<void> {
 /** The picture box's drawn address. */
 export const pictureSrc = () => screen.getByTestId('event-picture').querySelector('img')?.getAttribute('src');
 
+/** A PNG file of the gateway tests' picture, named `name`. */
+export const pngFile = (name: string) => new File([Buffer.from(PNG_BASE64, 'base64')], name, { type: 'image/png' });
+
 /** A real file chosen in the browser's file chooser (the input the image picker opens). */
 export async function chooseFile(file: File | null): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: 'Upload Event Picture' }));
@@ -203,7 +211,7 @@ export async function chooseFile(file: File | null): Promise<void> {
 }
 
 /** jsdom has no object URLs: each file gets "blob:" + its name. */
-export function objectUrls(): void {
+function objectUrls(): void {
   vi.stubGlobal(
     'URL',
     Object.assign(URL, {
@@ -212,5 +220,3 @@ export function objectUrls(): void {
     }),
   );
 }
-
-export { nav };

@@ -1,59 +1,45 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { createEvent, PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { createEvent, PNG_BASE64 } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { Common } from '../common/common';
 import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import {
+  answerWith,
   chooseFile,
   chooseType,
+  CREATE_KEYS,
   expectNotice,
   field,
+  formWorldOfFile,
   HOME_TEXT,
   LABELS,
   lastKeys,
-  objectUrls,
   pickDate,
   pictureSrc,
+  pngFile,
   progressOpen,
-  sent,
   setDeviceClock,
   show,
-  signIn,
-  startWorld,
-  stopWorld,
   submitButton,
-  tearDown,
   type,
-  type FormWorld,
 } from './event_form.fixture';
 import { EventInfoScreen } from './event_info_screen';
 import { UpdateEvent } from './update_event';
 
-// Each case drives several dialogs against a real gateway; the first also loads the screens' code.
-vi.setConfig({ testTimeout: 20_000 });
-
-let world: FormWorld;
-let who: Identity;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => stopWorld(world));
-beforeEach(async () => {
-  who = await signIn(world);
-  objectUrls();
-});
-afterEach(() => tearDown());
+const { relay, who, lines } = formWorldOfFile();
 
 const FAILED = "Couldn't update the event. Please try again.";
 const ASSET = 'assets/hostavo/upcoming_events.png';
 const save = () => fireEvent.click(submitButton('Save Changes'));
 const cancel = () => fireEvent.click(screen.getByRole('button', { name: 'Cancel Event' }));
+/** The gateway's reply to `action` replaced by `body`. */
+const replying = (action: string, body: string) => () => answerWith(relay(), action, body);
 
 /** An event of the signed-in organizer, stored as the gateway keeps it. */
 function stored(over: Record<string, unknown> = {}): Promise<string> {
-  return createEvent(world.gw, who, {
+  return createEvent(relay().gw, who(), {
     name: 'Board meeting',
     datetime: '2020-07-15 10:00',
     consultType: 1,
@@ -70,23 +56,26 @@ async function showLoaded(id: string) {
   await waitFor(() => expect(field(LABELS.name).value).not.toBe(''));
 }
 
-const eventRow = (id: string) =>
-  world.gw.db
-    .prepare('SELECT name, consult_start, consult_end, enable, image_path FROM events WHERE id = ?')
-    .get(Number(id)) as {
+/** The gateway's stored row of an event. */
+function eventRow(id: string) {
+  const select = relay().gw.db.prepare(
+    'SELECT name, consult_start, consult_end, enable, image_path FROM events WHERE id = ?',
+  );
+  return select.get(Number(id)) as {
     name: string;
     consult_start: string;
     consult_end: string;
     enable: number;
     image_path: string;
   };
+}
 
 describe('UpdateEvent loading', () => {
   it('asks for the event by id and shows its values as the gateway sent them', async () => {
     const id = await stored();
     await showLoaded(id);
-    expect(sent(world, 'getEventDetail')).toEqual([
-      { action: 'getEventDetail', id, userId: who.userId, session: who.session },
+    expect(relay().sent('getEventDetail')).toEqual([
+      { action: 'getEventDetail', id, userId: who().userId, session: who().session },
     ]);
     expect(screen.getByRole('heading', { name: 'Edit Event' })).toBeInTheDocument();
     expect(field(LABELS.name).value).toBe('Board meeting');
@@ -112,13 +101,13 @@ describe('UpdateEvent loading', () => {
   it('stays empty when the gateway answers with another event', async () => {
     const id = await stored();
     const other = await stored({ name: 'Another one' });
-    world.proxy.setHandler(async (request) => {
+    relay().proxy.setHandler(async (request) => {
       const body = JSON.parse(request.body) as { action: string; id?: string };
       if (body.action === 'getEventDetail') request.body = JSON.stringify({ ...body, id: other });
-      return world.forward(request);
+      return relay().forward(request);
     });
     show(<UpdateEvent id={id} />);
-    await waitFor(() => expect(sent(world, 'getEventDetail')).toHaveLength(1));
+    await waitFor(() => expect(relay().sent('getEventDetail')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(field(LABELS.name).value).toBe('');
     expect(screen.getByRole('radio', { name: 'None' })).toBeChecked();
@@ -129,18 +118,18 @@ describe('UpdateEvent loading', () => {
     await expectNotice(FAILED);
     cancel();
     await expectNotice(FAILED);
-    expect(sent(world, 'updateEvent')).toEqual([]);
-    expect(sent(world, 'cancelEvent')).toEqual([]);
+    expect(relay().sent('updateEvent')).toEqual([]);
+    expect(relay().sent('cancelEvent')).toEqual([]);
   });
 
   it('shows the stored picture until one is picked, and the stored one again when a later run is cancelled', async () => {
     const id = await stored({ image: PNG_BASE64 });
     const { image_path } = eventRow(id);
     await showLoaded(id);
-    expect(world.lines).toContain(`[INFO] event image url=${world.proxy.url}/${image_path}`);
+    expect(lines()).toContain(`[INFO] event image url=${relay().proxy.url}/${image_path}`);
     await waitFor(() => expect(pictureSrc()).toBe('blob:download'));
-    expect(world.proxy.requests.some((r) => r.method === 'GET' && r.url === `/${image_path}`)).toBe(true);
-    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'new.png', { type: 'image/png' }));
+    expect(relay().fetchedPaths()).toContain(`/${image_path}`);
+    await chooseFile(pngFile('new.png'));
     await waitFor(() => expect(pictureSrc()).toBe('blob:new.png'));
     await chooseFile(null);
     await waitFor(() => expect(pictureSrc()).toBe('blob:download'));
@@ -157,22 +146,9 @@ describe('UpdateEvent saving', () => {
     type(LABELS.name, 'Board meeting (moved)');
     await pickDate(LABELS.end, /^Sunday, June 21, 2020/, { months: 0 });
     save();
-    await waitFor(() => expect(sent(world, 'updateEvent')).toHaveLength(1));
-    expect(lastKeys(world, 'updateEvent')).toEqual([
-      'action',
-      'eventId',
-      'userId',
-      'session',
-      'name',
-      'datetime',
-      'consultType',
-      'consultStartDate',
-      'consultEndDate',
-      'url',
-      'des',
-      'numberOfAttendees',
-    ]);
-    expect(sent(world, 'updateEvent')[0]).toMatchObject({
+    await waitFor(() => expect(relay().sent('updateEvent')).toHaveLength(1));
+    expect(lastKeys(relay(), 'updateEvent')).toEqual(['action', 'eventId', ...CREATE_KEYS.slice(1)]);
+    expect(relay().sent('updateEvent')[0]).toMatchObject({
       eventId: id,
       name: 'Board meeting (moved)',
       datetime: '2020-07-15 10:00',
@@ -183,7 +159,7 @@ describe('UpdateEvent saving', () => {
     });
     await waitFor(() => expect(eventRow(id).name).toBe('Board meeting (moved)'));
     expect(Common.bypassCurrentStateChecking).toBe(true);
-    expect(world.lines).toEqual(expect.arrayContaining(['[INFO] sendData=true', '[INFO] success']));
+    expect(lines()).toEqual(expect.arrayContaining(['[INFO] sendData=true', '[INFO] success']));
   });
 
   it('replaces the window of type 0 by the day of the update to the event date', async () => {
@@ -192,8 +168,8 @@ describe('UpdateEvent saving', () => {
     await showLoaded(id);
     chooseType('None');
     save();
-    await waitFor(() => expect(sent(world, 'updateEvent')).toHaveLength(1));
-    expect(sent(world, 'updateEvent')[0]).toMatchObject({
+    await waitFor(() => expect(relay().sent('updateEvent')).toHaveLength(1));
+    expect(relay().sent('updateEvent')[0]).toMatchObject({
       consultType: 0,
       consultStartDate: '2020-06-05',
       consultEndDate: '2020-07-15',
@@ -203,12 +179,12 @@ describe('UpdateEvent saving', () => {
   it('sends a newly picked picture as its exact Base64', async () => {
     const id = await stored();
     await showLoaded(id);
-    await chooseFile(new File([Buffer.from(PNG_BASE64, 'base64')], 'new.png', { type: 'image/png' }));
+    await chooseFile(pngFile('new.png'));
     await waitFor(() => expect(pictureSrc()).toBe('blob:new.png'));
     save();
-    await waitFor(() => expect(sent(world, 'updateEvent')).toHaveLength(1));
-    expect(lastKeys(world, 'updateEvent').slice(-2)).toEqual(['image', 'numberOfAttendees']);
-    expect(sent(world, 'updateEvent')[0].image).toBe(PNG_BASE64);
+    await waitFor(() => expect(relay().sent('updateEvent')).toHaveLength(1));
+    expect(lastKeys(relay(), 'updateEvent').slice(-2)).toEqual(['image', 'numberOfAttendees']);
+    expect(relay().sent('updateEvent')[0].image).toBe(PNG_BASE64);
     await waitFor(() => expect(eventRow(id).image_path).toMatch(/^upload\/event\//));
   });
 
@@ -218,7 +194,7 @@ describe('UpdateEvent saving', () => {
     type(LABELS.name, '');
     save();
     expect(await screen.findByText('Please enter the event name')).toBeInTheDocument();
-    expect(sent(world, 'updateEvent')).toEqual([]);
+    expect(relay().sent('updateEvent')).toEqual([]);
   });
 
   it('from the event screen: saving returns to it and it loads the event again', async () => {
@@ -231,13 +207,13 @@ describe('UpdateEvent saving', () => {
     save();
     await waitFor(() => expect(nav.depth).toBe(1));
     expect(await screen.findByRole('heading', { name: 'Renamed' })).toBeInTheDocument();
-    expect(sent(world, 'getEventDetail')).toHaveLength(3);
+    expect(relay().sent('getEventDetail')).toHaveLength(3);
   });
 
   it.each([
-    ['a refusal', () => world.proxy.setHandler(() => ({ body: '{"code":-7,"msg":"No"}' })), false],
+    ['a refusal', replying('updateEvent', '{"code":-7,"msg":"No"}'), false],
     // Code 0 marks the home list for a refetch, whatever the msg.
-    ['code 0 with an empty msg', () => world.proxy.setHandler(() => ({ body: '{"code":0,"msg":""}' })), true],
+    ['code 0 with an empty msg', replying('updateEvent', '{"code":0,"msg":""}'), true],
     ['no connection', async () => void (AppSetting.hostUrl = await refusedUrl()), false],
   ])('after %s closes the dialog, says it failed and keeps the entries', async (_what, arrange, refetch) => {
     const id = await stored();
@@ -259,19 +235,19 @@ describe('UpdateEvent cancelling', () => {
     type(LABELS.name, '');
     cancel();
     expect(await screen.findByText(HOME_TEXT)).toBeInTheDocument();
-    expect(sent(world, 'cancelEvent')).toEqual([
-      { action: 'cancelEvent', eventId: id, userId: who.userId, session: who.session },
+    expect(relay().sent('cancelEvent')).toEqual([
+      { action: 'cancelEvent', eventId: id, userId: who().userId, session: who().session },
     ]);
-    expect(lastKeys(world, 'cancelEvent')).toEqual(['action', 'eventId', 'userId', 'session']);
+    expect(lastKeys(relay(), 'cancelEvent')).toEqual(['action', 'eventId', 'userId', 'session']);
     expect(eventRow(id).enable).toBe(0);
     expect(progressOpen()).toBe(false);
     expect(screen.queryByText('Please enter the event name')).toBeNull();
-    expect(world.lines).toEqual(expect.arrayContaining(['[INFO] cancelEvent=true', '[INFO] cancel success']));
+    expect(lines()).toEqual(expect.arrayContaining(['[INFO] cancelEvent=true', '[INFO] cancel success']));
   });
 
   it.each([
-    ['a refusal', () => world.proxy.setHandler(() => ({ body: '{"code":-7,"msg":"No"}' }))],
-    ['code 0 with an empty msg', () => world.proxy.setHandler(() => ({ body: '{"code":0,"msg":""}' }))],
+    ['a refusal', replying('cancelEvent', '{"code":-7,"msg":"No"}')],
+    ['code 0 with an empty msg', replying('cancelEvent', '{"code":0,"msg":""}')],
     ['no connection', async () => void (AppSetting.hostUrl = await refusedUrl())],
   ])('after %s says it failed and leaves the event and the form as they were', async (_what, arrange) => {
     const id = await stored();
@@ -282,6 +258,6 @@ describe('UpdateEvent cancelling', () => {
     expect(screen.queryByText(HOME_TEXT)).toBeNull();
     expect(field(LABELS.name).value).toBe('Board meeting');
     expect(eventRow(id).enable).toBe(1);
-    expect(world.lines).toContain('[INFO] cancel failed');
+    expect(lines()).toContain('[INFO] cancel failed');
   });
 });

@@ -1,37 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
+  answerWith,
+  CREATE_KEYS,
   dayButton,
   expectNotice,
   field,
+  formWorldOfFile,
   LABELS,
   lastKeys,
   openPicker,
   pageOn,
   pickDate,
-  sent,
   setDeviceClock,
   show,
-  signIn,
-  startWorld,
-  stopWorld,
   submitButton,
-  tearDown,
   type,
-  type FormWorld,
 } from '../hostavo/event_form.fixture';
 import { JoinEvent } from './join_event';
 
-// Each case drives several dialogs against a real gateway; the first also loads the screens' code.
-vi.setConfig({ testTimeout: 20_000 });
-
-let world: FormWorld;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(() => stopWorld(world));
-beforeEach(() => signIn(world, 'JOINAVO'));
-afterEach(() => tearDown());
+const { relay, lines } = formWorldOfFile('JOINAVO');
 
 describe('JoinEvent', () => {
   it('is the create form under "Join Event", with no plan values and none asked for', async () => {
@@ -41,7 +29,7 @@ describe('JoinEvent', () => {
     expect(screen.getByText('Maximum events per month: –')).toBeInTheDocument();
     expect(submitButton('Create Event')).toBeInTheDocument();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sent(world, 'getSubmitPaymentInfo')).toEqual([]);
+    expect(relay().sent('getSubmitPaymentInfo')).toEqual([]);
   });
 
   it('offers the same ranges: today to 2022-01-01, consultations to 2021-01-01', async () => {
@@ -69,34 +57,22 @@ describe('JoinEvent', () => {
     fireEvent.click(submitButton());
     await waitFor(() => expect(document.querySelector('[data-event-id]')).not.toBeNull());
     const id = document.querySelector<HTMLElement>('[data-event-id]')!.dataset.eventId;
-    expect(lastKeys(world, 'createEvent')).toEqual([
-      'action',
-      'userId',
-      'session',
-      'name',
-      'datetime',
-      'consultType',
-      'consultStartDate',
-      'consultEndDate',
-      'url',
-      'des',
-      'numberOfAttendees',
-    ]);
-    expect(sent(world, 'createEvent')[0]).toMatchObject({
+    expect(lastKeys(relay(), 'createEvent')).toEqual(CREATE_KEYS);
+    expect(relay().sent('createEvent')[0]).toMatchObject({
       name: 'Book club',
       datetime: '2020-06-11 19:30',
       consultStartDate: '2020-06-01',
       consultEndDate: '2020-06-11',
       numberOfAttendees: null,
     });
-    const logged = world.lines.indexOf('Book club');
-    expect(world.lines[logged + 6]).toBe('null');
-    await waitFor(() => expect(sent(world, 'getEventDetail').at(-1)).toMatchObject({ id }));
+    const logged = lines().indexOf('Book club');
+    expect(lines()[logged + 6]).toBe('null');
+    await waitFor(() => expect(relay().sent('getEventDetail').at(-1)).toMatchObject({ id }));
   });
 
   it('says "Couldn\'t create the event" on a refusal and keeps the entries', async () => {
     show(<JoinEvent />);
-    world.proxy.setHandler(() => ({ body: '{"code":-3,"msg":"refused"}' }));
+    answerWith(relay(), 'createEvent', '{"code":-3,"msg":"refused"}');
     type(LABELS.name, 'Book club');
     await pickDate(LABELS.datetime, /, Today$/, { time: 'dismiss' });
     fireEvent.click(submitButton());
