@@ -1,35 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import type { Reply } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
 import { EventInfoHistoryScreen } from './event_info_history_screen';
-import { fetchedPaths, pastEvent, renderHome, sent, signIn, startRelay, type Relay } from './past_events.fixture';
+import { pastEvent, prepareScreenTests } from './past_events.fixture';
 
-let relay: Relay;
-let lines: string[];
-
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-
-beforeEach(async () => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  hideNotice();
-  await loadEnglish();
-});
-afterEach(async () => {
-  closeAllDialogs();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
-});
+const relay = gatewayRelayOfFile();
+const db = () => relay().gw.db;
+const lines = prepareScreenTests();
 
 type Edition = 'HOSTAVO' | 'JOINAVO';
 
@@ -37,27 +18,28 @@ const tr = (key: string) => AppLocalizations.translate(key);
 const title = () => screen.getByRole('heading', { level: 2 });
 const notices = () => screen.queryAllByRole('status').map((n) => n.textContent);
 const box = (caption: string) => screen.getByText(caption).closest('.event-info__box') as HTMLElement;
-const detailRequests = () => sent(relay, 'getEventDetail');
+const detailRequests = () => relay().sent('getEventDetail');
+const attendeeRequests = () => relay().sent('getAttendees');
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 /** A fresh user of the edition, signed in on the device. */
 async function user(edition: Edition): Promise<Identity> {
-  const who = await relay.gw.account(edition === 'HOSTAVO' ? 'Organizer' : 'Attendee', edition);
-  await signIn(relay, who, edition);
+  const who = await relay().gw.account(edition === 'HOSTAVO' ? 'Organizer' : 'Attendee', edition);
+  await relay().signIn(who, edition);
   return who;
 }
 
 /** Shows the past event and waits until its last part has faded in. */
 async function showLoaded(id: string) {
-  const view = renderHome(<EventInfoHistoryScreen id={id} />);
+  const view = renderApp(<EventInfoHistoryScreen id={id} />);
   await waitFor(() => expect(screen.getByTestId('description')).toHaveStyle({ opacity: '1' }));
   return view;
 }
 
 /** Answers "getEventDetail" with `reply`; everything else goes to the gateway. */
 function detailAnswer(reply: (gatewayReply: Record<string, unknown>) => Reply): void {
-  relay.proxy.setHandler(async (request) => {
-    const answer = await relay.forward(request);
+  relay().proxy.setHandler(async (request) => {
+    const answer = await relay().forward(request);
     if (request.method !== 'POST' || JSON.parse(request.body).action !== 'getEventDetail') return answer;
     return reply(JSON.parse(new TextDecoder().decode(answer.body as Uint8Array)));
   });
@@ -66,9 +48,9 @@ function detailAnswer(reply: (gatewayReply: Record<string, unknown>) => Reply): 
 describe('EventInfoHistoryScreen', () => {
   it('loads the event with getEventDetail and shows it read-only, without edit, share or scan', async () => {
     const who = await user('HOSTAVO');
-    const id = await pastEvent(relay, who, 4, { name: 'Spring fair', des: 'Stalls and music', consultType: 1 });
-    relay.gw.db.prepare("UPDATE events SET created_at = '2026-04-02 09:15:00' WHERE id = ?").run(Number(id));
-    renderHome(<EventInfoHistoryScreen id={id} />);
+    const id = await pastEvent(relay(), who, 4, { name: 'Spring fair', des: 'Stalls and music', consultType: 1 });
+    db().prepare("UPDATE events SET created_at = '2026-04-02 09:15:00' WHERE id = ?").run(Number(id));
+    renderApp(<EventInfoHistoryScreen id={id} />);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(tr('Lbl_EventDetails'));
     expect(title()).toHaveTextContent(/^$/);
     expect(screen.getByTestId('attendee-count')).toHaveTextContent(/^0$/);
@@ -94,9 +76,9 @@ describe('EventInfoHistoryScreen', () => {
     ['a cancelled event in Traditional Chinese', '[已取消] Harbour walk', false, 'zh_Hant'],
   ])('names %s "%s"', async (_, shown, enabled, lang) => {
     const who = await user('HOSTAVO');
-    const id = await pastEvent(relay, who, 2, { name: 'Harbour walk' });
+    const id = await pastEvent(relay(), who, 2, { name: 'Harbour walk' });
     if (!enabled)
-      await relay.gw.probe({ action: 'cancelEvent', eventId: id, userId: who.userId, session: who.session });
+      await relay().gw.probe({ action: 'cancelEvent', eventId: id, userId: who.userId, session: who.session });
     await AppLocalizations.changeLanguage(lang);
     await showLoaded(id);
     expect(title().textContent).toBe(shown);
@@ -107,28 +89,28 @@ describe('EventInfoHistoryScreen', () => {
     ['JOINAVO', 'hostUrlHostavo', '/MobileGateway/Hostaro'],
   ])('in the %s edition loads the picture from %s and the path', async (edition, _, base) => {
     const who = await user(edition);
-    const id = await pastEvent(relay, who, 3, { image: PNG_BASE64 });
+    const id = await pastEvent(relay(), who, 3, { image: PNG_BASE64 });
     const { imagePath } = (
-      await relay.gw.probe({ action: 'getEventDetail', id, userId: who.userId, session: who.session })
+      await relay().gw.probe({ action: 'getEventDetail', id, userId: who.userId, session: who.session })
     ).json as { imagePath: string };
     expect(imagePath).not.toBe('');
     await showLoaded(id);
     await waitFor(() => expect(document.querySelector('.event-info__picture')?.getAttribute('src')).toMatch(/^blob:/));
-    expect(fetchedPaths(relay)).toEqual([`${base}/${imagePath}`]);
+    expect(relay().fetchedPaths()).toEqual([`${base}/${imagePath}`]);
   });
 
   it('shows the asset picture for an event without one, and asks for none', async () => {
     const who = await user('JOINAVO');
-    const id = await pastEvent(relay, who, 3);
+    const id = await pastEvent(relay(), who, 3);
     await showLoaded(id);
     await settle();
     expect(document.querySelector('.event-info__picture')).toHaveAttribute('src', 'assets/hostavo/upcoming_events.png');
-    expect(fetchedPaths(relay)).toEqual([]);
+    expect(relay().fetchedPaths()).toEqual([]);
   });
 
   it('offers the organizer the attendee summary, which opens the attendee review and returns here', async () => {
     const who = await user('HOSTAVO');
-    const id = await pastEvent(relay, who, 3);
+    const id = await pastEvent(relay(), who, 3);
     await showLoaded(id);
     await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
     const buttons = within(screen.getByTestId('event-buttons')).getAllByRole('button');
@@ -137,7 +119,7 @@ describe('EventInfoHistoryScreen', () => {
     fireEvent.click(buttons[0]);
     expect(lines).toContain('attendee summary');
     await waitFor(() => expect(nav.depth).toBe(2));
-    await waitFor(() => expect(sent(relay, 'getAttendees').map((b) => b.id)).toEqual([id]));
+    await waitFor(() => expect(attendeeRequests().map((b) => b.id)).toEqual([id]));
     await waitFor(() =>
       expect(screen.getByRole('heading', { level: 1, name: `${tr('Lbl_Attendees')} (${tr('Lbl_Total')}: 0)` })),
     );
@@ -150,7 +132,7 @@ describe('EventInfoHistoryScreen', () => {
 
   it('gives the attendee edition no attendee summary and nothing in its place', async () => {
     const who = await user('JOINAVO');
-    const id = await pastEvent(relay, who, 3, { name: 'Concert' });
+    const id = await pastEvent(relay(), who, 3, { name: 'Concert' });
     await showLoaded(id);
     await settle();
     expect(title()).toHaveTextContent('Concert');
@@ -160,7 +142,7 @@ describe('EventInfoHistoryScreen', () => {
 
   it('marks no suggestions: the type box has no badge and a tap on it opens nothing', async () => {
     const who = await user('HOSTAVO');
-    const id = await pastEvent(relay, who, 3, { consultType: 2 });
+    const id = await pastEvent(relay(), who, 3, { consultType: 2 });
     detailAnswer((detail) => ({
       body: JSON.stringify({ ...detail, sysSuggestAlert: true, sysSuggestDatetime: ['2026-01-01 10:00'] }),
     }));
@@ -181,9 +163,9 @@ describe('EventInfoHistoryScreen', () => {
     ['the detail of another event', (detail) => ({ body: JSON.stringify({ ...detail, id: '999999' }) })],
   ])('%s leaves the event unloaded, says so and loads it on another try', async (_, reply) => {
     const who = await user('HOSTAVO');
-    const id = await pastEvent(relay, who, 3, { name: 'Second try' });
+    const id = await pastEvent(relay(), who, 3, { name: 'Second try' });
     detailAnswer(reply);
-    renderHome(<EventInfoHistoryScreen id={id} />);
+    renderApp(<EventInfoHistoryScreen id={id} />);
     await waitFor(() => expect(notices()).toContain(tr('Lbl_FailToLoadEventDetail')));
     expect(title()).toHaveTextContent(/^$/);
     expect(screen.getByTestId('consult-boxes')).toHaveStyle({ opacity: '0' });
@@ -191,7 +173,7 @@ describe('EventInfoHistoryScreen', () => {
     // No retry of its own.
     expect(detailRequests()).toHaveLength(1);
 
-    relay.proxy.setHandler(relay.forward);
+    relay().proxy.setHandler(relay().forward);
     fireEvent.click(screen.getByRole('button', { name: tr('Lbl_Retry') }));
     await waitFor(() => expect(title()).toHaveTextContent('Second try'));
     expect(screen.queryByRole('button', { name: tr('Lbl_Retry') })).toBeNull();

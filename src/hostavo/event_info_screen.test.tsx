@@ -1,48 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createEvent, startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
+import { createEvent, type Identity } from '../../gateway/test/helpers';
 import { tokenDigest } from '../../gateway/secrets';
-import { nav, NavigatorView } from '../app/navigator';
+import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer, forwardTo } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
 import { FAILURE_PATTERN, SUCCESS_PATTERN } from '../platform/haptics';
 import { ScannerError, setQrScanner, type CodeHandler, type QrScanner } from '../platform/scanner';
 import { setScannerDevices, type FrameDecoder } from '../platform/scanner_view';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
+import { hideNotice } from '../ui/dialogs';
 import { EventInfoScreen } from './event_info_screen';
+import { prepareScreenTests } from './past_events.fixture';
 
-// The real development gateway with a temporary database, behind a recording
-// pass-through server: the tests count the requests and, where a case asks for
-// it, answer in the gateway's place. Only the camera is a stand-in.
-let gw: TestGateway;
-let proxy: TestServer;
+// The real development gateway behind the recording relay; only the camera is a stand-in.
+const relay = gatewayRelayOfFile();
+const db = () => relay().gw.db;
+const lines = prepareScreenTests();
 let organizer: Identity;
-let lines: string[];
 let vibrations: number[][];
 
-let forward: Handler;
-
 beforeAll(async () => {
-  gw = await startTestGateway();
-  forward = forwardTo(gw.url);
-  proxy = await startTestServer(forward);
-  organizer = await gw.account('Organizer');
-});
-afterAll(async () => {
-  await proxy.close();
-  await gw.stop();
+  organizer = await relay().gw.account('Organizer');
 });
 
 beforeEach(async () => {
-  lines = [];
   vibrations = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
   // The device's vibrator: jsdom has none.
   Object.defineProperty(navigator, 'vibrate', {
     configurable: true,
@@ -51,22 +37,13 @@ beforeEach(async () => {
       return true;
     },
   });
-  hideNotice();
-  await loadEnglish();
-  AppSetting.hostUrl = proxy.url;
-  await Prefs.setString('userId', organizer.userId);
-  await Prefs.setString('session', organizer.session);
-  proxy.setHandler(forward);
-  proxy.requests.length = 0;
+  await relay().signIn(organizer);
   // No camera unless a case puts one in place.
   cameraReading();
 });
-afterEach(async () => {
-  closeAllDialogs();
+afterEach(() => {
   setQrScanner(null);
   setScannerDevices(null);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
   Reflect.deleteProperty(navigator, 'vibrate');
 });
 
@@ -88,25 +65,20 @@ function cameraReading(...reads: (string | Error)[]): { scanner: QrScanner; pres
 /** An attendee of the event with a ticket; returns the check-in address of the ticket as the app reads it. */
 function ticketFor(eventId: string, checkedIn = 0): string {
   const token = randomBytes(18).toString('base64url');
-  gw.db
+  db()
     .prepare(
       `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, check_in, joined_at)
        VALUES (?, ?, 'Ann', 'ann@example.com', 'ann@example.com', '', '', ?, '2026-05-01 10:00')`,
     )
     .run(Number(eventId), tokenDigest(token), checkedIn);
-  return `${proxy.url}/checkin?a=${token}`;
+  return `${relay().proxy.url}/checkin?a=${token}`;
 }
 
 const hashKeyOf = (eventId: string) =>
-  (gw.db.prepare('SELECT hash_key FROM events WHERE id = ?').get(Number(eventId)) as { hash_key: string }).hash_key;
+  (db().prepare('SELECT hash_key FROM events WHERE id = ?').get(Number(eventId)) as { hash_key: string }).hash_key;
 
 function show(id: string) {
-  return render(
-    <>
-      <NavigatorView home={<EventInfoScreen id={id} />} routes={{ Login: () => null, Home: () => null }} />
-      <UiHost />
-    </>,
-  );
+  return renderApp(<EventInfoScreen id={id} />);
 }
 
 /** Shows the event and waits for its controls to fade in. */
@@ -119,13 +91,14 @@ async function showLoaded(id: string) {
 const tr = (key: string) => AppLocalizations.translate(key);
 const button = (name: string) => screen.getByRole('button', { name });
 const notices = () => screen.queryAllByRole('status');
-const checkInRequests = () => proxy.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/checkin'));
+const attendeeRequests = () => relay().sent('getAttendees');
+const checkInRequests = () => relay().proxy.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/checkin'));
 const box = (caption: string) => screen.getByText(caption).closest('.event-info__box') as HTMLElement;
 
 /** The gateway's detail replies, with these members replaced. */
 function detailWith(over: Record<string, unknown>): void {
-  proxy.setHandler(async (request) => {
-    const reply = await forward(request);
+  relay().proxy.setHandler(async (request) => {
+    const reply = await relay().forward(request);
     if (request.method !== 'POST' || JSON.parse(request.body).action !== 'getEventDetail') return reply;
     return { body: JSON.stringify({ ...JSON.parse(reply.body as string), ...over }) };
   });
@@ -133,8 +106,8 @@ function detailWith(over: Record<string, unknown>): void {
 
 describe('EventInfoScreen loading', () => {
   it('sends getEventDetail with the id and shows the event once loaded', async () => {
-    const id = await createEvent(gw, organizer, { name: 'Spring fair', des: 'Stalls and music' });
-    gw.db.prepare("UPDATE events SET created_at = '2026-04-02 09:15:00' WHERE id = ?").run(Number(id));
+    const id = await createEvent(relay().gw, organizer, { name: 'Spring fair', des: 'Stalls and music' });
+    db().prepare("UPDATE events SET created_at = '2026-04-02 09:15:00' WHERE id = ?").run(Number(id));
     show(id);
     // Before the reply: empty texts, a count of 0, the asset picture, the parts invisible.
     expect(screen.getByTestId('attendee-count')).toHaveTextContent(/^0$/);
@@ -148,7 +121,7 @@ describe('EventInfoScreen loading', () => {
     expect(screen.getByTestId('description')).toHaveTextContent('Stalls and music');
     expect(screen.getByTestId('consult-boxes')).toHaveStyle({ opacity: '1' });
     expect(lines).toContain(`[INFO] eventId=${id}`);
-    const [sent] = proxy.posted().filter((body) => body.action === 'getEventDetail');
+    const [sent] = relay().sent('getEventDetail');
     expect(Object.keys(sent)).toEqual(['action', 'id', 'userId', 'session']);
     expect(sent).toMatchObject({ id, userId: organizer.userId, session: organizer.session });
   });
@@ -160,20 +133,18 @@ describe('EventInfoScreen loading', () => {
     [5, 'Lbl_DateAndTime'],
   ])('consultation type %i reads %s', async (type, key) => {
     const label = tr(key);
-    const id = await createEvent(gw, organizer);
-    gw.db.prepare('UPDATE events SET consult_type = ? WHERE id = ?').run(type, Number(id));
+    const id = await createEvent(relay().gw, organizer);
+    db().prepare('UPDATE events SET consult_type = ? WHERE id = ?').run(type, Number(id));
     await showLoaded(id);
     expect(within(box(tr('Lbl_ConsType'))).getByText(label)).toBeInTheDocument();
   });
 
   it('loads the picture from the gateway address and the path, unchanged', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     detailWith({ imagePath: 'upload/event/7/a b.png' });
     await showLoaded(id);
     // The picture is asked of the gateway, at its address, a slash and the path.
-    await waitFor(() =>
-      expect(proxy.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual(['/upload/event/7/a%20b.png']),
-    );
+    await waitFor(() => expect(relay().fetchedPaths()).toEqual(['/upload/event/7/a%20b.png']));
   });
 
   it.each([
@@ -182,14 +153,14 @@ describe('EventInfoScreen loading', () => {
     ['a body that is not JSON', () => ({ body: '<html>' })],
     ['the detail of another event', () => ({ body: JSON.stringify({ ...DETAIL, id: '999' }) })],
   ])('%s leaves the screen unloaded, with no notice and no retry', async (_, reply) => {
-    proxy.setHandler(reply);
+    relay().proxy.setHandler(reply);
     show('41');
-    await waitFor(() => expect(proxy.requests).toHaveLength(1));
+    await waitFor(() => expect(relay().proxy.requests).toHaveLength(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '0' });
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/^$/);
     expect(notices()).toEqual([]);
-    expect(proxy.requests).toHaveLength(1);
+    expect(relay().proxy.requests).toHaveLength(1);
   });
 });
 
@@ -216,7 +187,7 @@ const DETAIL = {
 
 describe('EventInfoScreen suggestions', () => {
   const answer = (over: Partial<typeof DETAIL> | Record<string, unknown>) =>
-    proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, ...over }) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, ...over }) }));
   const dialogBody = () => screen.getByRole('dialog').querySelector('.event-info__suggestions')?.textContent;
 
   it('without the alert the type box has no badge and a tap does nothing', async () => {
@@ -269,7 +240,7 @@ describe('EventInfoScreen share', () => {
       configurable: true,
       value: async (data: ShareData) => void shared.push(data),
     });
-    proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, title: 'Quiz', des: 'Two rounds' }) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, title: 'Quiz', des: 'Two rounds' }) }));
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_Share')));
     await waitFor(() => expect(shared).toHaveLength(1));
@@ -280,7 +251,7 @@ describe('EventInfoScreen share', () => {
       `${tr('Lbl_EventName')}: Quiz`,
       `${tr('Lbl_EventDatetime')}: 2026-06-01 19:00`,
       `${tr('Lbl_Description')}: Two rounds`,
-      `${tr('Lbl_Url')}: ${proxy.url}/event?e=HK41`,
+      `${tr('Lbl_Url')}: ${relay().proxy.url}/event?e=HK41`,
     ]);
     expect(text).not.toContain(organizer.session);
     expect(lines).toContain(`[INFO] shareMsg=${text}`);
@@ -293,12 +264,12 @@ describe('EventInfoScreen share', () => {
       configurable: true,
       value: { writeText: async (text: string) => void copied.push(text) },
     });
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_Share')));
     await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_ShareTextCopied')));
     expect(copied).toHaveLength(1);
-    expect(copied[0].endsWith(`\n${tr('Lbl_Url')}: ${proxy.url}/event?e=HK41`)).toBe(true);
+    expect(copied[0].endsWith(`\n${tr('Lbl_Url')}: ${relay().proxy.url}/event?e=HK41`)).toBe(true);
   });
 
   it('a closed share sheet says nothing', async () => {
@@ -308,7 +279,7 @@ describe('EventInfoScreen share', () => {
         throw new DOMException('Share canceled', 'AbortError');
       },
     });
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_Share')));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -318,14 +289,14 @@ describe('EventInfoScreen share', () => {
 
 describe('EventInfoScreen check-in', () => {
   it('sends the scanned address whole, then the organizer, the session and the event key, in that order', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     const ticket = ticketFor(id);
     cameraReading(ticket);
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
     await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
     const [request] = checkInRequests();
-    expect(`${proxy.url}${request.url}`).toBe(
+    expect(`${relay().proxy.url}${request.url}`).toBe(
       `${ticket}&ci=1&sr=${organizer.userId}&s=${encodeURIComponent(organizer.session)}&e=${hashKeyOf(id)}`,
     );
     expect(lines).toContain('[INFO] scan');
@@ -341,9 +312,9 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it("a scan for another organizer's event is refused by the gateway", async () => {
-    const other = await gw.account('Other');
-    const theirs = await createEvent(gw, other);
-    const id = await createEvent(gw, organizer);
+    const other = await relay().gw.account('Other');
+    const theirs = await createEvent(relay().gw, other);
+    const id = await createEvent(relay().gw, organizer);
     // The screen holds the other organizer's event key, as a stale or forged detail would.
     detailWith({ hashKey: hashKeyOf(theirs) });
     cameraReading(ticketFor(theirs));
@@ -356,7 +327,7 @@ describe('EventInfoScreen check-in', () => {
     'a scanned "%s" sends nothing and shows the invalid-event notice',
     async (scanned) => {
       const notice = tr('Lbl_InvalidEvent');
-      const id = await createEvent(gw, organizer);
+      const id = await createEvent(relay().gw, organizer);
       cameraReading(scanned);
       await showLoaded(id);
       fireEvent.click(button(tr('Lbl_ScanQRCode')));
@@ -366,8 +337,8 @@ describe('EventInfoScreen check-in', () => {
   );
 
   it('a gateway address without its slash is not accepted', async () => {
-    const id = await createEvent(gw, organizer);
-    cameraReading(`${proxy.url}.evil.example/checkin?a=1`);
+    const id = await createEvent(relay().gw, organizer);
+    cameraReading(`${relay().proxy.url}.evil.example/checkin?a=1`);
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
     await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_InvalidEvent')));
@@ -388,8 +359,8 @@ describe('EventInfoScreen check-in', () => {
     ['<html>busy</html>', ''],
   ])('a check-in reply %j shows %s once, for 4 seconds', async (body, key) => {
     const notice = key === '' ? '' : tr(key);
-    proxy.setHandler((request) => (request.method === 'POST' ? { body: JSON.stringify(DETAIL) } : { body }));
-    cameraReading(`${proxy.url}/checkin?a=T`);
+    relay().proxy.setHandler((request) => (request.method === 'POST' ? { body: JSON.stringify(DETAIL) } : { body }));
+    cameraReading(`${relay().proxy.url}/checkin?a=T`);
     await showLoaded('41');
     const timeouts = vi.spyOn(globalThis, 'setTimeout');
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
@@ -406,7 +377,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('a refused camera, a cancelled scan and a failing scanner', async () => {
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     cameraReading(
       new ScannerError('PERMISSION_NOT_GRANTED', 'denied'),
       new ScannerError('USER_CANCELED', 'closed'),
@@ -425,7 +396,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('a check-in that cannot reach the gateway says so', async () => {
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     await showLoaded('41');
     const { refusedUrl } = await import('../gateway/test_server');
     const dead = await refusedUrl();
@@ -436,7 +407,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('vibrates one way for a success and another for every failure', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     const ticket = ticketFor(id);
     cameraReading(ticket, ticket, 'https://elsewhere.example/x', new ScannerError('USER_CANCELED', 'closed'));
     await showLoaded(id);
@@ -453,7 +424,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('after a bad code the scan button works again at once', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     const camera = cameraReading('garbage', ticketFor(id));
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
@@ -464,7 +435,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('a second press while the scanner is open does not open another', async () => {
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     let opened = 0;
     let close: (() => void) | undefined;
     setQrScanner({
@@ -484,12 +455,12 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('check-in does not reload the event', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     cameraReading(ticketFor(id));
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
     await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CheckInSuccess')));
-    expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(1);
+    expect(relay().sent('getEventDetail')).toHaveLength(1);
     expect(screen.getByTestId('attendee-count')).toHaveTextContent(/^1$/);
   });
 });
@@ -524,7 +495,7 @@ describe('EventInfoScreen with the browser scanner', () => {
   }
 
   it('keep scanning: a code held in front of the camera is checked in once within 3 seconds', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     const first = ticketFor(id);
     const second = ticketFor(id);
     let showing: string[] = [];
@@ -557,7 +528,7 @@ describe('EventInfoScreen with the browser scanner', () => {
   });
 
   it('one scan per press: the view closes, every track stopped, and the code is checked in', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     const ticket = ticketFor(id);
     let frames = 0;
     const { camera } = useCamera(() => (++frames > 2 ? [ticket] : []));
@@ -570,7 +541,7 @@ describe('EventInfoScreen with the browser scanner', () => {
   });
 
   it('cancel closes the view, stops the camera and says nothing; going back does too', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     const { camera } = useCamera(() => []);
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
@@ -591,7 +562,7 @@ describe('EventInfoScreen with the browser scanner', () => {
   });
 
   it('a refused camera shows the permission notice', async () => {
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     setQrScanner(null);
     setScannerDevices({
       openCamera: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
@@ -606,26 +577,19 @@ describe('EventInfoScreen with the browser scanner', () => {
 
 describe('EventInfoScreen controls', () => {
   it('attendees pushes the attendee review of the event, which returns here', async () => {
-    const id = await createEvent(gw, organizer);
+    const id = await createEvent(relay().gw, organizer);
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_Attendees')));
     expect(lines).toContain('[INFO] attendees');
     await waitFor(() => expect(nav.depth).toBe(2));
-    await waitFor(() =>
-      expect(
-        proxy
-          .posted()
-          .filter((b) => b.action === 'getAttendees')
-          .map((b) => b.id),
-      ).toEqual([id]),
-    );
+    await waitFor(() => expect(attendeeRequests().map((b) => b.id)).toEqual([id]));
     fireEvent.click(screen.getAllByRole('button', { name: tr('Lbl_Back') }).at(-1) as HTMLElement);
     expect(nav.depth).toBe(1);
-    expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(1);
+    expect(relay().sent('getEventDetail')).toHaveLength(1);
   });
 
   it('edit pushes the update form of this event; back from it loads the event no more', async () => {
-    const id = await createEvent(gw, organizer, { name: 'Spring fair' });
+    const id = await createEvent(relay().gw, organizer, { name: 'Spring fair' });
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_Edit')));
     expect(lines).toContain(`[INFO] edit id=${id}`);
@@ -636,11 +600,11 @@ describe('EventInfoScreen controls', () => {
     await waitFor(() => expect(nav.depth).toBe(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
     // One load by the event screen, one by the form; none on the way back.
-    expect(proxy.posted().filter((b) => b.action === 'getEventDetail')).toHaveLength(2);
+    expect(relay().sent('getEventDetail')).toHaveLength(2);
   });
 
   it('shows the event in the language in use', async () => {
-    proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
     await Prefs.setString('lang', 'zh_Hant');
     await AppLocalizations.load();
     await showLoaded('41');

@@ -1,54 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { randomUUID } from 'node:crypto';
-import { startTestGateway, createEvent, type Identity, type TestGateway } from '../../gateway/test/helpers';
-import { nav, NavigatorView } from '../app/navigator';
+import { createEvent, type Identity } from '../../gateway/test/helpers';
+import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
-import { startTestServer, type Handler, type TestServer, forwardTo } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
-import { AppSetting } from '../model/app_setting';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
+import { prepareScreenTests } from './past_events.fixture';
 import { ReviewAttendees } from './review_attendees';
 
-// The real development gateway with a temporary database, reached through a
-// recording pass-through server so that the tests can count the requests and,
-// where a case asks for it, answer in the gateway's place.
-let gw: TestGateway;
-let proxy: TestServer;
+const relay = gatewayRelayOfFile();
+const db = () => relay().gw.db;
+const lines = prepareScreenTests();
 let organizer: Identity;
-let lines: string[];
-
-let forward: Handler;
 
 beforeAll(async () => {
-  gw = await startTestGateway();
-  forward = forwardTo(gw.url);
-  proxy = await startTestServer(forward);
-  organizer = await gw.account('Organizer');
+  organizer = await relay().gw.account('Organizer');
 });
-afterAll(async () => {
-  await proxy.close();
-  await gw.stop();
-});
-
 beforeEach(async () => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  hideNotice();
-  await loadEnglish();
-  AppSetting.hostUrl = proxy.url;
-  await Prefs.setString('userId', organizer.userId);
-  await Prefs.setString('session', organizer.session);
-  proxy.setHandler(forward);
-  proxy.requests.length = 0;
-});
-afterEach(async () => {
-  closeAllDialogs();
-  // Let the history steps of pops land before the next test.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
+  await relay().signIn(organizer);
 });
 
 interface Joiner {
@@ -61,8 +31,8 @@ interface Joiner {
 
 /** A new event of the organizer with these attendees, joined in this order; returns the event id and attendee ids. */
 async function eventWith(joiners: Joiner[]): Promise<{ eventId: string; ids: string[] }> {
-  const eventId = await createEvent(gw, organizer);
-  const insert = gw.db.prepare(
+  const eventId = await createEvent(relay().gw, organizer);
+  const insert = db().prepare(
     `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, check_in, joined_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-05-01 10:00')`,
   );
@@ -83,7 +53,7 @@ async function eventWith(joiners: Joiner[]): Promise<{ eventId: string; ids: str
   return { eventId, ids };
 }
 
-const attendeeRequests = () => proxy.posted().filter((body) => body.action === 'getAttendees');
+const attendeeRequests = () => relay().sent('getAttendees');
 const title = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textContent;
 const bodyRows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
 const rowTexts = () =>
@@ -101,12 +71,7 @@ const dialogButtons = () =>
     .map((b) => b.textContent);
 
 function show(eventId: string) {
-  return render(
-    <>
-      <NavigatorView home={<ReviewAttendees eventId={eventId} />} routes={{ Login: () => null, Home: () => null }} />
-      <UiHost />
-    </>,
-  );
+  return renderApp(<ReviewAttendees eventId={eventId} />);
 }
 
 async function showLoaded(eventId: string, count: number) {
@@ -238,7 +203,8 @@ describe('ReviewAttendees check-in and removal', () => {
     expect(lines).toContain(`[INFO] check in eventId=${eventId}, attendeeId=${ids[0]}`);
     expect(lines).toContain('[INFO] responseObjsJson code=0, msg=OK');
     expect(attendeeRequests()).toHaveLength(1);
-    expect(gw.db.prepare('SELECT check_in FROM attendees WHERE id = ?').get(Number(ids[0]))).toEqual({ check_in: 1 });
+    const stored = db().prepare('SELECT check_in FROM attendees WHERE id = ?').get(Number(ids[0]));
+    expect(stored).toEqual({ check_in: 1 });
 
     // The dialog now offers no check-in.
     await openDialogOf('Kim');
@@ -262,47 +228,42 @@ describe('ReviewAttendees check-in and removal', () => {
     expect(attendeeRequests()).toHaveLength(1);
   });
 
-  // Each case spoils the action's reply in its own way; the row must stay as it was and a notice tell of it.
+  // Each case spoils the action's reply in its own way; the rows must stay as they were and a notice tell of it.
   const spoilers: [string, (ids: string[]) => void][] = [
     [
       'a refusal of the gateway',
       (ids) => {
         // Someone else acted first: the gateway refuses a second check-in, and the removal of a removed attendee.
-        gw.db.prepare('UPDATE attendees SET check_in = 1 WHERE id = ?').run(Number(ids[0]));
-        gw.db.prepare('UPDATE attendees SET removed = 1 WHERE id = ?').run(Number(ids[1]));
+        db().prepare('UPDATE attendees SET check_in = 1 WHERE id = ?').run(Number(ids[0]));
+        db().prepare('UPDATE attendees SET removed = 1 WHERE id = ?').run(Number(ids[1]));
       },
     ],
-    ['an empty reply', () => proxy.setHandler(() => ({ status: 200, body: '' }))],
-    ['a server error', () => proxy.setHandler(() => ({ status: 500, body: 'Internal error' }))],
+    ['an empty reply', () => relay().proxy.setHandler(() => ({ status: 200, body: '' }))],
+    ['a server error', () => relay().proxy.setHandler(() => ({ status: 500, body: 'Internal error' }))],
   ];
 
-  it.each(spoilers)('after %s, a check-in leaves the row unmarked and says so', async (_, spoil) => {
+  // A check-in of the first attendee and a removal of the second, after each spoiler.
+  const actions: [string, string, string, string][] = [
+    ['a check-in', 'Oli', 'Check In', 'Check-in failed'],
+    ['a removal', 'Pia', 'Remove', 'Could not remove the attendee'],
+  ];
+  it.each(
+    actions.flatMap(([action, name, button, notice]) =>
+      spoilers.map(([how, spoil]) => [how, action, name, button, notice, spoil] as const),
+    ),
+  )('after %s, %s leaves the rows as they were and says so', async (_, __, name, button, notice, spoil) => {
     const { eventId, ids } = await eventWith([
       { name: 'Oli', email: 'oli@x.com' },
       { name: 'Pia', email: 'pia@x.com' },
     ]);
     await showLoaded(eventId, 2);
     spoil(ids);
-    await openDialogOf('Oli');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Check In' }));
+    await openDialogOf(name);
+    fireEvent.click(within(dialog()).getByRole('button', { name: button }));
 
-    expect(await screen.findByRole('status')).toHaveTextContent('Check-in failed');
-    expect(highlighted('Oli')).toBe(false);
-    expect(title()).toBe('Attendees (Total: 2)');
-  });
-
-  it.each(spoilers)('after %s, a removal leaves the row in place and says so', async (_, spoil) => {
-    const { eventId, ids } = await eventWith([
-      { name: 'Quin', email: 'quin@x.com' },
-      { name: 'Rae', email: 'rae@x.com' },
-    ]);
-    await showLoaded(eventId, 2);
-    spoil(ids);
-    await openDialogOf('Rae');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
-
-    expect(await screen.findByRole('status')).toHaveTextContent('Could not remove the attendee');
-    expect(rowTexts().map(([n]) => n)).toEqual(['Quin', 'Rae']);
+    expect(await screen.findByRole('status')).toHaveTextContent(notice);
+    expect(rowTexts().map(([n]) => n)).toEqual(['Oli', 'Pia']);
+    expect(['Oli', 'Pia'].map(highlighted)).toEqual([false, false]);
     expect(title()).toBe('Attendees (Total: 2)');
   });
 
@@ -313,17 +274,17 @@ describe('ReviewAttendees check-in and removal', () => {
     ]);
     await showLoaded(eventId, 2);
     // Two removals of the same attendee in flight: the second success must not take out another row.
-    proxy.setHandler(async (request) => {
+    relay().proxy.setHandler(async (request) => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       return JSON.parse(request.body).action === 'webDisableEventUserJoined'
         ? { body: '{"code":0,"msg":"OK"}' }
-        : forward(request);
+        : relay().forward(request);
     });
     for (let i = 0; i < 2; i += 1) {
       await openDialogOf('Sam');
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
     }
-    await waitFor(() => expect(proxy.requests).toHaveLength(3));
+    await waitFor(() => expect(relay().proxy.requests).toHaveLength(3));
     await settle();
     expect(rowTexts().map(([n]) => n)).toEqual(['Tia']);
   });
@@ -385,9 +346,9 @@ describe('ReviewAttendees loading', () => {
     const { eventId } = await eventWith([{ name: 'Xia', email: 'xia@x.com' }]);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    proxy.setHandler(async (request) => {
+    relay().proxy.setHandler(async (request) => {
       await held;
-      return forward(request);
+      return relay().forward(request);
     });
     show(eventId);
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
@@ -400,7 +361,7 @@ describe('ReviewAttendees loading', () => {
 
 /** Adds one attendee to an existing event. */
 async function addAttendee(eventId: string, name: string): Promise<void> {
-  gw.db
+  db()
     .prepare(
       `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
        VALUES (?, ?, ?, ?, ?, '', '', '2026-05-01 10:00')`,

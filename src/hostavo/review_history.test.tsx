@@ -1,59 +1,40 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { confirmAddress, today, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { refusedUrl, type Reply } from '../gateway/test_server';
-import { loadEnglish } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
 import { Event } from './models/event';
-import { pastEvent, renderHome, sent, signIn, startRelay, type Relay } from './past_events.fixture';
+import { pastEvent, prepareScreenTests } from './past_events.fixture';
 import { ReviewHistory } from './review_history';
 
-let relay: Relay;
-let lines: string[];
+const relay = gatewayRelayOfFile();
+const db = () => relay().gw.db;
+const lines = prepareScreenTests();
 
-beforeAll(async () => {
-  relay = await startRelay();
-});
-afterAll(async () => {
-  await relay.stop();
-});
-
-beforeEach(async () => {
-  lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  hideNotice();
+beforeEach(() => {
   Event.clearShared();
-  await loadEnglish();
-});
-afterEach(async () => {
-  closeAllDialogs();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.restoreAllMocks();
 });
 
 const tr = (key: string) => AppLocalizations.translate(key);
-const historyRequests = () => sent(relay, 'getEventHistory');
+const historyRequests = () => relay().sent('getEventHistory');
+const detailRequests = () => relay().sent('getEventDetail');
 const cards = () => within(screen.getByRole('list', { name: tr('Menu_ReviewHistory') })).getAllByRole('listitem');
 const cardOf = (id: string) => document.querySelector<HTMLElement>(`.review-history [data-event-id="${id}"]`)!;
 const notices = () => screen.queryAllByRole('status').map((n) => n.textContent);
 
 /** A fresh organizer, signed in on the device. */
 async function organizer(): Promise<Identity> {
-  const who = await relay.gw.account('Organizer');
-  await signIn(relay, who, 'HOSTAVO');
+  const who = await relay().gw.account('Organizer');
+  await relay().signIn(who, 'HOSTAVO');
   return who;
 }
 
 /** Answers "getEventHistory" with `reply`; everything else goes to the gateway. */
-function historyAnswer(reply: () => Reply | Promise<Reply>): void {
-  relay.proxy.setHandler((request) =>
-    request.method === 'POST' && JSON.parse(request.body).action === 'getEventHistory'
-      ? reply()
-      : relay.forward(request),
-  );
+function historyAnswer(reply: () => Reply): void {
+  relay().answer = (action) => (action === 'getEventHistory' ? reply() : undefined);
 }
 
 /** Lets every pending reply and redraw land. */
@@ -62,10 +43,10 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)
 describe('ReviewHistory list', () => {
   it('sends getEventHistory and draws the past events as cards, in reply order', async () => {
     const who = await organizer();
-    const older = await pastEvent(relay, who, 9, { name: 'Spring fair' });
-    const newer = await pastEvent(relay, who, 2, { name: 'Quiz night' });
-    await relay.gw.probe({ action: 'cancelEvent', eventId: newer, userId: who.userId, session: who.session });
-    renderHome(<ReviewHistory />);
+    const older = await pastEvent(relay(), who, 9, { name: 'Spring fair' });
+    const newer = await pastEvent(relay(), who, 2, { name: 'Quiz night' });
+    await relay().gw.probe({ action: 'cancelEvent', eventId: newer, userId: who.userId, session: who.session });
+    renderApp(<ReviewHistory />);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(tr('Menu_ReviewHistory'));
     // A progress indicator until the first answer.
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
@@ -93,26 +74,26 @@ describe('ReviewHistory list', () => {
   });
 
   it('shows the attendee edition the past events the attendee joined', async () => {
-    const host = await relay.gw.account('Host');
-    const attendee = await relay.gw.account('Dan', 'JOINAVO');
-    await confirmAddress(relay.gw, attendee);
-    const joined = await pastEvent(relay, host, 3, { name: 'Old talk' });
-    await pastEvent(relay, host, 4, { name: 'Not joined' });
-    relay.gw.db
+    const host = await relay().gw.account('Host');
+    const attendee = await relay().gw.account('Dan', 'JOINAVO');
+    await confirmAddress(relay().gw, attendee);
+    const joined = await pastEvent(relay(), host, 3, { name: 'Old talk' });
+    await pastEvent(relay(), host, 4, { name: 'Not joined' });
+    db()
       .prepare(
         `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
          VALUES (?, 'history-test-token', 'Dan', ?, ?, '', '', '')`,
       )
       .run(Number(joined), attendee.email, attendee.email.toLowerCase());
-    await signIn(relay, attendee, 'JOINAVO');
-    renderHome(<ReviewHistory />);
+    await relay().signIn(attendee, 'JOINAVO');
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(cardOf(joined).querySelector('.event-view__title')).toHaveTextContent('Old talk');
   });
 
   it('says there are no past events on a first visit answered with an empty list, and asks no more', async () => {
     await organizer();
-    renderHome(<ReviewHistory />);
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(screen.getByText(tr('Lbl_NoEventHistory'))).toBeInTheDocument());
     expect(lines).toContain('[INFO] eventObjsJson length=0');
     expect(lines).toContain('[INFO] getData=false');
@@ -125,13 +106,13 @@ describe('ReviewHistory list', () => {
 
   it('keeps the events of the last load when a later visit is answered with an empty list', async () => {
     const who = await organizer();
-    const id = await pastEvent(relay, who, 5, { name: 'Kept' });
-    const first = renderHome(<ReviewHistory />);
+    const id = await pastEvent(relay(), who, 5, { name: 'Kept' });
+    const first = renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     first.unmount();
 
     historyAnswer(() => ({ body: '[]' }));
-    renderHome(<ReviewHistory />);
+    renderApp(<ReviewHistory />);
     // Shown at once from the shared list, before any answer.
     expect(cards()).toHaveLength(1);
     await waitFor(() => expect(historyRequests()).toHaveLength(2));
@@ -143,24 +124,22 @@ describe('ReviewHistory list', () => {
 
   it('replaces the list as a whole with a later answer that has events', async () => {
     const who = await organizer();
-    const gone = await pastEvent(relay, who, 5);
-    const first = renderHome(<ReviewHistory />);
+    const gone = await pastEvent(relay(), who, 5);
+    const first = renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     first.unmount();
 
     // Moved to the future, the first event leaves the history; two others have taken place.
-    relay.gw.db
-      .prepare('UPDATE events SET event_date = ?, datetime = ? WHERE id = ?')
-      .run(today(5), today(5), Number(gone));
-    const a = await pastEvent(relay, who, 1);
-    const b = await pastEvent(relay, who, 2);
-    renderHome(<ReviewHistory />);
+    db().prepare('UPDATE events SET event_date = ?, datetime = ? WHERE id = ?').run(today(5), today(5), Number(gone));
+    const a = await pastEvent(relay(), who, 1);
+    const b = await pastEvent(relay(), who, 2);
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(Event.eventHistory.map((e) => e.id)).toEqual([a, b]);
     expect(document.querySelector(`[data-event-id="${gone}"]`)).toBeNull();
   });
 
-  it.each<[string, () => Reply | Promise<Reply> | 'refused']>([
+  it.each<[string, () => Reply | 'refused']>([
     ['an error reply', () => ({ body: '{"code":-2,"msg":"Invalid session"}' })],
     ['an empty body', () => ({ body: '' })],
     ['a body that is not JSON', () => ({ body: '<html>' })],
@@ -171,31 +150,31 @@ describe('ReviewHistory list', () => {
     const realUrl = AppSetting.hostUrl;
     if (reply() === 'refused') AppSetting.hostUrl = await refusedUrl();
     else historyAnswer(reply as () => Reply);
-    renderHome(<ReviewHistory />);
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(screen.getByText(tr('Lbl_FailToLoadEventHistory'), { selector: 'p' })).toBeVisible());
     expect(notices()).toContain(tr('Lbl_FailToLoadEventHistory'));
     expect(screen.queryByRole('progressbar')).toBeNull();
-    const asked = relay.proxy.requests.length;
+    const asked = relay().proxy.requests.length;
     await settle();
-    expect(relay.proxy.requests.length).toBe(asked);
+    expect(relay().proxy.requests.length).toBe(asked);
 
     // Another try, on the user's word, reaches the real gateway.
     AppSetting.hostUrl = realUrl;
-    relay.proxy.setHandler(relay.forward);
+    relay().answer = undefined;
     fireEvent.click(screen.getByRole('button', { name: tr('Lbl_Retry') }));
     await waitFor(() => expect(screen.getByText(tr('Lbl_NoEventHistory'))).toBeInTheDocument());
-    expect(relay.proxy.requests.length).toBe(asked + 1);
+    expect(relay().proxy.requests.length).toBe(asked + 1);
   });
 
   it('keeps the drawn events when a refresh fails, and says so', async () => {
     const who = await organizer();
-    await pastEvent(relay, who, 5);
-    const first = renderHome(<ReviewHistory />);
+    await pastEvent(relay(), who, 5);
+    const first = renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     first.unmount();
 
     historyAnswer(() => ({ body: '' }));
-    renderHome(<ReviewHistory />);
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(notices()).toContain(tr('Lbl_FailToLoadEventHistory')));
     expect(cards()).toHaveLength(1);
     expect(screen.queryByRole('button', { name: tr('Lbl_Retry') })).toBeNull();
@@ -205,14 +184,14 @@ describe('ReviewHistory list', () => {
 describe('ReviewHistory and the screens on top of it', () => {
   it('opens the past event of a tapped card, asks nothing while it covers the list, and once on coming back', async () => {
     const who = await organizer();
-    const id = await pastEvent(relay, who, 3, { name: 'Harbour walk' });
-    renderHome(<ReviewHistory />);
+    const id = await pastEvent(relay(), who, 3, { name: 'Harbour walk' });
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(historyRequests()).toHaveLength(1);
 
     fireEvent.click(cardOf(id));
     await waitFor(() => expect(nav.depth).toBe(2));
-    await waitFor(() => expect(sent(relay, 'getEventDetail').map((b) => b.id)).toEqual([id]));
+    await waitFor(() => expect(detailRequests().map((b) => b.id)).toEqual([id]));
     await waitFor(() => expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Harbour walk'));
     expect(lines).toContain('[INFO] check current state=false');
     // Redraws of the covered list send nothing.
@@ -225,22 +204,22 @@ describe('ReviewHistory and the screens on top of it', () => {
     await waitFor(() => expect(historyRequests()).toHaveLength(2));
     await settle();
     expect(historyRequests()).toHaveLength(2);
-    expect(sent(relay, 'getEventDetail')).toHaveLength(1);
+    expect(detailRequests()).toHaveLength(1);
   });
 
   it('coming back while the first load is still out asks once more when it ends, not more', async () => {
     const who = await organizer();
-    await pastEvent(relay, who, 3);
+    await pastEvent(relay(), who, 3);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let answered = 0;
-    relay.proxy.setHandler(async (request) => {
+    relay().proxy.setHandler(async (request) => {
       if (request.method === 'POST' && JSON.parse(request.body).action === 'getEventHistory' && answered++ === 0) {
         await held;
       }
-      return relay.forward(request);
+      return relay().forward(request);
     });
-    renderHome(<ReviewHistory />);
+    renderApp(<ReviewHistory />);
     await waitFor(() => expect(historyRequests()).toHaveLength(1));
     act(() => void nav.push(<p>Covering screen</p>));
     act(() => nav.pop());
