@@ -11,33 +11,18 @@
  *   });
  */
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach } from 'vitest';
 import { DEFAULT_PLANS } from '../../gateway/config';
 import type { Identity } from '../../gateway/test/helpers';
 import { Common } from '../common/common';
-import { loadEnglish } from '../login.fixture';
 import { setImagePicker } from '../platform/image_picker';
-// Not named as a hook here: the relay is set up for the test file, not inside a component.
-import { useGatewayRelay as gatewayRelayForFile, type GatewayRelay } from '../test/gateway_relay';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { gatewayRelayOfFile, screenTestsOfFile, type GatewayRelay } from '../test/gateway_relay';
 
 /** Call once at the top of a test file. */
 export function setUpAccountScreens(): { relay: () => GatewayRelay; lines: () => string[] } {
-  const relay = gatewayRelayForFile({ plans: DEFAULT_PLANS });
-  let lines: string[] = [];
-  beforeEach(async () => {
-    lines = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    hideNotice();
-    await loadEnglish();
-  });
-  afterEach(async () => {
-    closeAllDialogs();
-    setImagePicker(null);
-    // Let the history steps of pops land before the next test.
-    await settle(30);
-    vi.restoreAllMocks();
-  });
+  const relay = gatewayRelayOfFile({ plans: DEFAULT_PLANS });
+  const lines = screenTestsOfFile();
+  afterEach(() => setImagePicker(null));
   return { relay, lines: () => lines };
 }
 

@@ -14,11 +14,10 @@ import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
-import { loadEnglish } from '../login.fixture';
 import type { AppCodeValue } from '../model/constants';
 import { setImagePicker } from '../platform/image_picker';
-import { renderApp, useGatewayRelay as gatewayRelayOfFile, type GatewayRelay } from '../test/gateway_relay';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
+import { renderApp, gatewayRelayOfFile, screenTestsOfFile, type GatewayRelay } from '../test/gateway_relay';
+import { closeAllDialogs } from '../ui/dialogs';
 import { closeAllPickers } from '../ui/picker_dialog';
 
 export interface FormWorld {
@@ -38,13 +37,9 @@ export function formWorldOfFile(appCode: AppCodeValue = 'HOSTAVO'): FormWorld {
   // Each case drives several dialogs against a real gateway; the first also loads the screens' code.
   vi.setConfig({ testTimeout: 20_000 });
   const relay = gatewayRelayOfFile();
+  const lines = screenTestsOfFile();
   let who: Identity | undefined;
-  const lines: string[] = [];
   beforeEach(async () => {
-    lines.length = 0;
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    hideNotice();
-    await loadEnglish();
     who = await relay().gw.account('Organizer', appCode);
     await relay().signIn(who, appCode);
     await Prefs.setInt('serviceLevel', 0);

@@ -4,13 +4,13 @@ import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import type { Reply } from '../gateway/test_server';
-import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
+import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
 import { EventInfoHistoryScreen } from './event_info_history_screen';
-import { pastEvent, prepareScreenTests } from './past_events.fixture';
+import { pastEvent } from './past_events.fixture';
 
 const relay = gatewayRelayOfFile();
 const db = () => relay().gw.db;
-const lines = prepareScreenTests();
+const lines = screenTestsOfFile();
 
 type Edition = 'HOSTAVO' | 'JOINAVO';
 

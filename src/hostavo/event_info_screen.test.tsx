@@ -11,15 +11,14 @@ import { AppSetting } from '../model/app_setting';
 import { FAILURE_PATTERN, SUCCESS_PATTERN } from '../platform/haptics';
 import { ScannerError, setQrScanner, type CodeHandler, type QrScanner } from '../platform/scanner';
 import { setScannerDevices, type FrameDecoder } from '../platform/scanner_view';
-import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
+import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
 import { hideNotice } from '../ui/dialogs';
 import { EventInfoScreen } from './event_info_screen';
-import { prepareScreenTests } from './past_events.fixture';
 
 // The real development gateway behind the recording relay; only the camera is a stand-in.
 const relay = gatewayRelayOfFile();
 const db = () => relay().gw.db;
-const lines = prepareScreenTests();
+const lines = screenTestsOfFile();
 let organizer: Identity;
 let vibrations: number[][];
 

@@ -5,13 +5,12 @@ import { createEvent, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
-import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
-import { prepareScreenTests } from './past_events.fixture';
+import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
 import { ReviewAttendees } from './review_attendees';
 
 const relay = gatewayRelayOfFile();
 const db = () => relay().gw.db;
-const lines = prepareScreenTests();
+const lines = screenTestsOfFile();
 let organizer: Identity;
 
 beforeAll(async () => {

@@ -5,14 +5,14 @@ import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { refusedUrl, type Reply } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
-import { renderApp, useGatewayRelay as gatewayRelayOfFile } from '../test/gateway_relay';
+import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
 import { Event } from './models/event';
-import { pastEvent, prepareScreenTests } from './past_events.fixture';
+import { pastEvent } from './past_events.fixture';
 import { ReviewHistory } from './review_history';
 
 const relay = gatewayRelayOfFile();
 const db = () => relay().gw.db;
-const lines = prepareScreenTests();
+const lines = screenTestsOfFile();
 
 beforeEach(() => {
   Event.clearShared();

@@ -4,21 +4,23 @@
  * exact requests its screen sends and, where a case asks for it, answers an
  * action in the gateway's place.
  *
- *   const relay = useGatewayRelay();                 // started before the file's tests, stopped after
+ *   const relay = gatewayRelayOfFile();              // started before the file's tests, stopped after
  *   await relay().signIn(await relay().gw.account('Chris'));
  *   relay().answer = (action) => (action === 'getAccount' ? { body: '{"code":-1}' } : undefined);
  *   expect(relay().sent('getAccount')).toHaveLength(1);
  */
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { GatewayOptions } from '../../gateway/server';
 import { startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
 import { NavigatorView } from '../app/navigator';
 import { Prefs } from '../common/prefs';
+import { loadEnglish } from '../login.fixture';
 import { forwardTo, startTestServer, type Handler, type Reply, type TestServer } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import type { AppCodeValue } from '../model/constants';
+import { closeAllDialogs, hideNotice } from '../ui/dialogs';
 import { UiHost } from '../ui/ui_host';
 
 export interface GatewayRelay {
@@ -78,7 +80,7 @@ export async function startGatewayRelay(options: GatewayOptions = {}): Promise<G
 }
 
 /** A relay started before the file's tests and stopped after them; call the result to reach it. */
-export function useGatewayRelay(options: GatewayOptions = {}): () => GatewayRelay {
+export function gatewayRelayOfFile(options: GatewayOptions = {}): () => GatewayRelay {
   let relay: GatewayRelay | undefined;
   beforeAll(async () => {
     relay = await startGatewayRelay(options);
@@ -90,6 +92,28 @@ export function useGatewayRelay(options: GatewayOptions = {}): () => GatewayRela
     if (!relay) throw new Error('the gateway relay is not started yet');
     return relay;
   };
+}
+
+/**
+ * What every screen test of a file starts and ends with: English texts, no
+ * notice and the app's log lines caught; afterwards no dialog open, the
+ * history steps of their pops landed and no mock left. Returns the running
+ * test's log lines (the array is emptied before each test).
+ */
+export function screenTestsOfFile(): string[] {
+  const lines: string[] = [];
+  beforeEach(async () => {
+    lines.length = 0;
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    hideNotice();
+    await loadEnglish();
+  });
+  afterEach(async () => {
+    act(() => closeAllDialogs());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    vi.restoreAllMocks();
+  });
+  return lines;
 }
 
 /** Draws `home` as the navigator's first screen, with the dialog and notice host. */

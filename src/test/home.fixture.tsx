@@ -8,15 +8,13 @@
  *   expect(home.lines).toContain('[INFO] check current state=true');
  */
 import { act } from '@testing-library/react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { beforeEach } from 'vitest';
 import type { Identity } from '../../gateway/test/helpers';
 import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
-import { loadEnglish } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
 import type { AppCodeValue } from '../model/constants';
-import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { useGatewayRelay as gatewayRelayOfFile, type GatewayRelay } from './gateway_relay';
+import { gatewayRelayOfFile, screenTestsOfFile, type GatewayRelay } from './gateway_relay';
 
 /** Taken before any case fakes the device clock: the gateway keeps the real one, as a server does. */
 const ServerDate = Date;
@@ -34,24 +32,15 @@ export interface HomeTest {
 export function homeTestsOfFile(appCode: AppCodeValue, name: string): HomeTest {
   // Every test starts from an account with no events: no demo data beside it.
   const relay = gatewayRelayOfFile({ seedDemo: false, now: () => new ServerDate() });
+  const lines = screenTestsOfFile();
   let user: Identity | undefined;
-  const lines: string[] = [];
   beforeEach(async () => {
-    hideNotice();
     await Prefs.clear();
-    await loadEnglish();
     AppSetting.version = '1.0.0';
     Common.bypassCurrentStateChecking = false;
     user = await relay().gw.account(name, appCode);
     await relay().signIn(user, appCode);
     lines.length = 0;
-    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-  });
-  afterEach(async () => {
-    act(() => closeAllDialogs());
-    // Let the history steps of the pops land before the next test.
-    await settle(30);
-    vi.restoreAllMocks();
   });
   return {
     relay,
