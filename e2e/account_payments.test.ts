@@ -8,11 +8,11 @@
  * payment and history screens in the three languages.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import {
+  browserForFile,
   colourPicture,
   expectAccessible,
-  launchBrowser,
   newPhone,
   openEdition,
   pickPicture,
@@ -21,15 +21,27 @@ import {
   type Edition,
   type PictureFile,
 } from './browser';
-import { LANGUAGE_BUTTON, field, newAccount, operator, signIn, text, top, type Account, type Language } from './roads';
+import {
+  PHONE_LANGUAGES,
+  button,
+  chooseInMenu,
+  closeDialog,
+  dialog,
+  expectNotice,
+  field,
+  newAccount,
+  openMenu,
+  operator,
+  requestsDuring,
+  signInFresh,
+  text,
+  top,
+  waitDrawer,
+  type Account,
+  type Language,
+} from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** A plan of the gateway's "getSubmitPaymentInfo" reply. */
 interface Plan {
@@ -64,6 +76,17 @@ async function nextRequest(page: Page, action: string): Promise<Record<string, u
   return JSON.parse(request.postData()!) as Record<string, unknown>;
 }
 
+/** Taps `control` and returns the body of the gateway request of `action` the tap sends. */
+async function sentOnTap(page: Page, action: string, control: Locator): Promise<Record<string, unknown>> {
+  const sent = nextRequest(page, action);
+  await control.click();
+  return sent;
+}
+
+/** The gateway actions the page sends while `run` runs, in order. */
+const actionsDuring = async (page: Page, run: () => Promise<unknown>) =>
+  (await requestsDuring(page, run)).map(actionOf).filter(Boolean);
+
 /** The plan table of the next "getSubmitPaymentInfo" reply the page receives. */
 async function nextPlans(page: Page): Promise<Plan[]> {
   const response = await page.waitForResponse((r) => actionOf(r.request()) === 'getSubmitPaymentInfo', {
@@ -72,48 +95,20 @@ async function nextPlans(page: Page): Promise<Plan[]> {
   return ((await response.json()) as { service: Plan[] }).service;
 }
 
-const button = (page: Page, key: string, language: Language = 'en') =>
-  top(page).getByRole('button', { name: text(key, language), exact: true });
 const title = (page: Page) => top(page).locator('h1.title-bar__title').first();
-const dialog = (page: Page) => page.locator('dialog.alert-dialog');
-
-/** The bottom notice once it reads `key`'s text (an earlier notice may still show). */
-async function expectNotice(page: Page, key: string, language: Language = 'en'): Promise<void> {
-  const wanted = text(key, language);
-  await page.locator('.notice').filter({ hasText: wanted }).waitFor({ timeout: 15_000 });
-  expect(await page.locator('.notice').textContent()).toBe(wanted);
-}
 
 async function expectTitle(page: Page, wanted: string): Promise<void> {
   await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe(wanted);
 }
 
-async function waitDrawer(page: Page, open: boolean): Promise<void> {
-  await expect
-    .poll(() => page.locator('.drawer').getAttribute('data-drawer-open'), { timeout: 5_000 })
-    .toBe(String(open));
-  // The slide takes 400 ms.
-  await page.waitForTimeout(450);
-}
-
-async function openDrawer(page: Page, language: Language): Promise<void> {
-  await page.getByRole('button', { name: text('Lbl_OpenMenu', language), exact: true }).click();
-  await waitDrawer(page, true);
-}
-
 /** The drawer's header picture: it opens the account screen, whose form then shows. */
 async function openAccount(page: Page, language: Language): Promise<void> {
-  await openDrawer(page, language);
-  await page.getByRole('button', { name: text('Lbl_UserPicture', language), exact: true }).click();
-  await waitDrawer(page, false);
+  await chooseInMenu(page, 'Lbl_UserPicture', language);
   await expectTitle(page, text('Lbl_AccountInfo', language));
   await top(page).locator('.account-info__form').waitFor({ timeout: 15_000 });
 }
 
-/**
- * A fresh start of an edition: its login screen shows in `startsIn` (chosen by
- * the phone's locale) and is switched to `language` when they differ.
- */
+/** A fresh start of an edition (see `signInFresh`), signed in with `account`. */
 async function signedIn(
   context: BrowserContext,
   edition: Edition,
@@ -122,13 +117,22 @@ async function signedIn(
   startsIn = language,
 ): Promise<Page> {
   const page = await openEdition(context, edition);
-  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
-  if (language !== startsIn) {
-    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
-  }
-  await signIn(page, edition, account, language);
-  await page.locator('.drawer--visible').waitFor();
+  await signInFresh(page, edition, account, language, startsIn);
   return page;
+}
+
+/** Picks `file` by the upload button `key` names; the picture `shown` selects once it shows the file from the device. */
+async function pickShown(
+  page: Page,
+  key: string,
+  file: PictureFile,
+  shown: string,
+  language: Language = 'en',
+): Promise<Locator> {
+  await pickPicture(page, button(page, key, language), file);
+  const picture = top(page).locator(shown);
+  await expect.poll(() => picture.getAttribute('src')).toMatch(/^blob:/);
+  return picture;
 }
 
 /** The plan held, as the account screen's three limit lines show it. */
@@ -154,13 +158,6 @@ async function openPaymentDialog(page: Page, language: Language): Promise<{ rece
   return { receiptUrl: response.url() };
 }
 
-async function closeDialog(page: Page, language: Language): Promise<void> {
-  await dialog(page)
-    .getByRole('button', { name: text('Lbl_Close', language), exact: true })
-    .click();
-  await dialog(page).waitFor({ state: 'detached' });
-}
-
 /** Chooses the plan at `level` in the account screen's list. */
 const choosePlan = (page: Page, level: number, language: Language) =>
   field(page, text('Lbl_Service', language)).selectOption(String(level));
@@ -174,7 +171,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
   const newName = 'Robin Lee-Chan';
 
   beforeAll(async () => {
-    context = await newPhone(browser, 'en-US');
+    context = await newPhone(browser(), 'en-US');
     page = await signedIn(context, 'organizer', await newAccount('organizer'), 'en');
     userId = (await storedUserId(page))!;
     expect(userId).toBeTruthy();
@@ -185,18 +182,13 @@ describe('an organizer changes the profile and pays for a plan', () => {
   });
 
   it('the drawer picture opens the account on the free plan, loading it once', async () => {
-    const sent: unknown[] = [];
-    const record = (request: Request) => void (actionOf(request) && sent.push(actionOf(request)));
-    page.on('request', record);
     const loaded = nextPlans(page);
-    try {
+    const sent = await actionsDuring(page, async () => {
       await openAccount(page, 'en');
       plans = await loaded;
       // A screen that loads again because a load ended would go on sending.
       await page.waitForTimeout(1_000);
-    } finally {
-      page.off('request', record);
-    }
+    });
     expect(sent).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']);
     expect(plans.length).toBeGreaterThanOrEqual(2);
     expect(await field(page, text('Lbl_Name')).inputValue()).toBe('Robin Lee');
@@ -210,16 +202,12 @@ describe('an organizer changes the profile and pays for a plan', () => {
 
   it('a new name and picture are sent, and the drawer header follows', async () => {
     const profile = await colourPicture(page, 'me.png', PROFILE_COLOUR, 160, 160);
-    await pickPicture(page, button(page, 'Lbl_UploadImage'), profile);
-    const shown = top(page).locator('.account-info__picture');
-    await expect.poll(() => shown.getAttribute('src')).toMatch(/^blob:/);
+    const shown = await pickShown(page, 'Lbl_UploadImage', profile, '.account-info__picture');
     expect((await shownPicture(shown)).centre).toEqual([...PROFILE_COLOUR]);
 
     await field(page, text('Lbl_Name')).fill(newName);
     await field(page, text('Lbl_Mobile')).fill('+852 6123 4567');
-    const sent = nextRequest(page, 'updateAccountInfo');
-    await button(page, 'Lbl_UpdateAccountInfo').click();
-    const request = await sent;
+    const request = await sentOnTap(page, 'updateAccountInfo', button(page, 'Lbl_UpdateAccountInfo'));
     // Both password fields empty: the password stays, and is not sent.
     expect(Object.keys(request)).toEqual([
       'action',
@@ -241,7 +229,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
     expect(await field(page, text('Lbl_Name')).inputValue()).toBe(newName);
     await screenshot(page, 'account-updated-en');
 
-    await openDrawer(page, 'en');
+    await openMenu(page);
     expect(await page.locator('.home-drawer__name').textContent()).toBe(newName);
     const header = page.locator('.home-drawer__picture-image');
     await expect.poll(() => header.getAttribute('src')).toContain(`/upload/user/${userId}/profile.png`);
@@ -267,28 +255,19 @@ describe('an organizer changes the profile and pays for a plan', () => {
     expect(await total.textContent()).toBe(`${text('Lbl_Total')}: HKD ${plans[1].price * 3}`);
     expect(await top(page).getByTestId('payment-instructions').textContent()).toContain(text('Lbl_PleaseFPSToMobile'));
 
-    const sent: string[] = [];
-    const record = (request: Request) => void (actionOf(request) && sent.push(String(actionOf(request))));
-    page.on('request', record);
-    try {
+    const sent = await actionsDuring(page, async () => {
       await button(page, 'Lbl_SubmitPayment').click();
       await expectNotice(page, 'Lbl_PleaseUploadReceipt');
-    } finally {
-      page.off('request', record);
-    }
+    });
     expect(sent).toEqual([]);
     await expectTitle(page, text('Menu_Payment'));
   });
 
   it('the payment with its receipt is sent, and the dialog leads back to the account', async () => {
-    await pickPicture(page, button(page, 'Lbl_UploadReceipt'), receipt);
-    const shown = top(page).locator('.service-payment__receipt');
-    await expect.poll(() => shown.getAttribute('src')).toMatch(/^blob:/);
+    const shown = await pickShown(page, 'Lbl_UploadReceipt', receipt, '.service-payment__receipt');
     expect((await shownPicture(shown)).centre).toEqual([...RECEIPT_COLOUR]);
 
-    const sent = nextRequest(page, 'submitServicePayment');
-    await button(page, 'Lbl_SubmitPayment').click();
-    const request = await sent;
+    const request = await sentOnTap(page, 'submitServicePayment', button(page, 'Lbl_SubmitPayment'));
     expect(Object.keys(request)).toEqual([
       'action',
       'userId',
@@ -354,9 +333,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
     await expect(operator('approve', paymentId)).rejects.toThrow(/not SUBMIT/);
 
     // Back on the account screen, which loads again.
-    const reloaded = nextRequest(page, 'getAccountInfo');
-    await button(page, 'Lbl_Back').click();
-    await reloaded;
+    await sentOnTap(page, 'getAccountInfo', button(page, 'Lbl_Back'));
     await expectTitle(page, text('Lbl_AccountInfo'));
     await expect
       .poll(() => limits(page), { timeout: 15_000 })
@@ -382,7 +359,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
 
 describe('the attendee edition', () => {
   it('opens the account from the drawer picture', async () => {
-    const context = await newPhone(browser, 'en-US');
+    const context = await newPhone(browser(), 'en-US');
     try {
       const account = await newAccount('attendee', 'Sam Ho');
       const page = await signedIn(context, 'attendee', account, 'en');
@@ -400,15 +377,10 @@ describe('the attendee edition', () => {
 
 // The three phones run side by side, each with an account of its own.
 describe.concurrent('the account and payment screens in three languages', () => {
-  // A Chinese phone starts in Traditional Chinese whatever its country; Simplified is chosen on the login screen.
-  it.each<[Language, string, Language]>([
-    ['en', 'en-US', 'en'],
-    ['zh_Hant', 'zh-HK', 'zh_Hant'],
-    ['zh_Hans', 'zh-CN', 'zh_Hant'],
-  ])(
+  it.each(PHONE_LANGUAGES)(
     'in %s (a %s phone): texts in the language, no serious accessibility finding',
     async (language, locale, startsIn) => {
-      const context = await newPhone(browser, locale);
+      const context = await newPhone(browser(), locale);
       try {
         const page = await signedIn(
           context,
@@ -436,12 +408,8 @@ describe.concurrent('the account and payment screens in three languages', () => 
           `${text('Lbl_Service', language)}: ${planName(plans[level], language)} (HKD ${plans[level].price})`,
         );
         await screenshot(page, `payment-${language}`);
-        await pickPicture(
-          page,
-          button(page, 'Lbl_UploadReceipt', language),
-          await colourPicture(page, 'receipt.png', RECEIPT_COLOUR),
-        );
-        await expect.poll(() => top(page).locator('.service-payment__receipt').getAttribute('src')).toMatch(/^blob:/);
+        const receipt = await colourPicture(page, 'receipt.png', RECEIPT_COLOUR);
+        await pickShown(page, 'Lbl_UploadReceipt', receipt, '.service-payment__receipt', language);
         await button(page, 'Lbl_SubmitPayment', language).scrollIntoViewIfNeeded();
         await screenshot(page, `payment-receipt-${language}`);
         await expectAccessible(page, `the payment screen in ${language}`);

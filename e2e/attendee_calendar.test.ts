@@ -6,21 +6,23 @@
  * Every "getSchedule" the page sends is counted: one per user action, none
  * from the screen's own redraws. Then the same screens in the three languages.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot } from './browser';
-import { signIn, text, top, type Language } from './roads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { browserForFile, expectAccessible, newPhone, openEdition, screenshot } from './browser';
+import {
+  DEMO_EVENT,
+  PHONE_LANGUAGES,
+  button,
+  demoAccount,
+  expectEventDetails,
+  fingerDrag,
+  signInFresh,
+  text,
+  top,
+  type Language,
+} from './roads';
 
-const DEMO_EVENT = 'Welcome meetup';
-const attendee = () => ({ name: 'Demo Attendee', email: 'attendee@example.com', password: inject('demoPassword') });
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 // ---- dates, as the calendar writes them ----------------------------------------
 
@@ -158,16 +160,9 @@ async function expectShowing(page: Page, d: Day, format: 'month' | 'week'): Prom
   await page.locator('.calendar__page--leaving').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
-const arrow = (page: Page, key: 'Lbl_NextMonth' | 'Lbl_PreviousMonth', language: Language = 'en') =>
-  top(page).getByRole('button', { name: text(key, language), exact: true });
-
-const foldButton = (page: Page, key: 'Lbl_ShowWeek' | 'Lbl_ShowMonth', language: Language = 'en') =>
-  top(page).getByRole('button', { name: text(key, language), exact: true });
-
 /**
- * A finger drag by (dx, dy) that starts on the calendar's days, as a phone
- * sends it: touch start, moves about 16 ms apart, end. It may leave the days
- * (the week is one row high).
+ * A finger drag by (dx, dy) that starts on the calendar's days. It may leave
+ * the days (the week is one row high).
  */
 async function swipe(page: Page, dx: number, dy: number): Promise<void> {
   const box = await viewport(page).boundingBox();
@@ -175,48 +170,24 @@ async function swipe(page: Page, dx: number, dy: number): Promise<void> {
   const within = (value: number, from: number, size: number) => Math.min(Math.max(value, from + 8), from + size - 8);
   const x = within(box.x + box.width / 2 - dx / 2, box.x, box.width);
   const y = within(box.y + box.height / 2 - dy / 2, box.y, box.height);
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 12;
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= steps; i += 1) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
-      });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+  await fingerDrag(page, x, y, dx, dy);
 }
 
-/** The login screen's language row. */
-const LANGUAGE_BUTTON: Record<Language, string> = { en: 'Eng', zh_Hant: '繁', zh_Hans: '简' };
-
 /**
- * A fresh start of the attendee edition, which shows the login screen in
- * `startsIn` (chosen by the phone's locale); switched to `language` there when
- * it differs, signed in as the demo attendee, on the calendar.
+ * A fresh start of the attendee edition (see `signInFresh`), signed in as the
+ * demo attendee, on the calendar; its traffic counted from the start.
  */
 async function attendeeHome(context: BrowserContext, language: Language, startsIn = language) {
   const page = await openEdition(context, 'attendee');
   const traffic = new Traffic(page);
-  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
-  if (language !== startsIn) {
-    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
-  }
-  await signIn(page, 'attendee', attendee(), language);
-  // The shell shows itself a moment after it starts.
-  await page.locator('.drawer--visible').waitFor({ timeout: 15_000 });
+  await signInFresh(page, 'attendee', demoAccount('attendee'), language, startsIn);
   await calendar(page).waitFor({ timeout: 15_000 });
   return { page, traffic };
 }
 
 /** Pages to the event's month when it is not the current one, by the next arrow. */
 async function toEventMonth(page: Page, language: Language = 'en'): Promise<void> {
-  if (eventInNextMonth) await arrow(page, 'Lbl_NextMonth', language).click();
+  if (eventInNextMonth) await button(page, 'Lbl_NextMonth', language).click();
   await expectShowing(page, eventDay, 'month');
 }
 
@@ -236,10 +207,13 @@ async function chooseEventDay(page: Page): Promise<void> {
 /** Opens the event from the day list: the read-only past-event screen with its title. */
 async function openEventFromList(page: Page, language: Language = 'en'): Promise<void> {
   await dayList(page).getByRole('button', { name: DEMO_EVENT, exact: true }).click();
-  await expect
-    .poll(() => top(page).locator('.title-bar__title').textContent(), { timeout: 15_000 })
-    .toBe(text('Lbl_EventDetails', language));
-  await top(page).locator('#event-info-title', { hasText: DEMO_EVENT }).waitFor({ timeout: 15_000 });
+  await expectEventDetails(page, DEMO_EVENT, language);
+}
+
+/** The way back from the event screen, to the calendar. */
+async function backToCalendar(page: Page): Promise<void> {
+  await button(page, 'Lbl_Back').click();
+  await calendar(page).waitFor({ timeout: 15_000 });
 }
 
 describe("the demo attendee's calendar", () => {
@@ -248,7 +222,7 @@ describe("the demo attendee's calendar", () => {
   let traffic: Traffic;
 
   beforeAll(async () => {
-    context = await newPhone(browser, 'en-US');
+    context = await newPhone(browser(), 'en-US');
   });
   afterAll(async () => {
     await context?.close();
@@ -286,17 +260,10 @@ describe("the demo attendee's calendar", () => {
 
   it('the event opens on the past-event screen, and the way back loads the month once', async () => {
     await openEventFromList(page);
-    expect(
-      await top(page)
-        .getByRole('button', { name: text('Lbl_AttendeeSummary'), exact: true })
-        .count(),
-    ).toBe(0);
+    expect(await button(page, 'Lbl_AttendeeSummary').count()).toBe(0);
     await expectNoSchedule(traffic);
 
-    await top(page)
-      .getByRole('button', { name: text('Lbl_Back'), exact: true })
-      .click();
-    await calendar(page).waitFor({ timeout: 15_000 });
+    await backToCalendar(page);
     // The return loads the month of the device clock when that is the month shown, else the days shown.
     await expectOneSchedule(
       traffic,
@@ -310,12 +277,12 @@ describe("the demo attendee's calendar", () => {
   it('pages to the next month and back by the arrows, one range request each', async () => {
     const shown = monthFrom(eventDay, 0);
     const next = monthFrom(shown, 1);
-    await arrow(page, 'Lbl_NextMonth').click();
+    await button(page, 'Lbl_NextMonth').click();
     await expectShowing(page, next, 'month');
     await expectOneSchedule(traffic, rangeRequest(next, lastOfMonth(next)));
     expect(await top(page).locator('.calendar__page--current .calendar__marker').count()).toBe(0);
 
-    await arrow(page, 'Lbl_PreviousMonth').click();
+    await button(page, 'Lbl_PreviousMonth').click();
     await expectShowing(page, shown, 'month');
     await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
     expect(await countOn(page, eventDay)).toBe('1');
@@ -351,11 +318,11 @@ describe("the demo attendee's calendar", () => {
     await expectShowing(page, eventDay, 'month');
     await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
 
-    await foldButton(page, 'Lbl_ShowWeek').click();
+    await button(page, 'Lbl_ShowWeek').click();
     await expectShowing(page, eventDay, 'week');
     await expectOneSchedule(traffic, rangeRequest(sunday, saturday));
 
-    await foldButton(page, 'Lbl_ShowMonth').click();
+    await button(page, 'Lbl_ShowMonth').click();
     await expectShowing(page, eventDay, 'month');
     await expectOneSchedule(traffic, rangeRequest(shown, lastOfMonth(shown)));
     expect(await countOn(page, eventDay)).toBe('1');
@@ -368,7 +335,7 @@ describe('a phone whose clock shows the last day of the month before the event',
   const phoneToday = (): Day => lastOfMonth(monthFrom(eventDay, -1));
 
   beforeAll(async () => {
-    context = await newPhone(browser, 'en-US');
+    context = await newPhone(browser(), 'en-US');
     const { year, month, day } = phoneToday();
     await context.clock.setSystemTime(new Date(year, month - 1, day, 12));
   });
@@ -382,7 +349,7 @@ describe('a phone whose clock shows the last day of the month before the event',
     await expectOneSchedule(traffic, monthRequest(phoneToday()));
     expect(await top(page).locator('.calendar__page--current .calendar__marker').count()).toBe(0);
 
-    await arrow(page, 'Lbl_NextMonth').click();
+    await button(page, 'Lbl_NextMonth').click();
     await expectShowing(page, eventDay, 'month');
     await expectOneSchedule(traffic, rangeRequest(monthFrom(eventDay, 0), lastOfMonth(eventDay)));
     expect(await countOn(page, eventDay)).toBe('1');
@@ -392,10 +359,7 @@ describe('a phone whose clock shows the last day of the month before the event',
 
     // The way back loads the month on display, not that of the phone's clock, which has no events:
     // the event keeps its marker and the day list.
-    await top(page)
-      .getByRole('button', { name: text('Lbl_Back'), exact: true })
-      .click();
-    await calendar(page).waitFor({ timeout: 15_000 });
+    await backToCalendar(page);
     await expectOneSchedule(traffic, rangeRequest(monthFrom(eventDay, 0), lastOfMonth(eventDay)));
     await expectShowing(page, eventDay, 'month');
     expect(await countOn(page, eventDay)).toBe('1');
@@ -406,15 +370,10 @@ describe('a phone whose clock shows the last day of the month before the event',
 
 // The three phones run side by side.
 describe.concurrent('the calendar screens in three languages', () => {
-  // A Chinese phone starts in Traditional Chinese whatever its country; Simplified is chosen on the login screen.
-  it.each<[Language, string, Language]>([
-    ['en', 'en-US', 'en'],
-    ['zh_Hant', 'zh-HK', 'zh_Hant'],
-    ['zh_Hans', 'zh-CN', 'zh_Hant'],
-  ])(
+  it.each(PHONE_LANGUAGES)(
     'in %s (a %s phone): texts in the language, no serious accessibility finding',
     async (language, locale, startsIn) => {
-      const context = await newPhone(browser, locale);
+      const context = await newPhone(browser(), locale);
       try {
         const { page } = await attendeeHome(context, language, startsIn);
         expect(await top(page).locator('.home-joinavo__heading').textContent()).toBe(text('Menu_MySchedule', language));
@@ -431,7 +390,7 @@ describe.concurrent('the calendar screens in three languages', () => {
         await screenshot(page, `calendar-day-${language}`);
         await expectAccessible(page, `the chosen day in ${language}`);
 
-        await foldButton(page, 'Lbl_ShowWeek', language).click();
+        await button(page, 'Lbl_ShowWeek', language).click();
         await expectShowing(page, eventDay, 'week');
         await screenshot(page, `calendar-week-${language}`);
         await expectAccessible(page, `the week in ${language}`);

@@ -1,31 +1,35 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { launchChromium } from './chromium';
 
 export type Edition = 'organizer' | 'attendee';
 
 const SCREENSHOTS = join(process.cwd(), 'screenshots');
 
-/**
- * Chromium as the tests drive it: headless, no background traffic to the
- * closed network; `extraArgs` add switches (such as a fake camera).
- */
+/** Chromium as the tests drive it: the one the set-up found; `extraArgs` add switches (such as a fake camera). */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: inject('chromium'),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+  return launchChromium(inject('chromium'), extraArgs);
+}
+
+/**
+ * One Chromium for the tests of a file: launched before them (with the
+ * switches `extraArgs` gives then) and closed after them.
+ */
+export function browserForFile(extraArgs: () => string[] = () => []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs());
   });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium is not running');
+    return browser;
+  };
 }
 
 /** A phone: 390 by 844, device scale 2, touch. */

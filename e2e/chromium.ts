@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -20,4 +21,26 @@ export function findChromium(): string {
     'The browser tests need Chromium and none was found. Install it with ' +
       '`sudo apt-get install -y chromium` (Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome binary.',
   );
+}
+
+/**
+ * Headless Chromium with no background traffic to the closed network,
+ * composited in software: an emulated GPU would take the machine's CPU from
+ * the page and make the benchmarks' times noisier. `extraArgs` add switches
+ * (such as a fake camera).
+ */
+export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
 }

@@ -5,27 +5,17 @@
  * and the time shares its row with the attendee count or the cancelled mark.
  */
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openEdition, screenshot } from './browser';
-import { signIn, text, top, type Language, LANGUAGE_BUTTON } from './roads';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile, newPhone, openEdition, screenshot } from './browser';
+import { probe, signInFresh, top, type Language } from './roads';
 
-let browser: Browser;
+const browser = browserForFile();
 const account = {
   name: 'Card Tester',
   email: `cards-${randomUUID().slice(0, 8)}@example.com`,
   password: 'Secret-pass-9',
 };
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the test
-async function probe(body: Record<string, unknown>): Promise<any> {
-  const response = await fetch(`${inject('baseUrl')}/app/probe`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
 
 /** Title, date text and whether the event is cancelled. */
 const EVENTS: [string, string, boolean][] = [
@@ -35,13 +25,19 @@ const EVENTS: [string, string, boolean][] = [
   ['Summer picnic', '2027-03-15 10:00', false],
 ];
 
+interface Reply {
+  code: number;
+  msg: string;
+  userId: string;
+  session: string;
+}
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const signedUp = await probe({ action: 'signUp', ...account, appCode: 'HOSTAVO' });
+  const signedUp = await probe<Reply>({ action: 'signUp', ...account, appCode: 'HOSTAVO' });
   if (signedUp.code !== 0) throw new Error(`signUp refused: ${JSON.stringify(signedUp)}`);
-  const who = { userId: signedUp.userId as string, session: signedUp.session as string };
+  const who = { userId: signedUp.userId, session: signedUp.session };
   for (const [name, datetime, cancelled] of EVENTS) {
-    const created = await probe({
+    const created = await probe<Reply>({
       action: 'createEvent',
       ...who,
       name,
@@ -55,13 +51,10 @@ beforeAll(async () => {
     });
     if (created.code !== 0) throw new Error(`createEvent refused: ${JSON.stringify(created)}`);
     if (cancelled) {
-      const done = await probe({ action: 'cancelEvent', ...who, eventId: created.msg });
+      const done = await probe<Reply>({ action: 'cancelEvent', ...who, eventId: created.msg });
       if (done.code !== 0) throw new Error(`cancelEvent refused: ${JSON.stringify(done)}`);
     }
   }
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface CardLayout {
@@ -119,12 +112,10 @@ async function cardLayouts(page: Page): Promise<CardLayout[]> {
 
 describe.concurrent('event cards on narrow phones', () => {
   it.each<Language>(['en', 'zh_Hant', 'zh_Hans'])('in %s hold their texts at 320, 360 and 390 px', async (language) => {
-    const context = await newPhone(browser, 'en-US');
+    const context = await newPhone(browser(), 'en-US');
     try {
       const page = await openEdition(context, 'organizer');
-      await page.getByRole('button', { name: text('Lbl_Login'), exact: true }).waitFor({ timeout: 15_000 });
-      if (language !== 'en') await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
-      await signIn(page, 'organizer', account, language);
+      await signInFresh(page, 'organizer', account, language, 'en');
       await top(page)
         .locator('.event-view')
         .nth(EVENTS.length - 1)

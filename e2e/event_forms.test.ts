@@ -14,17 +14,23 @@
  */
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot, type Edition } from './browser';
-import { field, newAccount, signIn, text, top, type Account, type Language } from './roads';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { browserForFile, expectAccessible, newPhone, openEdition, screenshot, type Edition } from './browser';
+import {
+  PHONE_LANGUAGES,
+  button,
+  day,
+  field,
+  literally,
+  newAccount,
+  signInFresh,
+  text,
+  top,
+  type Account,
+  type Language,
+} from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 // ---- days ---------------------------------------------------------------------------
 
@@ -33,19 +39,12 @@ const PHONE_DAYS_BEHIND = 10;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The local day `offset` days from the gateway's today, as the forms write it. */
-function day(offset: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** A day the phone's pickers offer: `offset` days after the phone's today. */
+/** A day the phone's pickers offer: `offset` days after the phone's today (`day` counts from the gateway's). */
 const phoneDay = (offset: number) => day(offset - PHONE_DAYS_BEHIND);
 
 /** A phone whose clock shows noon of the day `PHONE_DAYS_BEHIND` days ago, and runs on from there. */
 async function phoneBehind(locale: string): Promise<BrowserContext> {
-  const context = await newPhone(browser, locale);
+  const context = await newPhone(browser(), locale);
   const [year, month, date] = phoneDay(0).split('-').map(Number);
   await context.clock.setSystemTime(new Date(year, month - 1, date, 12));
   return context;
@@ -134,14 +133,7 @@ class Sent {
 
 // ---- the screens --------------------------------------------------------------------
 
-/** The login screen's language row. */
-const LANGUAGE_BUTTON: Record<Language, string> = { en: 'Eng', zh_Hant: '繁', zh_Hans: '简' };
-
-/**
- * A fresh start of an edition, whose login screen shows in `startsIn` (chosen
- * by the phone's locale); switched to `language` there when it differs, and
- * signed in with a new account, on the shell.
- */
+/** A fresh start of an edition (see `signInFresh`), signed in with a new account; its requests recorded. */
 async function signedIn(
   context: BrowserContext,
   edition: Edition,
@@ -151,20 +143,12 @@ async function signedIn(
   const account = await newAccount(edition);
   const page = await openEdition(context, edition);
   const sent = new Sent(page);
-  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
-  if (language !== startsIn) {
-    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
-  }
-  await signIn(page, edition, account, language);
-  await top(page).locator('.drawer--visible').waitFor({ timeout: 15_000 });
+  await signInFresh(page, edition, account, language, startsIn);
   return { page, sent, account };
 }
 
 /** A text as a pattern that matches it whole. */
-const exactly = (literal: string) => new RegExp(`^${literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-
-const button = (page: Page, key: string, language: Language = 'en') =>
-  top(page).getByRole('button', { name: text(key, language), exact: true });
+const exactly = (literal: string) => new RegExp(`^${literally(literal)}$`);
 
 /** A button of the form's own (the drawer's entry "Menu_CreateEvent" may read as "Lbl_CreateEvent"). */
 const formButton = (page: Page, key: string, language: Language = 'en') =>
@@ -271,11 +255,24 @@ interface Entries {
   des: string;
 }
 
-/** Fills the form as a user does: typing, the pickers for the three dates, the chooser for the picture. */
-async function fillForm(page: Page, entries: Entries, language: Language = 'en'): Promise<void> {
+/**
+ * Fills the form as a user does: typing, the pickers for the three dates, the
+ * chooser for the picture. The pickers of the event's date and time are shown
+ * to `lookAt` once they open.
+ */
+async function fillForm(
+  page: Page,
+  entries: Entries,
+  language: Language = 'en',
+  lookAt: (picker: 'date-picker' | 'time-picker') => Promise<void> = async () => {},
+): Promise<void> {
   await field(page, text('Lbl_EventName', language)).fill(entries.name);
   await field(page, datetimeLabel(language)).click();
+  await dateDialog(page, language).waitFor({ timeout: 10_000 });
+  await lookAt('date-picker');
   await chooseDay(page, entries.date, language);
+  await timeDialog(page, language).waitFor({ timeout: 10_000 });
+  await lookAt('time-picker');
   await chooseTime(page, entries.time, language);
   await radio(page, entries.consult.type, language).check();
   await field(page, startLabel(language)).click();
@@ -311,8 +308,37 @@ async function shownForm(page: Page, language: Language = 'en') {
   };
 }
 
+/** What the form shows once filled with `entries`. */
+const formShowing = (entries: Entries) => ({
+  name: entries.name,
+  datetime: dateText(entries),
+  checked: [text(entries.consult.type)],
+  consultStartDate: entries.consult.start,
+  consultEndDate: entries.consult.end,
+  startDisabled: false,
+  endDisabled: false,
+  url: entries.url,
+  des: entries.des,
+});
+
 /** The two limit lines under the picture. */
 const limitLines = (page: Page) => top(page).locator('.event-form__limit').allTextContents();
+
+/** The limit lines of the free plan. */
+const freeLimits = () => [`${text('Lbl_MaximumOfAttendees')}: 20`, `${text('Lbl_MaximumEventsPerMonth')}: 5`];
+
+/** The Edit button of the event screen: the update form once it shows the event named `name`. */
+async function openEdit(page: Page, name: string, language: Language = 'en'): Promise<void> {
+  await button(page, 'Lbl_Edit', language).click();
+  await titleReads(page, 'Menu_UpdateEvent', language);
+  await fieldShows(page, text('Lbl_EventName', language), name);
+}
+
+/** Cancels the event of the open update form: a new home opens. */
+async function cancelEvent(page: Page, language: Language = 'en'): Promise<void> {
+  await formButton(page, 'Lbl_CancelEvent', language).click();
+  await top(page).locator('.home-hostavo__heading').waitFor({ timeout: 15_000 });
+}
 
 /** The event screen (or the past-event screen) of an event named `title`, once its parts are in. */
 async function expectEventScreen(page: Page, title: string, language: Language = 'en'): Promise<void> {
@@ -340,12 +366,47 @@ async function shownEvent(page: Page) {
   };
 }
 
-/** The past-events grid's card of an event, by the start of its title. */
-const pastCard = (page: Page, title: string) =>
-  top(page).locator('.review-history__grid .event-view', { hasText: title.slice(0, 12) });
+/** What an event screen shows of an event with that date text, consultation window and description. */
+const eventShowing = (datetime: string, consult: Entries['consult'], description: string) => ({
+  datetime,
+  boxes: [text(consult.type), consult.start, consult.end],
+  description,
+});
+
+/** The past events, once they show the card of the event named `title` (found by the start of its title). */
+async function openPastEvents(page: Page, title: string, language: Language = 'en'): Promise<Locator> {
+  await openEntry(page, 'Menu_ReviewHistory', language);
+  const card = top(page).locator('.review-history__grid .event-view', { hasText: title.slice(0, 12) });
+  await card.waitFor({ timeout: 15_000 });
+  return card;
+}
 
 /** The keys of a create or update request, in order, after those that name the event and the user. */
 const FORM_KEYS = ['name', 'datetime', 'consultType', 'consultStartDate', 'consultEndDate', 'url', 'des'];
+
+/** What a create or update request carries of the form's `entries`. */
+const sentAs = (entries: Entries) => ({
+  name: entries.name,
+  datetime: dateText(entries),
+  consultStartDate: entries.consult.start,
+  consultEndDate: entries.consult.end,
+  url: entries.url,
+  des: entries.des,
+});
+
+/**
+ * Sends the filled form by its create button; once the event screen of
+ * `name` opens, the create request, with its keys in order and the picked
+ * picture's own bytes (not a re-encoding).
+ */
+async function createEvent(page: Page, sent: Sent, name: string): Promise<Record<string, unknown>> {
+  await formButton(page, 'Lbl_CreateEvent').click();
+  await expectEventScreen(page, name);
+  const [request] = sent.of('createEvent');
+  expect(Object.keys(request)).toEqual(['action', 'userId', 'session', ...FORM_KEYS, 'image', 'numberOfAttendees']);
+  expect(request.image).toBe(PICTURE_BYTES.toString('base64'));
+  return request;
+}
 
 const unique = () => Math.random().toString(36).slice(2, 6);
 
@@ -376,10 +437,7 @@ describe('the organizer makes an event through the form, edits it and cancels it
   it('refuses an empty form with a message under each required field, and sends nothing', async () => {
     await openEntry(page, 'Menu_CreateEvent');
     // The free plan's limits.
-    expect(await limitLines(page)).toEqual([
-      `${text('Lbl_MaximumOfAttendees')}: 20`,
-      `${text('Lbl_MaximumEventsPerMonth')}: 5`,
-    ]);
+    expect(await limitLines(page)).toEqual(freeLimits());
     expect(await shownForm(page)).toMatchObject({ checked: [text('Lbl_NA')], startDisabled: true, endDisabled: true });
 
     await radio(page, 'Lbl_Date').check();
@@ -400,69 +458,24 @@ describe('the organizer makes an event through the form, edits it and cancels it
 
   it('creates it with a picture and a consultation window through the pickers; its event screen opens', async () => {
     await fillForm(page, entries);
-    expect(await shownForm(page)).toEqual({
-      name: entries.name,
-      datetime: dateText(entries),
-      checked: [text('Lbl_Date')],
-      consultStartDate: entries.consult.start,
-      consultEndDate: entries.consult.end,
-      startDisabled: false,
-      endDisabled: false,
-      url: entries.url,
-      des: entries.des,
-    });
+    expect(await shownForm(page)).toEqual(formShowing(entries));
     expect(await loadedSize(top(page).locator('[data-testid="event-picture"] img'))).toEqual(PICTURE);
     await screenshot(page, 'event-form-filled-en');
 
-    await formButton(page, 'Lbl_CreateEvent').click();
-    await expectEventScreen(page, entries.name);
-    const [request] = sent.of('createEvent');
-    expect(Object.keys(request)).toEqual(['action', 'userId', 'session', ...FORM_KEYS, 'image', 'numberOfAttendees']);
-    expect(request).toMatchObject({
-      name: entries.name,
-      datetime: dateText(entries),
-      consultType: 1,
-      consultStartDate: entries.consult.start,
-      consultEndDate: entries.consult.end,
-      url: entries.url,
-      des: entries.des,
-      numberOfAttendees: 20,
-    });
-    // The file's own bytes, not a re-encoding.
-    expect(request.image).toBe(PICTURE_BYTES.toString('base64'));
+    const request = await createEvent(page, sent, entries.name);
+    expect(request).toMatchObject({ ...sentAs(entries), consultType: 1, numberOfAttendees: 20 });
 
-    expect(await shownEvent(page)).toEqual({
-      datetime: dateText(entries),
-      boxes: [text('Lbl_Date'), entries.consult.start, entries.consult.end],
-      description: entries.des,
-    });
+    expect(await shownEvent(page)).toEqual(eventShowing(dateText(entries), entries.consult, entries.des));
     // The picture as the gateway stored it.
     expect(await loadedSize(top(page).locator('img.event-info__picture'))).toEqual(PICTURE);
     await screenshot(page, 'event-created-en');
   });
 
   it('edits it: the form shows the stored event, and the event screen loads it again with the change', async () => {
-    await top(page)
-      .getByRole('button', { name: text('Lbl_Edit'), exact: true })
-      .click();
-    await titleReads(page, 'Menu_UpdateEvent');
-    await fieldShows(page, text('Lbl_EventName'), entries.name);
-    expect(await shownForm(page)).toEqual({
-      name: entries.name,
-      datetime: dateText(entries),
-      checked: [text('Lbl_Date')],
-      consultStartDate: entries.consult.start,
-      consultEndDate: entries.consult.end,
-      startDisabled: false,
-      endDisabled: false,
-      url: entries.url,
-      des: entries.des,
-    });
+    await openEdit(page, entries.name);
+    expect(await shownForm(page)).toEqual(formShowing(entries));
     expect(await loadedSize(top(page).locator('[data-testid="event-picture"] img'))).toEqual(PICTURE);
-    expect(await limitLines(page)).toEqual([
-      `${text('Lbl_MaximumOfAttendees')}: 20`,
-      `${text('Lbl_MaximumEventsPerMonth')}: 5`,
-    ]);
+    expect(await limitLines(page)).toEqual(freeLimits());
 
     await field(page, text('Lbl_EventName')).fill(moved.name);
     // Another day, and the time picker dismissed: the date alone.
@@ -489,29 +502,18 @@ describe('the organizer makes an event through the form, edits it and cancels it
     });
     // The event screen loads it once more; the form sliding out loads nothing.
     expect(sent.of('getEventDetail').length).toBe(loads + 1);
-    expect(await shownEvent(page)).toEqual({
-      datetime: moved.date,
-      boxes: [text('Lbl_Date'), entries.consult.start, entries.consult.end],
-      description: moved.des,
-    });
+    expect(await shownEvent(page)).toEqual(eventShowing(moved.date, entries.consult, moved.des));
     expect(await loadedSize(top(page).locator('img.event-info__picture'))).toEqual(PICTURE);
   });
 
   it('cancels it at once: a new home opens, and the past events show it as cancelled', async () => {
-    await top(page)
-      .getByRole('button', { name: text('Lbl_Edit'), exact: true })
-      .click();
-    await fieldShows(page, text('Lbl_EventName'), moved.name);
-    await formButton(page, 'Lbl_CancelEvent').click();
-    await top(page).locator('.home-hostavo__heading').waitFor({ timeout: 15_000 });
+    await openEdit(page, moved.name);
+    await cancelEvent(page);
     const [request] = sent.of('cancelEvent');
     expect(Object.keys(request)).toEqual(['action', 'eventId', 'userId', 'session']);
     expect(request.eventId).toBe(sent.of('updateEvent')[0].eventId);
 
-    await top(page).locator('.drawer--visible').waitFor({ timeout: 15_000 });
-    await openEntry(page, 'Menu_ReviewHistory');
-    const card = pastCard(page, moved.name);
-    await card.waitFor({ timeout: 15_000 });
+    const card = await openPastEvents(page, moved.name);
     expect(await top(page).locator('.review-history__grid .event-view').count()).toBe(1);
     expect(await card.locator('.event-view__datetime').textContent()).toContain(moved.date);
     expect(await card.locator('.event-view__count--canceled').textContent()).toBe(text('Lbl_Canceled'));
@@ -520,17 +522,9 @@ describe('the organizer makes an event through the form, edits it and cancels it
 
     await card.click();
     await expectEventScreen(page, `[${text('Lbl_Canceled')}] ${moved.name}`);
-    expect(await shownEvent(page)).toEqual({
-      datetime: moved.date,
-      boxes: [text('Lbl_Date'), entries.consult.start, entries.consult.end],
-      description: moved.des,
-    });
+    expect(await shownEvent(page)).toEqual(eventShowing(moved.date, entries.consult, moved.des));
     await button(page, 'Lbl_AttendeeSummary').waitFor();
-    expect(
-      await top(page)
-        .getByRole('button', { name: text('Lbl_Edit'), exact: true })
-        .count(),
-    ).toBe(0);
+    expect(await button(page, 'Lbl_Edit').count()).toBe(0);
     expect(await loadedSize(top(page).locator('img.event-info__picture'))).toEqual(PICTURE);
     await screenshot(page, 'event-past-en');
   });
@@ -573,26 +567,9 @@ describe("the attendee's join form", () => {
 
     await fillForm(page, entries);
     await screenshot(page, 'join-form-filled-en');
-    await formButton(page, 'Lbl_CreateEvent').click();
-    await expectEventScreen(page, entries.name);
-    const [request] = sent.of('createEvent');
-    expect(Object.keys(request)).toEqual(['action', 'userId', 'session', ...FORM_KEYS, 'image', 'numberOfAttendees']);
-    expect(request).toMatchObject({
-      name: entries.name,
-      datetime: dateText(entries),
-      consultType: 2,
-      consultStartDate: entries.consult.start,
-      consultEndDate: entries.consult.end,
-      url: '',
-      des: entries.des,
-      numberOfAttendees: null,
-    });
-    expect(request.image).toBe(PICTURE_BYTES.toString('base64'));
-    expect(await shownEvent(page)).toEqual({
-      datetime: `${entries.date} 09:05`,
-      boxes: [text('Lbl_DateAndTime'), entries.consult.start, entries.consult.end],
-      description: entries.des,
-    });
+    const request = await createEvent(page, sent, entries.name);
+    expect(request).toMatchObject({ ...sentAs(entries), url: '', consultType: 2, numberOfAttendees: null });
+    expect(await shownEvent(page)).toEqual(eventShowing(`${entries.date} 09:05`, entries.consult, entries.des));
     expect(await loadedSize(top(page).locator('img.event-info__picture'))).toEqual(PICTURE);
     await screenshot(page, 'join-event-created-en');
 
@@ -615,18 +592,12 @@ describe("the attendee's join form", () => {
   });
 
   it("shows it among the past events; its past-event screen has no attendee summary and takes the picture from the organizers' address", async () => {
-    await openEntry(page, 'Menu_ReviewHistory');
-    const card = pastCard(page, entries.name);
-    await card.waitFor({ timeout: 15_000 });
+    const card = await openPastEvents(page, entries.name);
     expect(await card.locator('.event-view__count--canceled').count()).toBe(0);
     await card.click();
     await expectEventScreen(page, entries.name);
     await top(page).locator('[data-testid="event-buttons"]').waitFor({ state: 'detached' });
-    expect(
-      await top(page)
-        .getByRole('button', { name: text('Lbl_AttendeeSummary'), exact: true })
-        .count(),
-    ).toBe(0);
+    expect(await button(page, 'Lbl_AttendeeSummary').count()).toBe(0);
     expect(await loadedSize(top(page).locator('img.event-info__picture'))).toEqual(PICTURE);
     expect(pictures.some((path) => path.startsWith('/MobileGateway/Hostaro/upload/event/'))).toBe(true);
     await screenshot(page, 'join-past-event-en');
@@ -634,13 +605,6 @@ describe("the attendee's join form", () => {
 });
 
 // ---- three languages ---------------------------------------------------------------------
-
-// A Chinese phone starts in Traditional Chinese whatever its country; Simplified is chosen on the login screen.
-const LANGUAGES: [Language, string, Language][] = [
-  ['en', 'en-US', 'en'],
-  ['zh_Hant', 'zh-HK', 'zh_Hant'],
-  ['zh_Hans', 'zh-CN', 'zh_Hant'],
-];
 
 /** Looks at what shows now: a screenshot, and no serious accessibility finding. */
 async function look(page: Page, name: string, language: Language): Promise<void> {
@@ -650,28 +614,39 @@ async function look(page: Page, name: string, language: Language): Promise<void>
 
 /** Makes an event through the open form, the pickers open long enough to be looked at. */
 async function makeEvent(page: Page, name: string, language: Language, shot: string): Promise<void> {
-  await field(page, text('Lbl_EventName', language)).fill(name);
-  await field(page, datetimeLabel(language)).click();
-  await dateDialog(page, language).waitFor({ timeout: 10_000 });
-  await look(page, `${shot}-date-picker`, language);
-  await chooseDay(page, phoneDay(3), language);
-  await timeDialog(page, language).waitFor({ timeout: 10_000 });
-  await look(page, `${shot}-time-picker`, language);
-  await chooseTime(page, [19, 0], language);
-  await radio(page, 'Lbl_Date', language).check();
-  await field(page, startLabel(language)).click();
-  await chooseDay(page, phoneDay(1), language);
-  await field(page, endLabel(language)).click();
-  await chooseDay(page, phoneDay(2), language);
-  await field(page, text('Lbl_Description', language)).fill('Sandwiches, 三文治, 三明治.');
-  await choosePicture(page, language);
+  const entries: Entries = {
+    name,
+    date: phoneDay(3),
+    time: [19, 0],
+    consult: { type: 'Lbl_Date', start: phoneDay(1), end: phoneDay(2) },
+    url: '',
+    des: 'Sandwiches, 三文治, 三明治.',
+  };
+  await fillForm(page, entries, language, (picker) => look(page, `${shot}-${picker}`, language));
   await look(page, shot, language);
   await formButton(page, 'Lbl_CreateEvent', language).click();
   await expectEventScreen(page, name, language);
 }
 
+/**
+ * The past events with the card of the event named `name`, then its
+ * past-event screen titled `title`, each looked at once its picture shows.
+ * The organizer's past-event screen keeps the attendee summary.
+ */
+async function lookAtPast(page: Page, edition: Edition, name: string, title: string, language: Language) {
+  const card = await openPastEvents(page, name, language);
+  await loadedSize(card.locator('img.event-view__picture'));
+  await look(page, `past-events-${edition}`, language);
+
+  await card.click();
+  await expectEventScreen(page, title, language);
+  if (edition === 'organizer') await button(page, 'Lbl_AttendeeSummary', language).waitFor();
+  await loadedSize(top(page).locator('img.event-info__picture'));
+  await look(page, `past-event-${edition}`, language);
+}
+
 describe.concurrent('the event forms and past events in three languages', () => {
-  it.each(LANGUAGES)(
+  it.each(PHONE_LANGUAGES)(
     'the organizer in %s (a %s phone): the forms, the pickers, the past events and the past event',
     async (language, locale, startsIn) => {
       const context = await phoneBehind(locale);
@@ -686,34 +661,19 @@ describe.concurrent('the event forms and past events in three languages', () => 
 
         const name = `Lunch ${unique()}`;
         await makeEvent(page, name, language, 'create-form');
-        await top(page)
-          .getByRole('button', { name: text('Lbl_Edit', language), exact: true })
-          .click();
-        await fieldShows(page, text('Lbl_EventName', language), name);
+        await openEdit(page, name, language);
         await loadedSize(top(page).locator('[data-testid="event-picture"] img'));
         await look(page, 'update-form', language);
 
-        await formButton(page, 'Lbl_CancelEvent', language).click();
-        await top(page).locator('.home-hostavo__heading').waitFor({ timeout: 15_000 });
-        await top(page).locator('.drawer--visible').waitFor({ timeout: 15_000 });
-        await openEntry(page, 'Menu_ReviewHistory', language);
-        const card = pastCard(page, name);
-        await card.waitFor({ timeout: 15_000 });
-        await loadedSize(card.locator('img.event-view__picture'));
-        await look(page, 'past-events-organizer', language);
-
-        await card.click();
-        await expectEventScreen(page, `[${text('Lbl_Canceled', language)}] ${name}`, language);
-        await button(page, 'Lbl_AttendeeSummary', language).waitFor();
-        await loadedSize(top(page).locator('img.event-info__picture'));
-        await look(page, 'past-event-organizer', language);
+        await cancelEvent(page, language);
+        await lookAtPast(page, 'organizer', name, `[${text('Lbl_Canceled', language)}] ${name}`, language);
       } finally {
         await context.close();
       }
     },
   );
 
-  it.each(LANGUAGES)(
+  it.each(PHONE_LANGUAGES)(
     'the attendee in %s (a %s phone): the join form, the past events and the past event',
     async (language, locale, startsIn) => {
       const context = await phoneBehind(locale);
@@ -724,16 +684,7 @@ describe.concurrent('the event forms and past events in three languages', () => 
         await makeEvent(page, name, language, 'join-form');
 
         await button(page, 'Lbl_Back', language).click();
-        await openEntry(page, 'Menu_ReviewHistory', language);
-        const card = pastCard(page, name);
-        await card.waitFor({ timeout: 15_000 });
-        await loadedSize(card.locator('img.event-view__picture'));
-        await look(page, 'past-events-attendee', language);
-
-        await card.click();
-        await expectEventScreen(page, name, language);
-        await loadedSize(top(page).locator('img.event-info__picture'));
-        await look(page, 'past-event-attendee', language);
+        await lookAtPast(page, 'attendee', name, name, language);
       } finally {
         await context.close();
       }

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, openEdition, type Edition } from './browser';
+import { describe, expect, it } from 'vitest';
+import { browserForFile, newPhone, openEdition, type Edition } from './browser';
 import { FACEBOOK_TOKEN, FACEBOOK_USER } from './graph_stand_in';
 import { appCodeOf, noticeText, text } from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** The Facebook login service as the page sees it, answering with a fixed result. */
 function installFacebookStandIn(result: { status: string; accessToken?: string }) {
@@ -24,7 +17,7 @@ describe('sign-in with Facebook', () => {
   it.each<Edition>(['organizer', 'attendee'])(
     'signs in to the %s edition through the Graph profile and the gateway check',
     async (edition) => {
-      const context = await newPhone(browser);
+      const context = await newPhone(browser());
       await context.addInitScript(installFacebookStandIn({ status: 'loggedIn', accessToken: FACEBOOK_TOKEN }));
       const page = await openEdition(context, edition);
       await page.getByRole('button', { name: text('Lbl_LoginWithFacebook') }).click();
@@ -41,7 +34,7 @@ describe('sign-in with Facebook', () => {
   );
 
   it('a token Facebook does not know keeps the user on the login screen with a notice', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     await context.addInitScript(installFacebookStandIn({ status: 'loggedIn', accessToken: 'stolen-token' }));
     const page = await openEdition(context, 'organizer');
     await page.getByRole('button', { name: text('Lbl_LoginWithFacebook') }).click();
@@ -51,7 +44,7 @@ describe('sign-in with Facebook', () => {
   });
 
   it('a cancelled Facebook login says so', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     await context.addInitScript(installFacebookStandIn({ status: 'cancelledByUser' }));
     const page = await openEdition(context, 'attendee');
     await page.getByRole('button', { name: text('Lbl_LoginWithFacebook') }).click();

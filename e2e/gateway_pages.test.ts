@@ -9,11 +9,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type RunningGateway } from '../gateway/server';
-import { findChromium } from './chromium';
+import { browserForFile, expectAccessible, newPhone } from './browser';
+import { day, probe as probeAt } from './roads';
 
 const SHOTS = path.join(process.cwd(), 'screenshots', 'pages');
 const LANGS = [
@@ -22,26 +22,14 @@ const LANGS = [
   ['zh_Hans', 'zh-CN'],
 ] as const;
 
+const browser = browserForFile();
 let dir: string;
 let gw: RunningGateway;
-let browser: Browser;
 let inviteUrl: string;
 let organizer: { userId: string; session: string };
 
-async function probe(body: Record<string, unknown>): Promise<Record<string, any>> {
-  const response = await fetch(`${gw.url}/app/probe`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, any>;
-}
-
-const day = (offset: number): string => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The reply of this file's own gateway to an app request. */
+const probe = (body: Record<string, unknown>) => probeAt<Record<string, any>>(body, gw.url);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-pages-'));
@@ -84,36 +72,15 @@ beforeAll(async () => {
       body: form.toString(),
     });
   }
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await gw?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const phone = (locale: string): Promise<BrowserContext> =>
-  browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale,
-  });
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(findings, `accessibility of ${what}`).toEqual([]);
-}
+const phone = (locale: string): Promise<BrowserContext> => newPhone(browser(), locale);
 
 /** Every control a finger aims at is at least 44 by 44 CSS pixels. */
 async function expectTouchTargets(page: Page, what: string): Promise<void> {

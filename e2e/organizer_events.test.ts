@@ -10,65 +10,52 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { browserForFile, expectAccessible, newPhone, openEdition, screenshot } from './browser';
 import { pictureLuma, qrLuma, showToCamera } from './qr_frames';
-import { signIn, text, top, type Language } from './roads';
-
-const DEMO_EVENT = 'Welcome meetup';
-const organizer = () => ({ name: 'Demo Organizer', email: 'organizer@example.com', password: inject('demoPassword') });
+import {
+  DEMO_EVENT,
+  PHONE_LANGUAGES,
+  button,
+  demoAccount,
+  closeDialog,
+  day,
+  dialog,
+  expectEventDetails,
+  expectNotice,
+  literally,
+  probe,
+  requestsDuring,
+  signInFresh,
+  text,
+  top,
+  type Language,
+} from './roads';
 
 let dir: string;
 let cameraFile: string;
-/** Every page of this browser sees what `cameraFile` shows when it opens the camera. */
-let browser: Browser;
 
-beforeAll(async () => {
+// The camera's file is made before the browser starts and removed after it has closed.
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'avo-camera-'));
   cameraFile = join(dir, 'camera.y4m');
   showToCamera(cameraFile, qrLuma(null));
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${cameraFile}`,
-  ]);
 });
-
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A text as it stands inside a regular expression. */
-function literally(literal: string): string {
-  return literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+/** Every page of this browser sees what `cameraFile` shows when it opens the camera. */
+const browser = browserForFile(() => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-video-capture=${cameraFile}`,
+]);
 
-const button = (page: Page, key: string, language: Language = 'en') =>
-  top(page).getByRole('button', { name: text(key, language), exact: true });
-
-/** The bottom notice once it reads `key`'s text (an earlier notice may still show). */
-async function expectNotice(page: Page, key: string, language: Language = 'en'): Promise<void> {
-  const wanted = text(key, language);
-  await page.locator('.notice').filter({ hasText: wanted }).waitFor({ timeout: 15_000 });
-  expect(await page.locator('.notice').textContent()).toBe(wanted);
-}
-
-/** The login screen's language row. */
-const LANGUAGE_BUTTON: Record<Language, string> = { en: 'Eng', zh_Hant: '繁', zh_Hans: '简' };
-
-/**
- * A fresh start of the organizer edition, which shows the login screen in
- * `startsIn` (chosen by the phone's locale); switched to `language` there when
- * it differs, signed in, on the home with the demo event's card.
- */
+/** A fresh start of the organizer edition (see `signInFresh`), signed in, on the home with the demo event's card. */
 async function organizerHome(context: BrowserContext, language: Language, startsIn = language): Promise<Page> {
   const page = await openEdition(context, 'organizer');
-  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
-  if (language !== startsIn) {
-    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
-  }
-  await signIn(page, 'organizer', organizer(), language);
+  await signInFresh(page, 'organizer', demoAccount('organizer'), language, startsIn);
   await card(page).waitFor({ timeout: 15_000 });
   return page;
 }
@@ -79,10 +66,7 @@ const card = (page: Page, title = DEMO_EVENT) => top(page).locator('.event-view'
 /** Opens an event of the home and waits for its controls to have faded in. */
 async function openEvent(page: Page, language: Language, title = DEMO_EVENT): Promise<void> {
   await card(page, title).click();
-  await expect
-    .poll(() => top(page).locator('.title-bar__title').textContent(), { timeout: 15_000 })
-    .toBe(text('Lbl_EventDetails', language));
-  await top(page).locator('#event-info-title', { hasText: title }).waitFor();
+  await expectEventDetails(page, title, language);
   await button(page, 'Lbl_ScanQRCode', language).waitFor();
 }
 
@@ -104,6 +88,16 @@ async function openScanner(page: Page, language: Language): Promise<void> {
 async function scan(page: Page, notice: string): Promise<void> {
   await button(page, 'Lbl_ScanQRCode').click();
   await expectNotice(page, notice);
+}
+
+/** The addresses of the requests the page sends while `run` runs. */
+const addressesDuring = async (page: Page, run: () => Promise<unknown>) =>
+  (await requestsDuring(page, run)).map((request) => request.url());
+
+/** Opens the dialog of an attendee table's row, on its first cell. */
+async function openAttendee(page: Page, row: Locator, language: Language = 'en'): Promise<void> {
+  await row.locator('td').first().click();
+  await dialog(page).getByText(text('Lbl_AttendeeInfo', language), { exact: true }).waitFor();
 }
 
 /** The background a cell shows: its own or that of the nearest element behind it that paints one. */
@@ -140,7 +134,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
   };
 
   beforeAll(async () => {
-    context = await newPhone(browser, 'en-US');
+    context = await newPhone(browser(), 'en-US');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('baseUrl') });
     // The share sheet: records what it is given.
     await context.addInitScript(() => {
@@ -194,7 +188,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
   });
 
   it('an attendee joins through the invitation and gets a ticket with a QR code', async () => {
-    const phone = await newPhone(browser, 'en-GB');
+    const phone = await newPhone(browser(), 'en-GB');
     try {
       const ticket = await phone.newPage();
       await ticket.goto(invitation);
@@ -215,39 +209,28 @@ describe('the organizer checks an attendee of the demo event in', () => {
   });
 
   it('the scanner checks the ticket in once, and says so when it is shown again', async () => {
-    const sent: string[] = [];
-    const record = (request: Request) => sent.push(request.url());
-    page.on('request', record);
-    try {
-      await scan(page, 'Lbl_CheckInSuccess');
-      const checkIns = sent.filter((url) => url.includes('/checkin'));
-      expect(checkIns).toHaveLength(1);
-      const hashKey = new URL(invitation).searchParams.get('e')!;
-      expect(checkIns[0]).toMatch(
-        new RegExp(`^${literally(ticketAddress)}&ci=1&sr=[^&]+&s=[^&]+&e=${literally(encodeURIComponent(hashKey))}$`),
-      );
+    const checkIns = (await addressesDuring(page, () => scan(page, 'Lbl_CheckInSuccess'))).filter((url) =>
+      url.includes('/checkin'),
+    );
+    expect(checkIns).toHaveLength(1);
+    const hashKey = new URL(invitation).searchParams.get('e')!;
+    expect(checkIns[0]).toMatch(
+      new RegExp(`^${literally(ticketAddress)}&ci=1&sr=[^&]+&s=[^&]+&e=${literally(encodeURIComponent(hashKey))}$`),
+    );
 
-      // The notice is still up, and the next attendee can be scanned at once:
-      // a tap on the button goes through the notice.
+    // The notice is still up, and the next attendee can be scanned at once:
+    // a tap on the button goes through the notice.
+    const again = await addressesDuring(page, async () => {
       expect(await page.locator('.notice').isVisible()).toBe(true);
       await button(page, 'Lbl_ScanQRCode').click({ trial: true, timeout: 1_000 });
       await scan(page, 'Lbl_AttendeeHasCheckedIn');
-      expect(sent.filter((url) => url.includes('/checkin'))).toHaveLength(2);
-    } finally {
-      page.off('request', record);
-    }
+    });
+    expect(again.filter((url) => url.includes('/checkin'))).toHaveLength(1);
   });
 
   it("refuses another service's code and sends nothing", async () => {
     showToCamera(cameraFile, qrLuma('https://example.com/checkin?a=x'));
-    const sent: string[] = [];
-    const record = (request: Request) => sent.push(request.url());
-    page.on('request', record);
-    try {
-      await scan(page, 'Lbl_InvalidEvent');
-    } finally {
-      page.off('request', record);
-    }
+    const sent = await addressesDuring(page, () => scan(page, 'Lbl_InvalidEvent'));
     expect(sent.filter((url) => url.includes('example.com') || url.includes('/checkin'))).toEqual([]);
   });
 
@@ -266,10 +249,8 @@ describe('the organizer checks an attendee of the demo event in', () => {
     expect(otherBackgrounds).toHaveLength(2);
     expect(otherBackgrounds).not.toContain(blue);
 
-    await row.locator('td').first().click();
-    const dialog = page.locator('dialog.alert-dialog');
-    await dialog.getByText(text('Lbl_AttendeeInfo'), { exact: true }).waitFor();
-    expect(await dialog.locator('.detail-lines__line').allTextContents()).toEqual([
+    await openAttendee(page, row);
+    expect(await dialog(page).locator('.detail-lines__line').allTextContents()).toEqual([
       `${text('Lbl_Name')}: ${attendee.name}`,
       `${text('Lbl_Mobile2')}: `,
       `${text('Lbl_Email')}: ${attendee.email}`,
@@ -277,27 +258,14 @@ describe('the organizer checks an attendee of the demo event in', () => {
       `${text('Lbl_Status')}: ${text('Lbl_CheckedIn')}`,
       `${text('Lbl_Remarks')}: `,
     ]);
-    expect(await dialog.getByRole('button', { name: text('Lbl_CheckIn'), exact: true }).count()).toBe(0);
-    await dialog.getByRole('button', { name: text('Lbl_Close'), exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
+    expect(
+      await dialog(page)
+        .getByRole('button', { name: text('Lbl_CheckIn'), exact: true })
+        .count(),
+    ).toBe(0);
+    await closeDialog(page);
   });
 });
-
-async function probe(body: Record<string, unknown>): Promise<Record<string, string>> {
-  const response = await fetch(`${inject('baseUrl')}/app/probe`, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, string>;
-}
-
-/** The local date `offset` days from today, as the forms write it. */
-function day(offset: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 const PICNIC = 'Picnic dates';
 
@@ -306,10 +274,10 @@ const PICNIC = 'Picnic dates';
  * days and two answers to it: the gateway suggests the one day both can come.
  */
 async function eventWithSuggestions(): Promise<void> {
-  const { email, password } = organizer();
-  const signedIn = await probe({ action: 'login', email, password, appCode: 'HOSTAVO' });
+  const { email, password } = demoAccount('organizer');
+  const signedIn = await probe<Record<string, string>>({ action: 'login', email, password, appCode: 'HOSTAVO' });
   const auth = { userId: signedIn.userId, session: signedIn.session };
-  const created = await probe({
+  const created = await probe<Record<string, string>>({
     action: 'createEvent',
     ...auth,
     name: PICNIC,
@@ -321,7 +289,7 @@ async function eventWithSuggestions(): Promise<void> {
     des: 'Which day suits you?',
     numberOfAttendees: 10,
   });
-  const { hashKey } = await probe({ action: 'getEventDetail', id: created.msg, ...auth });
+  const { hashKey } = await probe<Record<string, string>>({ action: 'getEventDetail', id: created.msg, ...auth });
   for (const [name, answers] of [
     ['Ann', ['yes', 'yes', 'no', 'yes']],
     ['Ben', ['no', 'yes', 'yes', 'no']],
@@ -352,15 +320,10 @@ describe.concurrent('the event screens in three languages', () => {
     await eventWithSuggestions();
   });
 
-  // A Chinese phone starts in Traditional Chinese whatever its country; Simplified is chosen on the login screen.
-  it.each<[Language, string, Language]>([
-    ['en', 'en-US', 'en'],
-    ['zh_Hant', 'zh-HK', 'zh_Hant'],
-    ['zh_Hans', 'zh-CN', 'zh_Hant'],
-  ])(
+  it.each(PHONE_LANGUAGES)(
     'in %s (a %s phone): texts in the language, no serious accessibility finding',
     async (language, locale, startsIn) => {
-      const context = await newPhone(browser, locale);
+      const context = await newPhone(browser(), locale);
       try {
         const page = await organizerHome(context, language, startsIn);
         expect(await top(page).locator('.home-hostavo__heading').textContent()).toBe(
@@ -374,15 +337,13 @@ describe.concurrent('the event screens in three languages', () => {
 
         await openEvent(page, language, PICNIC);
         await top(page).locator('.event-info__box--action').click();
-        const suggestions = page.locator('dialog.alert-dialog');
-        await suggestions.getByText(text('Lbl_HostavoSuggestion', language), { exact: true }).waitFor();
-        expect(await suggestions.locator('.event-info__suggestions').textContent()).toContain(
+        await dialog(page).getByText(text('Lbl_HostavoSuggestion', language), { exact: true }).waitFor();
+        expect(await dialog(page).locator('.event-info__suggestions').textContent()).toContain(
           `${text('Lbl_SuggestDatetime', language)}:\n${day(4)}\n`,
         );
         await screenshot(page, `events-suggestions-${language}`);
         await expectAccessible(page, `the suggestions in ${language}`);
-        await suggestions.getByRole('button', { name: text('Lbl_Close', language), exact: true }).click();
-        await suggestions.waitFor({ state: 'detached' });
+        await closeDialog(page, language);
         await button(page, 'Lbl_Back', language).click();
 
         await openEvent(page, language);
@@ -409,13 +370,10 @@ describe.concurrent('the event screens in three languages', () => {
         await screenshot(page, `events-attendees-${language}`);
         await expectAccessible(page, `the attendee table in ${language}`);
 
-        await rows.first().locator('td').first().click();
-        const dialog = page.locator('dialog.alert-dialog');
-        await dialog.getByText(text('Lbl_AttendeeInfo', language), { exact: true }).waitFor();
+        await openAttendee(page, rows.first(), language);
         await screenshot(page, `events-attendee-dialog-${language}`);
         await expectAccessible(page, `the attendee dialog in ${language}`);
-        await dialog.getByRole('button', { name: text('Lbl_Close', language), exact: true }).click();
-        await dialog.waitFor({ state: 'detached' });
+        await closeDialog(page, language);
       } finally {
         await context.close();
       }

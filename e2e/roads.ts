@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
-import { inject } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import type { Edition } from './browser';
 
 export type Language = 'en' | 'zh_Hant' | 'zh_Hans';
@@ -34,24 +34,59 @@ export interface Account {
   password: string;
 }
 
+/** The title of the event the gateway seeds for its demo accounts; the demo attendee has joined it. */
+export const DEMO_EVENT = 'Welcome meetup';
+
+/** The demo account the gateway seeds for an edition. */
+export const demoAccount = (edition: Edition): Account =>
+  edition === 'organizer'
+    ? { name: 'Demo Organizer', email: 'organizer@example.com', password: inject('demoPassword') }
+    : { name: 'Demo Attendee', email: 'attendee@example.com', password: inject('demoPassword') };
+
 /** A new account made through the gateway's own sign-up action. */
 export async function newAccount(edition: Edition, name = 'Robin Lee'): Promise<Account> {
   const account = { name, email: `e2e-${randomUUID().slice(0, 8)}@example.com`, password: 'Secret-pass-9' };
-  const response = await fetch(`${inject('baseUrl')}/app/probe`, {
-    method: 'POST',
-    headers: { 'Content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ action: 'signUp', ...account, appCode: appCodeOf(edition) }),
+  const reply = await probe<{ code: number; msg: string }>({
+    action: 'signUp',
+    ...account,
+    appCode: appCodeOf(edition),
   });
-  const reply = (await response.json()) as { code: number; msg: string };
   if (reply.code !== 0) throw new Error(`signUp refused: ${reply.code} ${reply.msg}`);
   return account;
 }
+
+/** The JSON reply of a gateway (the running one unless `gateway` names another) to one app request. */
+export async function probe<Reply = Record<string, unknown>>(
+  body: Record<string, unknown>,
+  gateway = inject('baseUrl'),
+): Promise<Reply> {
+  const response = await fetch(`${gateway}/app/probe`, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Reply;
+}
+
+/** The local day `offset` days from today, as the forms write it. */
+export function day(offset: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A text as it stands inside a regular expression. */
+export const literally = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The top screen: screens beneath it stay mounted, hidden and inert. */
 export const top = (page: Page) => page.locator('.route[data-top]');
 
 /** A field of the top screen, found by its label. */
 export const field = (page: Page, label: string) => top(page).getByLabel(label, { exact: true });
+
+/** A button of the top screen, found by its text. */
+export const button = (page: Page, key: string, language: Language = 'en') =>
+  top(page).getByRole('button', { name: text(key, language), exact: true });
 
 /** Signs in on the login screen (shown in `language`) by e-mail and waits for the edition's shell. */
 export async function signIn(page: Page, edition: Edition, account: Account, language: Language = 'en'): Promise<void> {
@@ -61,11 +96,125 @@ export async function signIn(page: Page, edition: Edition, account: Account, lan
   await page.locator(`[data-edition="${appCodeOf(edition)}"]`).waitFor({ timeout: 10_000 });
 }
 
+/**
+ * Signs in on the login screen of a fresh start, which shows in `startsIn`
+ * (chosen by the phone's locale) and is switched to `language` when they
+ * differ; waits for the shell to show itself.
+ */
+export async function signInFresh(
+  page: Page,
+  edition: Edition,
+  account: Account,
+  language: Language,
+  startsIn = language,
+): Promise<void> {
+  await page.getByRole('button', { name: text('Lbl_Login', startsIn), exact: true }).waitFor({ timeout: 15_000 });
+  if (language !== startsIn) {
+    await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
+  }
+  await signIn(page, edition, account, language);
+  // The shell shows itself a moment after it starts.
+  await top(page).locator('.drawer--visible').waitFor({ timeout: 15_000 });
+}
+
+/**
+ * The phones of the three languages: the language, the phone's locale and the
+ * language its login screen starts in. A Chinese phone starts in Traditional
+ * Chinese whatever its country; Simplified is chosen on the login screen.
+ */
+export const PHONE_LANGUAGES: [Language, string, Language][] = [
+  ['en', 'en-US', 'en'],
+  ['zh_Hant', 'zh-HK', 'zh_Hant'],
+  ['zh_Hans', 'zh-CN', 'zh_Hant'],
+];
+
+/** Waits for the menu to be open or closed, and for its 400 ms slide to end. */
+export async function waitDrawer(page: Page, open: boolean): Promise<void> {
+  await expect
+    .poll(() => page.locator('.drawer').getAttribute('data-drawer-open'), { timeout: 5_000 })
+    .toBe(String(open));
+  // The slide takes 400 ms, drawn frame by frame: there is no animation to wait for.
+  await page.waitForTimeout(450);
+}
+
+/** Opens the menu by its button. */
+export async function openMenu(page: Page, language: Language = 'en'): Promise<void> {
+  await page.getByRole('button', { name: text('Lbl_OpenMenu', language), exact: true }).click();
+  await waitDrawer(page, true);
+}
+
+/** Opens the menu and chooses the control (an entry, the header picture) named `key`'s text; the menu closes. */
+export async function chooseInMenu(page: Page, key: string, language: Language = 'en'): Promise<void> {
+  await openMenu(page, language);
+  await page.getByRole('button', { name: text(key, language), exact: true }).click();
+  await waitDrawer(page, false);
+}
+
+/** The event screen (or the past-event screen) once it shows the event titled `title`. */
+export async function expectEventDetails(page: Page, title: string, language: Language = 'en'): Promise<void> {
+  await expect
+    .poll(() => top(page).locator('.title-bar__title').textContent(), { timeout: 15_000 })
+    .toBe(text('Lbl_EventDetails', language));
+  await top(page).locator('#event-info-title', { hasText: title }).waitFor();
+}
+
+/** The dialog that shows over the screens. */
+export const dialog = (page: Page) => page.locator('dialog.alert-dialog');
+
+/** Closes the dialog by its button and waits for it to go. */
+export async function closeDialog(page: Page, language: Language = 'en'): Promise<void> {
+  await dialog(page)
+    .getByRole('button', { name: text('Lbl_Close', language), exact: true })
+    .click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
 /** The text of the bottom notice once one shows. */
 export async function noticeText(page: Page): Promise<string> {
   const notice = page.locator('.notice');
   await notice.waitFor({ state: 'visible', timeout: 10_000 });
   return (await notice.textContent()) ?? '';
+}
+
+/** The bottom notice once it reads `key`'s text (an earlier notice may still show). */
+export async function expectNotice(page: Page, key: string, language: Language = 'en'): Promise<void> {
+  const wanted = text(key, language);
+  await page.locator('.notice').filter({ hasText: wanted }).waitFor({ timeout: 15_000 });
+  expect(await page.locator('.notice').textContent()).toBe(wanted);
+}
+
+/** The requests the page sends while `run` runs, in order. */
+export async function requestsDuring(page: Page, run: () => Promise<unknown>): Promise<Request[]> {
+  const sent: Request[] = [];
+  const record = (request: Request) => void sent.push(request);
+  page.on('request', record);
+  try {
+    await run();
+  } finally {
+    page.off('request', record);
+  }
+  return sent;
+}
+
+/**
+ * A finger drag by (dx, dy) from (x, y), as a phone sends it: touch start,
+ * `steps` moves about 16 ms apart, end.
+ */
+export async function fingerDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= steps; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The login screen's language buttons. */

@@ -1,40 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot, type Edition } from './browser';
-import { appCodeOf, field, newAccount, noticeText, signIn, text, top } from './roads';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserForFile, expectAccessible, newPhone, openEdition, screenshot, type Edition } from './browser';
+import {
+  appCodeOf,
+  button,
+  chooseInMenu,
+  field,
+  fingerDrag,
+  newAccount,
+  noticeText,
+  openMenu,
+  signIn,
+  text,
+  top,
+  waitDrawer,
+} from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const drawerOpen = (page: Page) => page.locator('.drawer').getAttribute('data-drawer-open');
 const mainTitle = (page: Page) => top(page).locator('.drawer__view h1').first().textContent();
 
-async function waitDrawer(page: Page, open: boolean) {
-  await expect.poll(() => drawerOpen(page), { timeout: 5_000 }).toBe(String(open));
-  // Let the 400 ms slide settle before looking.
-  await page.waitForTimeout(450);
-}
-
-/** A finger drag across the screen, as a phone sends it: touch start, moves about 16 ms apart, end. */
-async function drag(page: Page, fromX: number, toX: number, y = 420) {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 14;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-  for (let i = 1; i <= steps; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+/** A finger drag across the screen at the height `y`. */
+const drag = (page: Page, fromX: number, toX: number, y = 420) => fingerDrag(page, fromX, y, toX - fromX, 0, 14);
 
 const entries: Record<Edition, string[]> = {
   organizer: [
@@ -59,7 +47,7 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await newPhone(browser);
+    context = await newPhone(browser());
     page = await openEdition(context, edition);
     await signIn(page, edition, await newAccount(edition, 'Avery Wong'));
     await page.locator('.drawer--visible').waitFor();
@@ -76,8 +64,7 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
   });
 
   it('opens by its button, showing the entries in order and the user', async () => {
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
+    await openMenu(page);
     const labels = await page.locator('.home-drawer__entry-label').allTextContents();
     expect(labels).toEqual(entries[edition].map((key) => text(key)));
     expect(await page.locator('.home-drawer__name').textContent()).toBe('Avery Wong');
@@ -101,16 +88,12 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
   });
 
   it('an entry switches the main screen, and a tap on the uncovered main screen closes the menu', async () => {
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
-    await page.getByRole('button', { name: text('Menu_Settings') }).click();
-    await waitDrawer(page, false);
+    await chooseInMenu(page, 'Menu_Settings');
     expect(await mainTitle(page)).toBe(text('Menu_Settings'));
     await screenshot(page, `settings-${edition}`);
     await expectAccessible(page, `settings of ${edition}`);
 
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
+    await openMenu(page);
     // The main screen shows at the right of the open panel.
     await page.mouse.click(370, 420);
     await waitDrawer(page, false);
@@ -126,10 +109,7 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
 
   it('every entry opens its screen', async () => {
     for (const key of entries[edition].slice(1)) {
-      await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-      await waitDrawer(page, true);
-      await page.getByRole('button', { name: text(key) }).click();
-      await waitDrawer(page, false);
+      await chooseInMenu(page, key);
       expect(await mainTitle(page)).toBe(text(key));
       await screenshot(page, `${key.replace('Menu_', '').toLowerCase()}-${edition}`);
       await expectAccessible(page, `${key} of ${edition}`);
@@ -137,38 +117,25 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
   });
 
   it('the header picture opens the account screen', async () => {
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
-    await page.getByRole('button', { name: text('Lbl_UserPicture') }).click();
-    await waitDrawer(page, false);
+    await chooseInMenu(page, 'Lbl_UserPicture');
     expect(await mainTitle(page)).toBe(text('Lbl_AccountInfo'));
     await screenshot(page, `account-${edition}`);
     await expectAccessible(page, `account of ${edition}`);
   });
 
   it('the feedback form refuses an empty text and sends a text', async () => {
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
-    await page.getByRole('button', { name: text('Menu_Feedback') }).click();
-    await waitDrawer(page, false);
-    await top(page)
-      .getByRole('button', { name: text('Lbl_Send'), exact: true })
-      .click();
+    await chooseInMenu(page, 'Menu_Feedback');
+    await button(page, 'Lbl_Send').click();
     await top(page).getByText(text('Lbl_PleaseWriteSomeFeedback')).waitFor();
     await screenshot(page, `feedback-empty-${edition}`);
     await top(page).getByRole('textbox').fill('The check-in went smoothly.\n\nMore colours, please.');
-    await top(page)
-      .getByRole('button', { name: text('Lbl_Send'), exact: true })
-      .click();
+    await button(page, 'Lbl_Send').click();
     expect(await noticeText(page)).toBe(text('Lbl_ThankYouForYourFeedback'));
     await expectAccessible(page, `feedback of ${edition}`);
   });
 
   it('the terms page shows the gateway text for this edition and language', async () => {
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
-    await page.getByRole('button', { name: text('Menu_Settings') }).click();
-    await waitDrawer(page, false);
+    await chooseInMenu(page, 'Menu_Settings');
     await top(page)
       .getByRole('button', { name: text('Lbl_TermsAndConditions') })
       .click();
@@ -195,8 +162,7 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s shell', (edition) => {
   });
 
   it('signing out returns to the login screen, and the back action cannot return to the shell', async () => {
-    await page.getByRole('button', { name: text('Lbl_OpenMenu') }).click();
-    await waitDrawer(page, true);
+    await openMenu(page);
     await page.getByRole('button', { name: text('Menu_SignOut') }).click();
     await field(page, text('Lbl_Email')).waitFor();
     const stored = await page.evaluate(() =>

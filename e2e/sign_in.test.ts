@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectAccessible, launchBrowser, newPhone, openEdition, screenshot, type Edition } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expectAccessible, browserForFile, newPhone, openEdition, screenshot, type Edition } from './browser';
 import { appCodeOf, field, newAccount, noticeText, signIn, text, top } from './roads';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const loginButton = (page: Page, language: 'en' | 'zh_Hant' | 'zh_Hans' = 'en') =>
   page.getByRole('button', { name: text('Lbl_Login', language), exact: true });
@@ -18,7 +12,7 @@ describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s editi
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await newPhone(browser);
+    context = await newPhone(browser());
   });
   afterAll(async () => {
     await context?.close();
@@ -67,7 +61,7 @@ describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s editi
 
   it('the password reset screen answers for any address', async () => {
     // A new phone: the one above is signed in now.
-    const phone = await newPhone(browser);
+    const phone = await newPhone(browser());
     const fresh = await openEdition(phone, edition);
     await fresh.getByRole('button', { name: text('Lbl_ForgotPassword'), exact: true }).click();
     // The reset screen's code loads on demand: its own button says it is on top.
@@ -85,7 +79,7 @@ describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s editi
 
 describe('the language row', () => {
   it('switches every label, and the choice survives sign-out and a reload', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await openEdition(context, 'organizer');
     await loginButton(page).waitFor();
 
@@ -122,7 +116,7 @@ describe('sign-in by e-mail', () => {
   it('signs in to either edition with one account', async () => {
     const account = await newAccount('organizer');
     for (const edition of ['organizer', 'attendee'] as const) {
-      const context = await newPhone(browser);
+      const context = await newPhone(browser());
       const page = await openEdition(context, edition);
       await loginButton(page).waitFor();
       await signIn(page, edition, account);

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { editionUrl, launchBrowser, newPhone, type Edition } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { editionUrl, browserForFile, newPhone, type Edition } from './browser';
 import { newAccount, signIn, text, top } from './roads';
 import { allChunks, startPath } from '../scripts/bundle_budget';
 
 /** The build `npm start` serves to both editions. */
 const BUILD_DIR = inject('buildDir');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** The build's JavaScript files the page fetches from now on, relative to the build folder. */
 function recordScripts(page: Page): Set<string> {
@@ -36,7 +30,7 @@ const outside = (loaded: Set<string>, edition: Edition) => {
 // what a browser really fetches to show either first screen must be within it.
 describe.each<Edition>(['organizer', 'attendee'])('the %s start path', (edition) => {
   it('holds everything the login and the home load at start', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(browser());
     const page = await context.newPage();
     let loaded = recordScripts(page);
     await page.goto(editionUrl(edition));

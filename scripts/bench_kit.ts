@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../e2e/chromium';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -47,28 +47,6 @@ export function serveFolder(dir: string): Promise<{ url: string; close: () => vo
 /** Chromium as the benchmarks drive it: the one the browser tests find. */
 export function launchBenchBrowser(): Promise<Browser> {
   return launchChromium(findChromium());
-}
-
-/**
- * Headless Chromium with no background traffic, composited in software: an
- * emulated GPU would take the machine's CPU from the page and make times
- * noisier. `extraArgs` add switches (such as a fake camera); the browser
- * tests launch theirs here too.
- */
-export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
 }
 
 /** A phone: 390 by 844, device scale 2, touch. */
