@@ -340,9 +340,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
 
   // ---- pictures and the editions ----
 
+  // The length lets the app show how far a picture has loaded; a stream alone is sent chunked.
   const sendFile = (reply: FastifyReply, file: string, type: string): FastifyReply =>
     reply
       .header('content-type', type)
+      .header('content-length', fs.statSync(file).size)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
       .send(fs.createReadStream(file));

@@ -8,9 +8,13 @@ const me = withAccount(gw, 'Pia');
 const setPicture = async (bytes: Buffer): Promise<number> =>
   (await saveAccountInfo(gw, me, 'Pia', { image: bytes.toString('base64') })).json.code;
 
-const served = async (): Promise<{ type: string | null; bytes: Buffer }> => {
+const served = async (): Promise<{ type: string | null; length: string | null; bytes: Buffer }> => {
   const r = await fetch(`${gw.url}/upload/user/${me.userId}/profile.png`);
-  return { type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) };
+  return {
+    type: r.headers.get('content-type'),
+    length: r.headers.get('content-length'),
+    bytes: Buffer.from(await r.arrayBuffer()),
+  };
 };
 
 describe('picture checks', () => {
@@ -20,9 +24,9 @@ describe('picture checks', () => {
     ['JPEG', JPEG, 'image/jpeg'],
     ['GIF', GIF, 'image/gif'],
     ['WebP', WEBP, 'image/webp'],
-  ])('keeps a real %s', async (_name, bytes, type) => {
+  ])('keeps a real %s and serves it with its length', async (_name, bytes, type) => {
     expect(await setPicture(bytes)).toBe(0);
-    expect(await served()).toEqual({ type, bytes });
+    expect(await served()).toEqual({ type, length: String(bytes.length), bytes });
   });
 
   it.each(HOSTILE)('refuses %s and keeps the picture it had', async (_name, bytes) => {
