@@ -20,6 +20,7 @@ import { usePickedPicture } from '../ui/picked_picture';
 import { TextField } from '../ui/text_field';
 import { Screen, TitleBar } from '../ui/title_bar';
 import './account_info.css';
+import { useMounted } from '../ui/mounted';
 
 const NOTICE_MS = 4000;
 /** The picture shown while the user has none. */
@@ -118,16 +119,9 @@ export function AccountInfo() {
   /** The profile texts the last load put in the fields. */
   const baseline = useRef<Record<ProfileFields, string>>({ name: '', mobile: '', email: '' });
   const runs = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busy = useRef(false);
   const everLoaded = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const redraw = useCallback(() => setRedraws((n) => n + 1), []);
 

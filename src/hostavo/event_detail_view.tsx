@@ -7,6 +7,7 @@ import { Badge } from '../ui/badge';
 import { NetworkPicture } from '../ui/network_picture';
 import type { EventDetail } from './models/event';
 import './event_detail_view.css';
+import { useMounted } from '../ui/mounted';
 
 /** The picture of an event without one of its own. */
 export const EVENT_PICTURE_ASSET = 'assets/hostavo/upcoming_events.png';
@@ -45,7 +46,7 @@ export function useEventDetail(id: string, onFailure?: () => void): LoadedEvent 
   const [buttonsOpacity, setButtonsOpacity] = useState(0);
   const [failed, setFailed] = useState(false);
   const fadeTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const failure = useRef(onFailure);
   failure.current = onFailure;
 
@@ -79,15 +80,13 @@ export function useEventDetail(id: string, onFailure?: () => void): LoadedEvent 
       setTimeout(() => setDescriptionOpacity(1), 2 * FADE_STEP_MS),
       setTimeout(() => setButtonsOpacity(1), 3 * FADE_STEP_MS),
     ];
-  }, [id]);
+  }, [id, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     log.info(`eventId=${id}`);
     void setData();
     const timers = fadeTimers;
     return () => {
-      mounted.current = false;
       for (const timer of timers.current) clearTimeout(timer);
     };
   }, [id, setData]);

@@ -22,6 +22,7 @@ import { CircularProgress, showNotice } from '../ui/dialogs';
 import { AnimationController, cardAnimation, EventView } from './event_view';
 import { Event } from './models/event';
 import './recent_event_list_view.css';
+import { useMounted } from '../ui/mounted';
 
 /** One run of the card entrance. */
 const ENTRANCE_MS = 2000;
@@ -189,7 +190,7 @@ export const RecentEventListView = memo(
     const isTopNow = useRef(isTop);
     isTopNow.current = isTop;
     const searchText = useRef('');
-    const mounted = useRef(true);
+    const mounted = useMounted();
     /** Fetches started, and the newest one answered with the events it brought. */
     const started = useRef(0);
     const newestAnswer = useRef<{ fetch: number; events: readonly Event[] }>({ fetch: 0, events: [] });
@@ -223,7 +224,7 @@ export const RecentEventListView = memo(
         if (mounted.current && fetch === started.current) showNotice(t('Lbl_NoConnection'), NOTICE_MS);
         return false;
       }
-    }, []);
+    }, [mounted]);
 
     useImperativeHandle(
       ref,
@@ -238,14 +239,7 @@ export const RecentEventListView = memo(
       [getData],
     );
 
-    useEffect(() => {
-      mounted.current = true;
-      const stop = onKeyboardChange(() => setRedraws((n) => n + 1));
-      return () => {
-        mounted.current = false;
-        stop();
-      };
-    }, []);
+    useEffect(() => onKeyboardChange(() => setRedraws((n) => n + 1)), []);
 
     useEffect(() => {
       void getData();

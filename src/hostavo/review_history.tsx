@@ -11,6 +11,7 @@ import { Screen, TitleBar } from '../ui/title_bar';
 import { AnimationController, cardAnimation, EventView } from './event_view';
 import { Event } from './models/event';
 import './review_history.css';
+import { useMounted } from '../ui/mounted';
 
 /** One run of the card entrance. */
 const ENTRANCE_MS = 2000;
@@ -38,17 +39,10 @@ export function ReviewHistory() {
   const [animationController] = useState(() => new AnimationController(ENTRANCE_MS));
   const isTopNow = useRef(isTop);
   isTopNow.current = isTop;
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const inFlight = useRef(false);
   /** Asked for again while a fetch was running: one more once it ends. */
   const again = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const getData = useCallback(async (): Promise<boolean> => {
     const top = isTopNow.current;
@@ -80,7 +74,7 @@ export function ReviewHistory() {
         void getData();
       }
     }
-  }, []);
+  }, [mounted]);
 
   // First shown, and on top again after a past event.
   useEffect(() => {

@@ -11,6 +11,7 @@ import { CircularProgress, showNotice } from '../ui/dialogs';
 import { pushLoaded } from '../ui/lazy_screen';
 import { dayKey, ScheduleEvent } from './models/schedule_event';
 import './home_joinavo.css';
+import { useMounted } from '../ui/mounted';
 
 const NOTICE_MS = 4000;
 
@@ -101,18 +102,15 @@ export function HomeScreen() {
 
   const isTopNow = useRef(isTop);
   isTopNow.current = isTop;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
-  const failed = useCallback((what: string, error: unknown): void => {
-    log.error(`${what} failed`, error);
-    if (mounted.current) showNotice(t('Lbl_NoConnection'), NOTICE_MS);
-  }, []);
+  const failed = useCallback(
+    (what: string, error: unknown): void => {
+      log.error(`${what} failed`, error);
+      if (mounted.current) showNotice(t('Lbl_NoConnection'), NOTICE_MS);
+    },
+    [mounted],
+  );
 
   /**
    * Whether a draw's load may go: not on this screen's own redraws (the flag
@@ -140,7 +138,7 @@ export function HomeScreen() {
   // shows a count over "no events".
   const _followLoad = useCallback((): void => {
     if (mounted.current) setSelectedEvents([...eventsOn(ScheduleEvent.recentEventList, selectedDay.current)]);
-  }, []);
+  }, [mounted]);
 
   /** Loads the schedule of `month` ("yyyy-MM"); true when it had events. */
   const getEventData = useCallback(
@@ -187,7 +185,7 @@ export function HomeScreen() {
       .finally(() => {
         if (mounted.current) setLoaded(true);
       });
-  }, [_loadShown, failed, isTop, ownDraws]);
+  }, [_loadShown, failed, isTop, ownDraws, mounted]);
 
   /** A redraw of this screen's own: the flag keeps it from loading. */
   const redrawOwn = (): void => {

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useRef, useState, type RefObject } from 'react';
 import { t } from '../app_localizations';
 import { log } from '../common/log';
 import { showNotice } from './dialogs';
 import type { Load } from './load_status';
+import { useMounted } from './mounted';
 
 export interface ListLoad<T> {
   /** The list as drawn. */
@@ -33,15 +34,8 @@ export function useListLoad<T>(
   const [list, setList] = useState<readonly T[]>([]);
   const [load, setLoad] = useState<Load>('loading');
   const current = useRef(list);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const inFlight = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const apply = useCallback((next: readonly T[]) => {
     current.current = next;
@@ -71,7 +65,7 @@ export function useListLoad<T>(
     } finally {
       inFlight.current = false;
     }
-  }, [fetchList, name, failed, failure, apply]);
+  }, [fetchList, name, failed, failure, apply, mounted]);
 
   return { list, load, current, apply, getData, mounted };
 }
