@@ -128,13 +128,25 @@ export const PHONE_LANGUAGES: [Language, string, Language][] = [
   ['zh_Hans', 'zh-CN', 'zh_Hant'],
 ];
 
-/** Waits for the menu to be open or closed, and for its 400 ms slide to end. */
+/** Waits for the menu to be open or closed, and for its slide to reach its end. */
 export async function waitDrawer(page: Page, open: boolean): Promise<void> {
   await expect
     .poll(() => page.locator('.drawer').getAttribute('data-drawer-open'), { timeout: 5_000 })
     .toBe(String(open));
-  // The slide takes 400 ms, drawn frame by frame: there is no animation to wait for.
-  await page.waitForTimeout(450);
+  // The slide is the strip's scroll position, moved frame by frame: 0 is open, the far end closed.
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('.drawer__scroller')
+          .evaluate(
+            (strip, wanted) =>
+              wanted ? strip.scrollLeft === 0 : strip.scrollLeft >= strip.scrollWidth - strip.clientWidth - 1,
+            open,
+          ),
+      { timeout: 5_000 },
+    )
+    .toBe(true);
 }
 
 /** Opens the menu by its button. */
