@@ -197,6 +197,29 @@ describe('checkUserSession', () => {
     }
   });
 
+  it('a sign-out tapped while the check stores the profile clears it after the writes', async () => {
+    renderApp();
+    const storeProfile = Prefs.storeProfile.bind(Prefs);
+    let release: () => void = () => {};
+    const writesHeld = new Promise<void>((resolve) => (release = resolve));
+    let storing: () => void = () => {};
+    const writesBegun = new Promise<void>((resolve) => (storing = resolve));
+    vi.spyOn(Prefs, 'storeProfile').mockImplementation(async (reply) => {
+      storing();
+      await writesHeld;
+      await storeProfile(reply);
+    });
+    const check = Common.checkUserSession('home');
+    await writesBegun;
+    const signedOut = Common.logout('menu');
+    // Time for a sign-out that did not wait to clear the store before the writes land.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    release();
+    expect(await check).toBe(true);
+    await signedOut;
+    await expectSignedOut();
+  });
+
   it('rejects on a network failure and leaves the user signed in', async () => {
     AppSetting.hostUrl = await refusedUrl();
     await expect(Common.checkUserSession('home')).rejects.toThrow();

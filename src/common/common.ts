@@ -22,11 +22,14 @@ async function readForSignOut(key: PrefKey): Promise<string | null> {
 let signingOut: Promise<void> | undefined;
 /** Counts the sign-outs begun, so that a reply asked for before one is not applied after it. */
 let signOuts = 0;
+/** The profile writes of the last session check that passed: a sign-out waits for them before it clears. */
+let storingProfile: Promise<unknown> = Promise.resolve();
 
 /** One sign-out; `Common.logout` lets only one run at a time. */
 async function signOut(): Promise<void> {
   signOuts += 1;
   try {
+    await storingProfile;
     const userId = await readForSignOut('userId');
     const name = await readForSignOut('name');
     const lang = await readForSignOut('lang');
@@ -104,9 +107,13 @@ export const Common = {
       });
       return false;
     }
-    await Prefs.storeProfile(reply);
-    await Prefs.setInt('serviceLevel', reply.serviceLevel);
-    await Prefs.setString('serviceExpiryDate', reply.serviceExpiryDate);
+    const storing = (async () => {
+      await Prefs.storeProfile(reply);
+      await Prefs.setInt('serviceLevel', reply.serviceLevel);
+      await Prefs.setString('serviceExpiryDate', reply.serviceExpiryDate);
+    })();
+    storingProfile = storing.catch(() => undefined);
+    await storing;
     return true;
   },
 
