@@ -149,10 +149,10 @@ describe.each(EDITIONS)('the $appName shells', (e) => {
       expect([...targets]).toEqual(['IPHONEOS_DEPLOYMENT_TARGET = 15.5']);
     });
 
-    it('the plugin list Android registers at start (where sync has run) is the installed one', () => {
-      const file = path.join(ROOT, androidDir(e), 'app/src/main/assets/capacitor.plugins.json');
-      if (!fs.existsSync(file)) return;
-      const listed = (JSON.parse(fs.readFileSync(file, 'utf8')) as { pkg: string }[]).map((p) => p.pkg).sort();
+    const pluginList = path.join(ROOT, androidDir(e), 'app/src/main/assets/capacitor.plugins.json');
+    // Written by a sync, which a fresh checkout has not run: reported as skipped there.
+    it.skipIf(!fs.existsSync(pluginList))('the plugin list Android registers at start is the installed one', () => {
+      const listed = (JSON.parse(fs.readFileSync(pluginList, 'utf8')) as { pkg: string }[]).map((p) => p.pkg).sort();
       expect(listed).toEqual(plugins);
     });
   });
@@ -231,17 +231,19 @@ describe.each(EDITIONS)('the $appName shells', (e) => {
       expect(iosFile(e, 'App/Shell.xcconfig')).toMatch(/^INFOPLIST_FILE = App\/Info\.plist$/m);
     });
 
-    it('a development shell (where written) allows http to the gateway its build talks to, and only to it', () => {
-      const setting = path.join(ROOT, androidDir(e), 'app/src/main/assets/public/assets/app_setting.json');
-      const debugConfig = path.join(ROOT, androidDir(e), 'app/src/debug/res/xml/network_security_config.xml');
-      if (!fs.existsSync(setting) || !fs.existsSync(debugConfig)) return;
-      const host = new URL((JSON.parse(fs.readFileSync(setting, 'utf8')) as { hostUrl: string }).hostUrl).hostname;
-      const domains = [...xml(fs.readFileSync(debugConfig, 'utf8')).querySelectorAll('domain-config domain')];
-      expect(domains.map((d) => d.textContent)).toEqual([host]);
-      const devPlist = path.join(ROOT, iosDir(e), 'App/App/Info.development.plist');
-      const ats = plist(fs.readFileSync(devPlist, 'utf8')).NSAppTransportSecurity as Record<string, PlistValue>;
-      expect(ats).toEqual({ NSExceptionDomains: { [host]: { NSExceptionAllowsInsecureHTTPLoads: true } } });
-    });
+    const setting = path.join(ROOT, androidDir(e), 'app/src/main/assets/public/assets/app_setting.json');
+    const debugConfig = path.join(ROOT, androidDir(e), 'app/src/debug/res/xml/network_security_config.xml');
+    it.skipIf(!fs.existsSync(setting) || !fs.existsSync(debugConfig))(
+      'a development shell allows http to the gateway its build talks to, and only to it',
+      () => {
+        const host = new URL((JSON.parse(fs.readFileSync(setting, 'utf8')) as { hostUrl: string }).hostUrl).hostname;
+        const domains = [...xml(fs.readFileSync(debugConfig, 'utf8')).querySelectorAll('domain-config domain')];
+        expect(domains.map((d) => d.textContent)).toEqual([host]);
+        const devPlist = path.join(ROOT, iosDir(e), 'App/App/Info.development.plist');
+        const ats = plist(fs.readFileSync(devPlist, 'utf8')).NSAppTransportSecurity as Record<string, PlistValue>;
+        expect(ats).toEqual({ NSExceptionDomains: { [host]: { NSExceptionAllowsInsecureHTTPLoads: true } } });
+      },
+    );
   });
 
   describe('sign-in and links', () => {
@@ -324,13 +326,13 @@ describe.each(EDITIONS)('the $appName shells', (e) => {
     }
   });
 
-  it('holds a copy of this edition’s current web build wherever one was copied in', () => {
+  const copies = [
+    path.join(ROOT, androidDir(e), 'app/src/main/assets/public'),
+    path.join(ROOT, iosDir(e), 'App/App/public'),
+  ].filter((copy) => fs.existsSync(copy));
+  it.skipIf(copies.length === 0)('holds a copy of this edition’s current web build wherever one was copied in', () => {
     const build = path.join(ROOT, webDir(e));
-    for (const copy of [
-      path.join(ROOT, androidDir(e), 'app/src/main/assets/public'),
-      path.join(ROOT, iosDir(e), 'App/App/public'),
-    ]) {
-      if (!fs.existsSync(copy)) continue;
+    for (const copy of copies) {
       const setting = JSON.parse(fs.readFileSync(path.join(copy, 'assets/app_setting.json'), 'utf8')) as {
         appCode: string;
       };
