@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PNG_BASE64, postForm, saveAccountInfo, withTestGateway } from './helpers';
+import { PNG_BASE64, mailedLink, postForm, saveAccountInfo, withTestGateway } from './helpers';
 
 let clock = Date.now();
 const gw = withTestGateway({
@@ -130,13 +130,10 @@ describe('password reset', () => {
     const unknown = await gw.probe({ action: 'resetPassword', email: 'ghost@example.com', appCode: 'HOSTAVO' });
     expect(known.json).toEqual(unknown.json);
     expect(known.json.code).toBe(0);
-    const mail = gw.db
-      .prepare("SELECT * FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
-      .get(me.email) as { body: string };
     expect(gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = 'ghost@example.com'").get()).toEqual({
       n: 0,
     });
-    const link = /(http\S+reset-password\?t=\S+)/.exec(mail.body)![1];
+    const link = mailedLink(gw, me.email, '/reset-password')!;
     expect((await fetch(link)).status).toBe(200);
     const token = new URL(link).searchParams.get('t')!;
     const post = (password: string, confirm: string) =>
@@ -154,10 +151,7 @@ describe('password reset', () => {
   it('lets a reset link expire after one hour', async () => {
     const me = await gw.account('Pat');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    const mail = gw.db
-      .prepare("SELECT body FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
-      .get(me.email) as { body: string };
-    const link = /(http\S+reset-password\?t=\S+)/.exec(mail.body)![1];
+    const link = mailedLink(gw, me.email, '/reset-password')!;
     clock += 61 * 60_000;
     expect((await fetch(link)).status).toBe(404);
   });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SessionCache } from '../session_cache';
 import type { Auth } from '../accounts';
-import { as, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
+import { as, mailedLink, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
 
 const DAY = 86_400_000;
 let clock = Date.parse('2031-03-01T12:00:00');
@@ -40,10 +40,7 @@ function elsewhere(sql: string, ...params: unknown[]): void {
 
 async function resetThroughMail(who: Identity, password: string): Promise<void> {
   expect((await gw.probe({ action: 'resetPassword', email: who.email, appCode: 'HOSTAVO' })).json.code).toBe(0);
-  const { body } = gw.db
-    .prepare("SELECT body FROM outbox WHERE recipient = ? AND subject = 'Reset your password' ORDER BY id DESC")
-    .get(who.email) as { body: string };
-  const token = new URL(/(http\S+reset-password\?t=\S+)/.exec(body)![1]).searchParams.get('t')!;
+  const token = new URL(mailedLink(gw, who.email, '/reset-password')!).searchParams.get('t')!;
   const r = await postForm(`${gw.url}/reset-password`, { t: token, password, confirm: password });
   expect(r.status).toBe(200);
 }

@@ -66,7 +66,6 @@ describe('failed sign-ins of one address from one source', () => {
     loginFreeFailures: 3,
     loginDelaySeconds: 10,
     loginMaxDelayMinutes: 1,
-    signInRateLimit: 100_000,
     hashConcurrency: 4,
     now: () => new Date(clock),
   });
@@ -159,7 +158,7 @@ describe('sign-in, sign-up and reset requests of one source', () => {
 });
 
 describe('password hashing under a burst of sign-ins', () => {
-  const gw = withTestGateway({ hashConcurrency: 2, signInRateLimit: 100_000 });
+  const gw = withTestGateway({ hashConcurrency: 2 });
 
   it('hashes at most two passwords at once while cheap requests, and a sign-in from elsewhere, are answered in between', async () => {
     const owner = await gw.account('Owner');
@@ -197,8 +196,8 @@ describe('password hashing under a burst of sign-ins', () => {
     expect(hashes.peak).toBeGreaterThan(0);
     expect(hashes.peak).toBeLessThanOrEqual(2);
     // The cheap requests did not wait for the burst to end.
-    expect(finished.indexOf('health')).toBeLessThan(finished.length - 1);
-    expect(finished.indexOf('info')).toBeLessThan(finished.length - 1);
+    expect(finished.indexOf('health')).toBeLessThan(finished.lastIndexOf('login'));
+    expect(finished.indexOf('info')).toBeLessThan(finished.lastIndexOf('login'));
     // The owner's hash took its turn beside the burst's instead of behind all of it.
     expect(ownerAnswer.json.code).toBe(0);
     expect(finished.indexOf('owner')).toBeLessThan(100);
