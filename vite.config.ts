@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
  * written and typed against React's API, and every React entry point resolves
  * to Preact's (a third of the size and most of the start-up script time saved).
  */
-export const preactAliases = [
+const preactAliases = [
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },

@@ -11,8 +11,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { EDITIONS } from '../gateway/app_setting';
 import { launchBenchBrowser, median, newPhoneContext, serveFolder, throttle } from './bench_kit';
+import { copyEditions, writeAppSettings, type Edition } from './editions';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = 4;
@@ -25,13 +26,17 @@ interface Target {
   selector: string;
 }
 
-function buildEdition(edition: 'organizer' | 'attendee', outDir: string): void {
-  const result = spawnSync(process.execPath, ['node_modules/.bin/tsx', 'scripts/build.ts', edition], {
+/** One production build, copied into a folder per edition with that edition's settings (a gateway never reached). */
+function buildEditions(work: string, editions: Edition[]): void {
+  const appDir = path.join(work, 'app');
+  const result = spawnSync(process.execPath, ['node_modules/.bin/tsx', 'scripts/build.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, BUILD_OUT_DIR: outDir, APP_GATEWAY_URL: 'http://127.0.0.1:9' },
+    env: { ...process.env, BUILD_OUT_DIR: appDir },
   });
-  if (result.status !== 0) throw new Error(`build of ${edition} failed`);
+  if (result.status !== 0) throw new Error('the app build failed');
+  copyEditions(appDir, editions);
+  writeAppSettings(editions, 'http://127.0.0.1:9');
 }
 
 /** The yardstick, always real React, whatever the app itself is built on. */
@@ -41,7 +46,6 @@ async function buildBare(outDir: string): Promise<void> {
     logLevel: 'warn',
     root: path.join(import.meta.dirname, 'bench_start', 'bare'),
     base: './',
-    plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
 }
@@ -85,8 +89,10 @@ async function main(): Promise<void> {
   ];
   console.log('building the bare page and both editions ...');
   await buildBare(targets[0].dir);
-  buildEdition('organizer', targets[1].dir);
-  buildEdition('attendee', targets[2].dir);
+  buildEditions(work, [
+    { ...EDITIONS.organizer, dir: targets[1].dir },
+    { ...EDITIONS.attendee, dir: targets[2].dir },
+  ]);
 
   const servers = await Promise.all(targets.map((t) => serveFolder(t.dir)));
   const urls = servers.map((s) => `${s.url}/`);

@@ -9,12 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appSetting, type Edition } from './editions';
-
-const EDITIONS: Record<string, Omit<Edition, 'dir'>> = {
-  organizer: { appCode: 'HOSTAVO', appName: 'Hostavo' },
-  attendee: { appCode: 'JOINAVO', appName: 'Joinavo' },
-};
+import { appSetting, EDITIONS } from '../gateway/app_setting';
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(command, args, { stdio: 'inherit', env });
@@ -22,7 +17,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 const name = process.argv[2] ?? 'organizer';
-const edition = EDITIONS[name];
+const edition = (EDITIONS as Record<string, (typeof EDITIONS)[keyof typeof EDITIONS] | undefined>)[name];
 if (!edition) {
   console.error(`usage: npm run build [${Object.keys(EDITIONS).join('|')}]`);
   process.exit(2);
@@ -32,6 +27,6 @@ const gatewayUrl = process.env.APP_GATEWAY_URL ?? 'http://127.0.0.1:8080';
 
 run('npx', ['vite', 'build'], { ...process.env, BUILD_OUT_DIR: outDir });
 const file = path.join(outDir, 'assets', 'app_setting.json');
-fs.writeFileSync(file, `${JSON.stringify(appSetting({ ...edition, dir: outDir }, gatewayUrl), null, 2)}\n`);
+fs.writeFileSync(file, `${JSON.stringify(appSetting(edition, gatewayUrl), null, 2)}\n`);
 console.log(`[INFO] ${edition.appName} (${edition.appCode}) for ${gatewayUrl} in ${outDir}`);
 run(process.execPath, ['node_modules/.bin/tsx', 'scripts/bundle_budget.ts', outDir]);

@@ -11,13 +11,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { EDITIONS } from '../gateway/app_setting';
 
 export const LIMIT_KB = 110;
 
-export type EditionName = 'organizer' | 'attendee';
+/** An edition by the path it is served under. */
+type EditionPath = keyof typeof EDITIONS;
 
 /** The module each edition's start imports once the configuration is read. */
-const SHELLS: Record<EditionName, string> = {
+const SHELLS: Record<EditionPath, string> = {
   organizer: 'src/hostavo/navigation_home_screen.tsx',
   attendee: 'src/joinavo/navigation_home_screen.tsx',
 };
@@ -61,7 +63,7 @@ function closure(manifest: Manifest, keys: string[]): Set<string> {
 }
 
 /** The JavaScript files an edition loads at start, relative to the build folder. */
-export function startPath(dir: string, edition: EditionName): Set<string> {
+export function startPath(dir: string, edition: EditionPath): Set<string> {
   const manifest = readManifest(dir);
   const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry);
   const always = ALWAYS_AT_START.filter((key) => key in manifest);
@@ -85,7 +87,7 @@ function main(): void {
   const dir = process.argv[2] ?? 'dist/app';
   let failed = false;
   const started = new Set<string>();
-  for (const edition of Object.keys(SHELLS) as EditionName[]) {
+  for (const edition of Object.keys(SHELLS) as EditionPath[]) {
     const files = [...startPath(dir, edition)].sort();
     let total = 0;
     console.log(`${edition} start path:`);
@@ -102,7 +104,7 @@ function main(): void {
     }
   }
   let onDemand = 0;
-  for (const file of allChunks(dir)) if (!started.has(file) && file.endsWith('.js')) onDemand += gzippedSize(dir, file);
+  for (const file of allChunks(dir)) if (!started.has(file)) onDemand += gzippedSize(dir, file);
   console.log(`loaded on demand by either edition: ${kb(onDemand)} gzipped`);
   if (failed) process.exit(1);
 }

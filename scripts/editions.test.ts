@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appSetting, copyEditions, writeAppSettings, type Edition } from './editions';
+import { appSetting } from '../gateway/app_setting';
+import { copyEditions, writeAppSettings, type Edition } from './editions';
 
 describe('editions', () => {
   it('copies the build per edition, each with its own settings', () => {

@@ -2,20 +2,15 @@
  * Editions made from one app build. `npm start` serves the build itself for
  * both editions (the gateway answers each edition's assets/app_setting.json);
  * `npm run build` writes the file of one edition for the native shells, and
- * `copyEditions` makes separate folders where one is wanted.
+ * `copyEditions` makes separate folders where one is wanted (the start bench).
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { appSetting as gatewayAppSetting } from '../gateway/app_setting';
+import { appSetting, type EditionName } from '../gateway/app_setting';
 
-export interface Edition {
-  appCode: 'HOSTAVO' | 'JOINAVO';
-  appName: string;
+/** An edition and the folder that holds its copy of the build. */
+export interface Edition extends EditionName {
   dir: string;
-}
-
-export function appSetting(edition: Edition, publicUrl: string, version = '1.0.0'): Record<string, string> {
-  return gatewayAppSetting(edition, publicUrl, version);
 }
 
 /** Replaces each edition's folder by a fresh copy of the build. */
