@@ -9,8 +9,9 @@ import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { localDateTime } from './clock';
 import { findUser } from './accounts';
 
+/** The languages of the information pages and of the gateway's own HTML pages. */
 export const LANGS = ['en', 'zh_Hant', 'zh_Hans'] as const;
-type Lang = (typeof LANGS)[number];
+export type Lang = (typeof LANGS)[number];
 type Texts = Record<Lang, string>;
 
 /**

@@ -39,6 +39,8 @@ export interface Mailer {
 export interface MailerOptions {
   /** First wait before a failed mail is tried again; doubles on each failure. */
   retryMs?: number;
+  /** How long an SMTP conversation may stay silent before the delivery fails. */
+  timeoutMs?: number;
   now?: () => Date;
 }
 
@@ -111,7 +113,7 @@ export function createMailer(
       if (closed) return;
       const attempts = row.attempts + 1;
       try {
-        await sendSmtp(server, { to: row.recipient, subject: row.subject, body: row.body });
+        await sendSmtp(server, { to: row.recipient, subject: row.subject, body: row.body }, options.timeoutMs);
         finish.run('sent', removeLinks(row.body), attempts, '', row.id);
       } catch (error) {
         const message = (error as Error).message.slice(0, 300);
@@ -233,6 +235,8 @@ class SmtpConversation {
   private pending: string[] = [];
   private replies: SmtpReply[] = [];
   private waiter: { resolve: (r: SmtpReply) => void; reject: (e: Error) => void } | null = null;
+  /** Rejects a running TLS handshake: a failure ends it as it ends a wait for a reply. */
+  private handshake: ((e: Error) => void) | null = null;
   private failure: Error | null = null;
   private readonly onData = (chunk: Buffer): void => this.read(chunk);
 
@@ -262,6 +266,8 @@ class SmtpConversation {
     this.failure = error;
     this.waiter?.reject(error);
     this.waiter = null;
+    this.handshake?.(error);
+    this.handshake = null;
     this.socket.destroy();
   }
 
@@ -298,7 +304,7 @@ class SmtpConversation {
   }
 
   /** Sends a command (shown as `shown` in errors) and checks the reply's class. */
-  async command(text: string, expect: number[], shown = text.split(' ')[0]): Promise<SmtpReply> {
+  async command(text: string, expect: number[], shown = text.split(/[ \r]/)[0]): Promise<SmtpReply> {
     if (this.failure) throw this.failure;
     this.socket.write(text);
     const r = await this.reply();
@@ -307,8 +313,14 @@ class SmtpConversation {
     return r;
   }
 
-  /** STARTTLS: the same conversation goes on over TLS. */
+  /**
+   * STARTTLS: the same conversation goes on over TLS. Anything the server sent
+   * after its 220 came in the clear and must not answer commands sent over TLS.
+   */
   async upgrade(options: tls.ConnectionOptions): Promise<void> {
+    if (this.buffer || this.pending.length || this.replies.length)
+      this.fail(new Error('SMTP server sent more before TLS began'));
+    if (this.failure) throw this.failure;
     this.socket.removeListener('data', this.onData);
     this.socket.removeListener('close', this.onClose);
     this.socket.removeListener('timeout', this.onTimeout);
@@ -317,8 +329,11 @@ class SmtpConversation {
     this.socket = secure;
     this.attach(secure);
     await new Promise<void>((resolve, reject) => {
-      secure.once('secureConnect', resolve);
-      secure.once('error', reject);
+      this.handshake = reject;
+      secure.once('secureConnect', () => {
+        this.handshake = null;
+        resolve();
+      });
     });
   }
 

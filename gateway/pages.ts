@@ -10,6 +10,9 @@
  */
 import crypto from 'node:crypto';
 import type { EventRow, JoinProblem } from './events';
+import { LANGS, type Lang } from './info';
+
+export type { Lang };
 
 export function esc(text: string): string {
   return text.replace(
@@ -20,8 +23,6 @@ export function esc(text: string): string {
 
 // ---- languages ----
 
-export type Lang = 'en' | 'zh_Hant' | 'zh_Hans';
-export const LANGS: Lang[] = ['en', 'zh_Hant', 'zh_Hans'];
 const HTML_LANG: Record<Lang, string> = { en: 'en', zh_Hant: 'zh-Hant-HK', zh_Hans: 'zh-Hans-CN' };
 const DATE_LOCALE: Record<Lang, string> = { en: 'en-GB', zh_Hant: 'zh-HK', zh_Hans: 'zh-CN' };
 
@@ -36,7 +37,7 @@ function langOfTag(tag: string): Lang | null {
 
 /** `?lang=` when it names a language, else the best of Accept-Language, else English. */
 export function pickLang(asked: unknown, acceptLanguage: string | undefined): Lang {
-  if (typeof asked === 'string' && (LANGS as string[]).includes(asked)) return asked as Lang;
+  if (typeof asked === 'string' && (LANGS as readonly string[]).includes(asked)) return asked as Lang;
   const offers = (acceptLanguage ?? '')
     .split(',')
     .map((part, i) => {

@@ -6,12 +6,12 @@
  *   ownerChanged(ctx.db, ownerId);      // after every write that changes what the owner's replies show
  *
  * A reply is kept under its owner and a key (the day and the search text);
- * every write through this process bumps the owner's version and drops the
- * owner's replies, and a commit by another connection to the same database
- * file (the operator's command line) is seen through `PRAGMA data_version`
- * (db_changes.ts) and drops them all. The callers still check the session on
- * every request: the cache holds replies, never identities. Memory is bounded
- * by entries and bytes (least recently used first out).
+ * every write through this process drops the owner's replies, and a commit
+ * by another connection to the same database file (the operator's command
+ * line) is seen through `PRAGMA data_version` (db_changes.ts) and drops them
+ * all. The callers still check the session on every request: the cache holds
+ * replies, never identities. Memory is bounded by entries and bytes (least
+ * recently used first out).
  */
 import zlib from 'node:zlib';
 import type { DB } from './db';
@@ -117,7 +117,6 @@ interface Entry {
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private readonly keysOf = new Map<number, Set<string>>();
-  private readonly versions = new Map<number, number>();
   private readonly changes: DbChanges;
   private seenOthers: number;
   private bytes = 0;
@@ -144,16 +143,13 @@ export class ReplyCache {
       this.entries.set(id, hit);
       return hit.reply;
     }
-    const version = this.versions.get(owner) ?? 0;
     const reply = new EncodedReply(build());
-    // A write that landed while the reply was built leaves it unkept.
-    if ((this.versions.get(owner) ?? 0) === version) this.keep(id, owner, reply);
+    this.keep(id, owner, reply);
     return reply;
   }
 
   /** Drops the owner's replies; every write that changes what they show calls this. */
   changed(owner: number): void {
-    this.versions.set(owner, (this.versions.get(owner) ?? 0) + 1);
     for (const id of this.keysOf.get(owner) ?? []) this.drop(id);
   }
 

@@ -122,6 +122,9 @@ const PAGE_HEADERS = {
 
 const CORS_PATHS = new Set(['/app/probe', '/checkin']);
 
+const notFound = (reply: FastifyReply): FastifyReply =>
+  reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+
 /** A request's path without its query. */
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -225,14 +228,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ code: Code.NOT_JSON_OBJECT, msg: 'Bad request' });
     }
-    say(`[ERROR] ${req.method} ${req.url.split('?')[0]} error=${error.message}`);
+    say(`[ERROR] ${req.method} ${pathOf(req.url)} error=${error.message}`);
     return reply.code(500).send({ code: Code.INTERNAL, msg: 'Internal error' });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.split('?')[0] === '/app/probe')
-      return reply.code(405).send({ code: Code.UNKNOWN_ACTION, msg: 'Use POST' });
-    return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+    if (pathOf(req.url) === '/app/probe') return reply.code(405).send({ code: Code.UNKNOWN_ACTION, msg: 'Use POST' });
+    return notFound(reply);
   });
 
   for (const route of CORS_PATHS) {
@@ -352,8 +354,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const servePicture = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const rest = (req.params as { '*': string })['*'];
     const file = resolveInside(settings.uploadDir, rest);
-    if (!file)
-      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+    if (!file) return notFound(reply);
     const head = Buffer.alloc(16);
     const fd = fs.openSync(file, 'r');
     try {
@@ -362,8 +363,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       fs.closeSync(fd);
     }
     const kind = sniffPicture(head);
-    if (!kind)
-      return reply.code(404).headers(PAGE_HEADERS).send(messagePage('Not found', 'There is nothing at this address.'));
+    if (!kind) return notFound(reply);
     reply.header('content-security-policy', "default-src 'none'");
     // The app reads pictures with fetch from its own origin (the phone's web view); they are open to any page already.
     reply.header('access-control-allow-origin', '*');
@@ -391,11 +391,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       let rest = (req.params as { '*': string })['*'];
       if (rest === '' || rest.endsWith('/')) rest += 'index.html';
       const file = resolveInside(dir, rest);
-      if (!file)
-        return reply
-          .code(404)
-          .headers(PAGE_HEADERS)
-          .send(messagePage('Not found', 'There is nothing at this address.'));
+      if (!file) return notFound(reply);
       return sendFile(reply, file, STATIC_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
     });
   }

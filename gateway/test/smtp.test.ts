@@ -1,17 +1,20 @@
 /**
  * The SMTP client against a real SMTP server (smtp-server) on a loopback port:
  * plain, STARTTLS and TLS from the first byte, with and without a password,
- * an untrusted certificate, and a server that refuses and later accepts.
+ * an untrusted certificate, a server that refuses and later accepts, and
+ * hand-written servers that misbehave around STARTTLS.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import type { SmtpSettings } from '../config';
-import { sendSmtp } from '../mail';
+import { openDatabase } from '../db';
+import { createMailer, sendSmtp } from '../mail';
 import { startTestGateway } from './helpers';
 
 const hasOpenssl = (() => {
@@ -137,7 +140,7 @@ async function smtpServer(options: Partial<SMTPServerOptions> & { refuse?: numbe
   };
 }
 
-const settingsFor = (server: TestServer, over: Partial<SmtpSettings> = {}): SmtpSettings => ({
+const settingsFor = (server: { port: number }, over: Partial<SmtpSettings> = {}): SmtpSettings => ({
   host: '127.0.0.1',
   port: server.port,
   secure: false,
@@ -256,6 +259,114 @@ describe.skipIf(!hasOpenssl)('the SMTP client against a real server', () => {
       expect((await arrived).secure).toBe(true);
     } finally {
       await server.close();
+    }
+  });
+});
+
+interface ScriptedServer {
+  port: number;
+  /** Lines the client sent over TLS. */
+  overTls: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A hand-written SMTP server that offers STARTTLS and answers it with `answer`
+ * in one write; then it either goes silent or, with `speaksTls`, takes up TLS
+ * and answers 250 to every command.
+ */
+async function scriptedServer(answer: string, speaksTls: boolean): Promise<ScriptedServer> {
+  const overTls: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const lines = (socket: net.Socket, onLine: (line: string) => void): void => {
+    let buffer = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('latin1');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        onLine(line);
+      }
+    });
+  };
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    socket.write('220 scripted ESMTP\r\n');
+    let upgraded = false;
+    lines(socket, (line) => {
+      if (upgraded) return;
+      if (/^EHLO /i.test(line)) socket.write('250-scripted\r\n250 STARTTLS\r\n');
+      else if (/^STARTTLS$/i.test(line)) {
+        upgraded = true;
+        socket.write(answer);
+        if (!speaksTls) return;
+        socket.removeAllListeners('data');
+        const secure = new tls.TLSSocket(socket, { isServer: true, key, cert });
+        secure.on('error', () => undefined);
+        lines(secure, (l) => {
+          overTls.push(l);
+          secure.write(/^DATA$/i.test(l) ? '354 go on\r\n' : '250 ok\r\n');
+        });
+      } else socket.write('502 not here\r\n');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    overTls,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe.skipIf(!hasOpenssl)('STARTTLS with a misbehaving server', () => {
+  const mail = { to: 'anna@example.com', subject: 'x', body: 'x' };
+
+  it.each([
+    ['answers 220 and then stays silent', '220 go\r\n', false, /time-out/],
+    ['sends a reply in the clear right after its 220', '220 go\r\n250 ok\r\n', true, /before TLS/],
+  ] as const)('fails the delivery when the server %s', async (_name, answer, speaksTls, error) => {
+    const server = await scriptedServer(answer, speaksTls);
+    try {
+      const settings = settingsFor(server, { ca: cert });
+      await expect(sendSmtp(settings, mail, 300)).rejects.toThrow(error);
+      expect(server.overTls).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the mail queued for a retry when the handshake stalls, and the queue goes idle', async () => {
+    const server = await scriptedServer('220 go\r\n', false);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'smtp-queue-'));
+    const db = openDatabase(path.join(dir, 'gateway.db'));
+    const lines: string[] = [];
+    const mailer = createMailer(db, settingsFor(server, { ca: cert }), (l) => lines.push(l), {
+      timeoutMs: 300,
+      retryMs: 60_000,
+    });
+    try {
+      await mailer.send({ ...mail, body: 'open https://example.com/x?t=1' });
+      await mailer.idle();
+      const row = db.prepare('SELECT status, attempts, body, last_error FROM outbox').get();
+      expect(row).toEqual({
+        status: 'queued',
+        attempts: 1,
+        body: 'open https://example.com/x?t=1',
+        last_error: 'SMTP time-out',
+      });
+      expect(lines).toEqual([expect.stringMatching(/^\[ERROR\] mail not sent .*error=SMTP time-out$/)]);
+    } finally {
+      mailer.close();
+      db.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
