@@ -14,11 +14,6 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'zh', countryCode: 'CN' },
 ];
 
-/** The BCP 47 tag of a locale ("zh-HK"). */
-export function localeTag(locale: AppLocale): string {
-  return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join('-');
-}
-
 /**
  * Parses a device locale tag into canonical codes: deprecated language and
  * region codes become their current ones ("iw" is "he", "BU" is "MM").

@@ -22,7 +22,10 @@ export function loadTranslations(): Promise<boolean> {
   return AppLocalizations.create(resolveLocale(Device.localeTag()));
 }
 
-/** Shown in English: no translation is loaded for a configuration that names no edition. */
+/**
+ * Shown in English whatever the device's language: the message is for whoever
+ * configures the app, not for its users, so it takes no translation.
+ */
 function NoEdition() {
   return (
     <main className="no-edition">

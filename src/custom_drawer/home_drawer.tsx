@@ -6,12 +6,10 @@ import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
 import { ProfileChanges } from '../common/profile_changes';
 import { AppSetting } from '../model/app_setting';
+import { USER_IMAGE_ASSET } from '../ui/assets';
 import { writeProgress } from './drawer_slide';
 import type { HomeDrawerProps } from './drawer_user_controller';
 import './home_drawer.css';
-
-/** The default user picture, shown while the user has none. */
-export const USER_IMAGE_ASSET = 'assets/images/userImage.png';
 
 /** One menu entry. */
 export interface DrawerList<I extends string> {

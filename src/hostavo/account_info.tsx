@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsUncovered } from '../app/navigator';
 import { t, useTranslate } from '../app_localizations';
 import { Common } from '../common/common';
@@ -11,6 +11,7 @@ import { Actions } from '../gateway';
 import { MenuButtonRoom } from '../info_page';
 import { AppSetting } from '../model/app_setting';
 import type { PickedImage } from '../platform/image_picker';
+import { USER_IMAGE_ASSET } from '../ui/assets';
 import { Dropdown } from '../ui/choice';
 import { showNotice, showProgressDialog } from '../ui/dialogs';
 import { useForm } from '../ui/form';
@@ -23,8 +24,6 @@ import './account_info.css';
 import { useMounted } from '../ui/mounted';
 
 const NOTICE_MS = 4000;
-/** The picture shown while the user has none. */
-const USER_IMAGE_ASSET = 'assets/images/userImage.png';
 /** The longest name the field takes. */
 export const NAME_MAX_LENGTH = 50;
 
@@ -106,8 +105,11 @@ export function AccountInfo() {
   const [status, setStatus] = useState<Status>('loading');
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [selectedLevel, setSelectedLevel] = useState(0);
-  /** Bumped by a successful upload: the stored picture keeps its path, so it is asked for anew. */
-  const [pictureVersion, setPictureVersion] = useState(0);
+  // An account update keeps the stored picture's path, so the picture is asked
+  // for anew after each one made since the screen opened.
+  const profileVersion = useSyncExternalStore(ProfileChanges.subscribe, ProfileChanges.get);
+  const versionAtOpen = useRef(profileVersion);
+  const pictureVersion = profileVersion - versionAtOpen.current;
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   /** Bumped by each redraw that reloads: the picker closed, a plan choice opened nothing, a retry. */
   const [redraws, setRedraws] = useState(0);
@@ -242,7 +244,6 @@ export function AccountInfo() {
           baseline.current = { name: entered.name, mobile: entered.mobile, email: entered.email };
           if (picture) {
             picker.clear();
-            setPictureVersion((n) => n + 1);
             setFailedPicture(null);
           }
         }

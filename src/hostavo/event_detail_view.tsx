@@ -5,21 +5,32 @@ import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
 import { Badge } from '../ui/badge';
 import { NetworkPicture } from '../ui/network_picture';
+import { consultTypeKey } from './consult_types';
+import { EVENT_IMAGE_ASSET } from './event_view';
 import type { EventDetail } from './models/event';
 import './event_detail_view.css';
 import { useMounted } from '../ui/mounted';
 
-/** The picture of an event without one of its own. */
-export const EVENT_PICTURE_ASSET = 'assets/hostavo/upcoming_events.png';
-
 /** The pause before each of the three parts fades in, one after the other. */
 const FADE_STEP_MS = 100;
 
-/** The text shown for a consultation type; any type but 0 and 1 reads as date and time. */
-export function consultTypeKey(consultType: number | undefined): string {
-  if (consultType === 0) return 'Lbl_NA';
-  if (consultType === 1) return 'Lbl_Date';
-  return 'Lbl_DateAndTime';
+/**
+ * Loads one event with "getEventDetail": null when the load fails or the
+ * gateway answers with another event, both logged.
+ */
+export async function loadEventDetail(id: string): Promise<EventDetail | null> {
+  let detail: EventDetail;
+  try {
+    detail = await Actions.getEventDetail(id);
+  } catch (error) {
+    log.error(`getEventDetail failed id=${id}`, error);
+    return null;
+  }
+  if (detail.id !== id) {
+    log.error(`getEventDetail answered another event id=${id}, received=${detail.id ?? ''}`);
+    return null;
+  }
+  return detail;
 }
 
 export interface LoadedEvent {
@@ -51,20 +62,9 @@ export function useEventDetail(id: string, onFailure?: () => void): LoadedEvent 
   failure.current = onFailure;
 
   const setData = useCallback(async () => {
-    let detail: EventDetail;
-    try {
-      detail = await Actions.getEventDetail(id);
-    } catch (error) {
-      log.error(`getEventDetail failed id=${id}`, error);
-      if (mounted.current) {
-        setFailed(true);
-        failure.current?.();
-      }
-      return;
-    }
+    const detail = await loadEventDetail(id);
     if (!mounted.current) return;
-    if (detail.id !== id) {
-      log.error(`getEventDetail answered another event id=${id}, received=${detail.id ?? ''}`);
+    if (!detail) {
       setFailed(true);
       failure.current?.();
       return;
@@ -162,7 +162,7 @@ export function EventDetailView({
   const showBadge = onSuggestions !== undefined && detail?.sysSuggestAlert === true;
   return (
     <div className="event-info__layout">
-      <NetworkPicture className="event-info__picture" src={picture} fallback={EVENT_PICTURE_ASSET} alt="" />
+      <NetworkPicture className="event-info__picture" src={picture} fallback={EVENT_IMAGE_ASSET} alt="" />
       <section className="event-info__card" aria-labelledby="event-info-title">
         <h2 id="event-info-title" className="event-info__title">
           {title}

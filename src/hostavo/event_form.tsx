@@ -6,7 +6,6 @@ import { Common } from '../common/common';
 import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
 import { Actions, type EventForm as EventRequestForm } from '../gateway';
-import { AppSetting } from '../model/app_setting';
 import { imagePicker, type PickedImage } from '../platform/image_picker';
 import { RadioGroup } from '../ui/choice';
 import { showDatePicker } from '../ui/date_picker';
@@ -15,10 +14,13 @@ import { useForm, type Validator } from '../ui/form';
 import { MenuButtonRoom } from '../info_page';
 import { pushLoaded } from '../ui/lazy_screen';
 import { NetworkPicture } from '../ui/network_picture';
+import { releasePicture } from '../ui/picked_picture';
 import { showNotice } from '../ui/notice';
 import { TextField } from '../ui/text_field';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { showTimePicker } from '../ui/time_picker';
+import { CONSULT_TYPES } from './consult_types';
+import { EVENT_IMAGE_ASSET } from './event_view';
 import type { EventDetail } from './models/event';
 import './event_form.css';
 
@@ -29,7 +31,6 @@ import './event_form.css';
  * screen adds its title, its buttons and what its request is.
  */
 
-export const EVENT_PICTURE_ASSET = 'assets/hostavo/upcoming_events.png';
 export const NAME_MAX_LENGTH = 50;
 const NOTICE_MS = 4000;
 
@@ -43,13 +44,6 @@ const EMPTY: Record<TextKey, string> = {
   url: '',
   des: '',
 };
-
-/** The consultation types of the radio row: 0 none, 1 date, 2 date and time. */
-const CONSULT_TYPES = [
-  { value: 0, key: 'Lbl_NA' },
-  { value: 1, key: 'Lbl_Date' },
-  { value: 2, key: 'Lbl_DateAndTime' },
-] as const;
 
 /** The two limits of the organizer's plan shown by rows 9 and 10; null where the plan gives none. */
 export interface PlanLimits {
@@ -124,7 +118,16 @@ export function sendNewEvent(form: EventRequestForm): Promise<string> {
 export function useEventForm() {
   const form = useForm<TextKey>(EMPTY);
   const [consultType, setConsultType] = useState(0);
-  const [picked, setPicked] = useState<PickedImage | null>(null);
+  const [picked, setPickedState] = useState<PickedImage | null>(null);
+  const pickedNow = useRef<PickedImage | null>(null);
+  // A picture replaced, dropped or left by the form going away has its object URL released.
+  const setPicked = useCallback((next: PickedImage | null) => {
+    const previous = pickedNow.current;
+    pickedNow.current = next;
+    setPickedState(next);
+    if (previous !== next) releasePicture(previous);
+  }, []);
+  useEffect(() => () => releasePicture(pickedNow.current), []);
   const pendingPicture = useRef<Promise<PickedImage | null> | null>(null);
   const picking = useRef(false);
   const choosingDate = useRef(false);
@@ -467,12 +470,12 @@ export function EventFormRows({
         <NetworkPicture
           className="event-form__picture"
           src={storedPicture}
-          fallback={EVENT_PICTURE_ASSET}
+          fallback={EVENT_IMAGE_ASSET}
           alt={tr('Lbl_EventPicture')}
         />
       );
     } else {
-      picture = <img className="event-form__picture" src={EVENT_PICTURE_ASSET} alt={tr('Lbl_EventPicture')} />;
+      picture = <img className="event-form__picture" src={EVENT_IMAGE_ASSET} alt={tr('Lbl_EventPicture')} />;
     }
     return (
       <div className="event-form__image">
@@ -513,11 +516,6 @@ export function EventFormRows({
       {_buildNumberOfEvents()}
     </>
   );
-}
-
-/** The address of an event's stored picture, or null without a path. */
-export function storedPictureUrl(detail: EventDetail | null): string | null {
-  return detail?.imagePath ? `${AppSetting.hostUrl}/${detail.imagePath}` : null;
 }
 
 /** The form element around the rows: submitting it (the button, Enter) runs `onSubmit`. */

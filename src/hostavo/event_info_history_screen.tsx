@@ -4,6 +4,7 @@ import { AppSetting } from '../model/app_setting';
 import { AppCode } from '../model/constants';
 import { showNotice } from '../ui/dialogs';
 import { pushLoaded } from '../ui/lazy_screen';
+import { LoadStatus } from '../ui/load_status';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { EventDetailView, useEventDetail } from './event_detail_view';
 import type { EventDetail } from './models/event';
@@ -52,12 +53,7 @@ export function EventInfoHistoryScreen({ id }: { id: string }) {
         pictureBase={pictureBase()}
         notice={
           unloaded ? (
-            <div className="event-info-history__failure">
-              <p className="event-info-history__message">{tr('Lbl_FailToLoadEventDetail')}</p>
-              <button type="button" className="button button--outlined" onClick={() => void loaded.setData()}>
-                {tr('Lbl_Retry')}
-              </button>
-            </div>
+            <LoadStatus load="failed" failure={tr('Lbl_FailToLoadEventDetail')} onRetry={() => void loaded.setData()} />
           ) : undefined
         }
         buttons={

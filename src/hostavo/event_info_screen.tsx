@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { Pencil } from 'lucide-react';
-import { nav } from '../app/navigator';
 import { t as translate, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
@@ -132,7 +131,6 @@ export function EventInfoScreen({ id }: { id: string }) {
   const loaded = useEventDetail(id);
   const { eventDetail, setData } = loaded;
   const scanning = useRef(false);
-  const opening = useRef(false);
 
   useEffect(() => {
     // The scanner and its decoder come in the background, so that the first scan does not wait on them.
@@ -146,17 +144,9 @@ export function EventInfoScreen({ id }: { id: string }) {
 
   const attendees = async () => {
     log.info('attendees');
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const { ReviewAttendees } = await import('./review_attendees');
-      void nav.push(<ReviewAttendees eventId={id} />);
-    } catch (error) {
-      log.error('attendee review cannot load', error);
-      showNotice(`${t('Lbl_Error')}: ${describeFailure(error)}`, NOTICE_MS);
-    } finally {
-      opening.current = false;
-    }
+    await pushLoaded(() =>
+      import('./review_attendees').then(({ ReviewAttendees }) => <ReviewAttendees eventId={id} />),
+    );
   };
 
   const share = async () => {

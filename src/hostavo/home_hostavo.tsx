@@ -1,38 +1,15 @@
-import { useCallback, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useState, type KeyboardEvent } from 'react';
 import { Search } from 'lucide-react';
-import { nav } from '../app/navigator';
-import { t, useTranslate } from '../app_localizations';
+import { useTranslate } from '../app_localizations';
 import { log } from '../common/log';
-import { showNotice } from '../ui/dialogs';
+import { unfocusOnEmptyTap } from '../ui/form';
+import { pushLoaded } from '../ui/lazy_screen';
 import { recentEventListKey, RecentEventListView } from './recent_event_list_view';
 import './home_hostavo.css';
 
-const NOTICE_MS = 4000;
-
-/** Set while the event screen's code is on its way, so that a second tap opens nothing more. */
-let opening = false;
-
 /** Pushes the event screen of `eventId`; its code is loaded on the first use. */
 async function moveTo(eventId: string): Promise<void> {
-  if (opening) return;
-  opening = true;
-  try {
-    const { EventInfoScreen } = await import('./event_info_screen');
-    void nav.push(<EventInfoScreen id={eventId} />);
-  } catch (error) {
-    log.error('moveTo cannot load the event screen', error);
-    showNotice(t('Lbl_NoConnection'), NOTICE_MS);
-  } finally {
-    opening = false;
-  }
-}
-
-/** Focus leaves the search field, and the keyboard closes, on a tap beside any control. */
-function _unfocusOnEmptyTap(event: MouseEvent<HTMLElement>): void {
-  const target = event.target as Element;
-  if (target.closest('input, button, a')) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && event.currentTarget.contains(focused)) focused.blur();
+  await pushLoaded(() => import('./event_info_screen').then(({ EventInfoScreen }) => <EventInfoScreen id={eventId} />));
 }
 
 /**
@@ -90,7 +67,7 @@ export function HomeScreen() {
   );
 
   return (
-    <div className="screen home-hostavo" onClick={_unfocusOnEmptyTap}>
+    <div className="screen home-hostavo" onClick={unfocusOnEmptyTap}>
       {getAppBarUI()}
       {getSearchBarUI()}
       {getRecentEventUI()}

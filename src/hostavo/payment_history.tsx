@@ -6,6 +6,7 @@ import { log } from '../common/log';
 import { Actions } from '../gateway';
 import { AppSetting } from '../model/app_setting';
 import type { Payment } from '../model/data';
+import { RECEIPT_ASSET } from '../ui/assets';
 import { DetailLines } from '../ui/detail_lines';
 import { CircularProgress, showAlertDialog } from '../ui/dialogs';
 import { useListLoad } from '../ui/list_load';
@@ -13,20 +14,13 @@ import { LoadStatus } from '../ui/load_status';
 import { NetworkPicture, type DownloadProgress } from '../ui/network_picture';
 import { byNumber, byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
+import { paymentMethodKey } from './payment_methods';
 import './payment_history.css';
-
-const RECEIPT_ASSET = 'assets/images/receipt.png';
 
 const STATUS_KEYS: Record<string, string> = {
   SUBMIT: 'Lbl_Submit',
   APPROVED: 'Lbl_Approved',
   CANCELED: 'Lbl_Canceled',
-};
-
-const METHOD_KEYS: Record<string, string> = {
-  PAYME: 'Lbl_PayMe',
-  FPS: 'Lbl_FPS',
-  FUND_DEPOSIT: 'Lbl_FundDeposit',
 };
 
 /** The translated label of a payment's status; empty for a code outside the three. */
@@ -36,7 +30,7 @@ export function _getStatusLabel(status: string | undefined): string {
 }
 
 function methodLabel(method: string | undefined): string {
-  const key = method !== undefined && Object.hasOwn(METHOD_KEYS, method) ? METHOD_KEYS[method] : undefined;
+  const key = paymentMethodKey(method);
   return key ? t(key) : '';
 }
 

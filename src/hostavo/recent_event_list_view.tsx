@@ -43,19 +43,39 @@ export interface RecentEventListHandle {
 /** The live list area, for the home to pass the search text on. */
 export const recentEventListKey = createRef<RecentEventListHandle>();
 
-/** The height of the visible viewport, which the on-screen keyboard changes. */
-function viewportHeight(): number {
-  return window.visualViewport?.height ?? window.innerHeight;
+/** A viewport at least this much shorter than the full height has the on-screen keyboard open. */
+const KEYBOARD_MIN_PX = 120;
+
+/** The size of the visible viewport, unzoomed: the on-screen keyboard makes it shorter. */
+function viewportSize(): { width: number; height: number } {
+  const visual = window.visualViewport;
+  if (!visual) return { width: window.innerWidth, height: window.innerHeight };
+  return { width: visual.width * visual.scale, height: visual.height * visual.scale };
 }
 
-/** Calls `listener` when the keyboard opens or closes (the viewport's height changes). */
+/**
+ * Calls `listener` when the keyboard opens or closes: once for each change,
+ * however many steps of height its animation goes through. The keyboard is
+ * open while the viewport is well short of the full height seen at its width
+ * (a rotation starts the full height anew).
+ */
 function onKeyboardChange(listener: () => void): () => void {
   const target: EventTarget = window.visualViewport ?? window;
-  let height = viewportHeight();
+  let { width, height: full } = viewportSize();
+  // The layout viewport keeps its height where the keyboard covers the page.
+  full = Math.max(full, window.innerHeight);
+  let open = full - viewportSize().height >= KEYBOARD_MIN_PX;
   const resized = (): void => {
-    const next = viewportHeight();
-    if (next === height) return;
-    height = next;
+    const next = viewportSize();
+    if (next.width !== width) {
+      width = next.width;
+      full = Math.max(next.height, window.innerHeight);
+    } else {
+      full = Math.max(full, next.height);
+    }
+    const nowOpen = full - next.height >= KEYBOARD_MIN_PX;
+    if (nowOpen === open) return;
+    open = nowOpen;
     listener();
   };
   target.addEventListener('resize', resized);

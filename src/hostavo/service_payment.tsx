@@ -6,24 +6,17 @@ import { log } from '../common/log';
 import { planTotal } from '../common/service_plans';
 import { Actions, type PaymentMethod } from '../gateway';
 import type { PickedImage } from '../platform/image_picker';
+import { RECEIPT_ASSET } from '../ui/assets';
 import { Dropdown } from '../ui/choice';
 import { showAlertDialog, showNotice, showProgressDialog } from '../ui/dialogs';
 import { usePickedPicture } from '../ui/picked_picture';
 import { Screen, TitleBar } from '../ui/title_bar';
+import { PAYMENT_METHODS } from './payment_methods';
 import './service_payment.css';
 
 const NOTICE_MS = 4000;
-/** The picture shown while no receipt is picked. */
-export const RECEIPT_ASSET = 'assets/images/receipt.png';
 /** The numbers of months on offer. */
 const MONTHS = Array.from({ length: 12 }, (_, i) => i + 1);
-
-/** The three methods in the order of the list, the first preselected. */
-const METHODS: readonly { code: PaymentMethod; labelKey: string }[] = [
-  { code: 'FPS', labelKey: 'Lbl_FPS' },
-  { code: 'PAYME', labelKey: 'Lbl_PayMe' },
-  { code: 'FUND_DEPOSIT', labelKey: 'Lbl_FundDeposit' },
-];
 
 /**
  * What the user is told to do for a method, around the phone number of the
@@ -172,7 +165,7 @@ export function ServicePayment({ serviceLevel }: { serviceLevel: number }) {
   const _buildPaymentMethod = () => (
     <Dropdown
       label={tr('Lbl_PaymentMethod')}
-      options={METHODS.map((m) => ({ value: m.code, label: tr(m.labelKey) }))}
+      options={PAYMENT_METHODS.map((m) => ({ value: m.code, label: tr(m.labelKey) }))}
       value={method}
       onChange={_onMethodChosen}
     />

@@ -12,10 +12,11 @@ import {
   NO_PLAN,
   readPlanLimits,
   replyText,
-  storedPictureUrl,
   useEventForm,
   type PlanLimits,
 } from './event_form';
+import { loadEventDetail } from './event_detail_view';
+import { eventPictureAddress } from './event_view';
 import type { EventDetail } from './models/event';
 
 const NOTICE_MS = 4000;
@@ -40,21 +41,11 @@ export function UpdateEvent({ id }: { id: string }) {
       readPlanLimits()
         .then((limits) => live && setPlan(limits))
         .catch((error: unknown) => log.error('setData cannot read the plan', error));
-      let detail: EventDetail;
-      try {
-        detail = await Actions.getEventDetail(id);
-      } catch (error) {
-        log.error(`getEventDetail failed id=${id}`, error);
-        return;
-      }
-      if (detail.id !== id) {
-        log.error(`getEventDetail answered another event id=${id}, received=${detail.id ?? ''}`);
-        return;
-      }
-      if (!live) return;
+      const detail = await loadEventDetail(id);
+      if (!detail || !live) return;
       setEventDetail(detail);
       fill(detail);
-      const picture = storedPictureUrl(detail);
+      const picture = eventPictureAddress(detail.imagePath);
       if (picture) log.info(`event image url=${picture}`);
     })();
     return () => {
@@ -110,7 +101,7 @@ export function UpdateEvent({ id }: { id: string }) {
   return (
     <Screen className="update-event" titleBar={<TitleBar title={tr('Menu_UpdateEvent')} back />} data-event-id={id}>
       <EventFormBody onSubmit={() => void update()}>
-        <EventFormRows state={state} plan={plan} storedPicture={storedPictureUrl(eventDetail)} />
+        <EventFormRows state={state} plan={plan} storedPicture={eventPictureAddress(eventDetail?.imagePath)} />
         <div className="event-form__actions">
           <button type="submit" className="button button--block">
             {tr('Lbl_UpdateEvent')}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsTop } from '../app/navigator';
 import { t, useTranslate } from '../app_localizations';
 import { CalendarDates, type CalendarDate } from '../common/calendar_date';
@@ -6,8 +6,16 @@ import { Common } from '../common/common';
 import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
 import { Actions } from '../gateway';
-import { Calendar, CountMarker, HolidayMarker, intlLocale, type CalendarFormat, type DayState } from '../ui/calendar';
+import {
+  Calendar,
+  CountMarker,
+  HolidayMarker,
+  localeOfLanguage,
+  type CalendarFormat,
+  type DayState,
+} from '../ui/calendar';
 import { CircularProgress, showNotice } from '../ui/dialogs';
+import { unfocusOnEmptyTap } from '../ui/form';
 import { pushLoaded } from '../ui/lazy_screen';
 import { dayKey, ScheduleEvent } from './models/schedule_event';
 import './home_joinavo.css';
@@ -40,13 +48,6 @@ async function moveTo(id: string): Promise<void> {
       <EventInfoHistoryScreen id={id} />
     )),
   );
-}
-
-/** Focus leaves a control, and the keyboard closes, on a tap beside the controls. */
-function _unfocusOnEmptyTap(event: MouseEvent<HTMLElement>): void {
-  if ((event.target as Element).closest('input, textarea, select, button, a')) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && event.currentTarget.contains(focused)) focused.blur();
 }
 
 /** "2020-06" as a date in that month, for the catalogue. */
@@ -91,7 +92,7 @@ export function HomeScreen() {
   ]);
   /** The day whose events the list shows: today until a day is tapped. */
   const selectedDay = useRef(CalendarDates.today());
-  const [calendarLocale, setCalendarLocale] = useState('en_US');
+  const [calendarLocale, setCalendarLocale] = useState(() => localeOfLanguage(undefined));
   /** The first month load has finished. */
   const [loaded, setLoaded] = useState(false);
   /** Bumped for each redraw this screen causes itself (a tap on a day, a paging). */
@@ -125,8 +126,7 @@ export function HomeScreen() {
     if (!isTopNow.current) return false;
     const userId = await Prefs.getString('userId');
     const lang = await Prefs.getString('lang');
-    if (lang === 'zh_Hant') setCalendarLocale('zh_HK');
-    else if (lang === 'zh_Hans') setCalendarLocale('zh_CN');
+    setCalendarLocale(localeOfLanguage(lang ?? undefined));
     if (userId) {
       // A refused session has been dealt with (sign-out, or the version reminder).
       if (!(await Common.checkUserSession(screenHandle))) return false;
@@ -269,7 +269,7 @@ export function HomeScreen() {
     );
 
   return (
-    <div className="screen home-joinavo" onClick={_unfocusOnEmptyTap}>
+    <div className="screen home-joinavo" onClick={unfocusOnEmptyTap}>
       <div className="home-joinavo__status" />
       <header className="home-joinavo__title">
         <p className="home-joinavo__greeting">{tr('Lbl_JoinavoHiWelcomeMessage')}</p>
@@ -278,7 +278,7 @@ export function HomeScreen() {
       {loaded ? (
         <main className="screen__body home-joinavo__body">
           <Calendar
-            locale={intlLocale(calendarLocale)}
+            locale={calendarLocale}
             onDaySelected={_onDaySelected}
             onVisibleDaysChanged={_onVisibleDaysChanged}
             onCalendarCreated={_onCalendarCreated}

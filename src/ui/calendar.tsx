@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChevronDown, ChevronLeft, ChevronRight, ChevronUp, SquarePlus } from 'lucide-react';
-import { AppLocalizations, useTranslate } from '../app_localizations';
+import { AppLocalizations, DOCUMENT_LANGUAGE, useTranslate, type Language } from '../app_localizations';
 import { CalendarDates, type CalendarDate } from '../common/calendar_date';
 import './calendar.css';
 
@@ -26,22 +26,23 @@ export interface DayState {
 
 // ---- names from Intl -------------------------------------------------------
 
-/** The Intl locale of a display language ("en", "zh_Hant", "zh_Hans"). */
+/**
+ * The Intl locale of a display language ("en", "zh_Hant", "zh_Hans"): the
+ * language and region of its page tag, "en-US" for none or another.
+ */
 export function localeOfLanguage(language: string | undefined): string {
-  if (language === 'zh_Hant') return 'zh-HK';
-  if (language === 'zh_Hans') return 'zh-CN';
-  return 'en-US';
-}
-
-/** "zh_HK" (a locale written with an underscore) as the Intl tag "zh-HK". */
-export function intlLocale(locale: string): string {
-  return locale.replace(/_/g, '-');
+  const tag =
+    language !== undefined && Object.hasOwn(DOCUMENT_LANGUAGE, language)
+      ? DOCUMENT_LANGUAGE[language as Language]
+      : DOCUMENT_LANGUAGE.en;
+  const locale = new Intl.Locale(tag).maximize();
+  return `${locale.language}-${locale.region ?? ''}`;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** Formatters run in UTC on `CalendarDates.toFormattable`, so no zone shifts a day. */
-function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+/** Formatters run in UTC on `CalendarDates.toFormattable`, so no zone shifts a day; each is made once. */
+export function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const key = `${locale}|${JSON.stringify(options)}`;
   let found = formatters.get(key);
   if (!found) {

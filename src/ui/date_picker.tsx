@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { AppLocalizations, useTranslate } from '../app_localizations';
 import { CalendarDates, type CalendarDate } from '../common/calendar_date';
-import { CalendarHeader, localeOfLanguage, MonthGrid, monthTitle } from './calendar';
+import { CalendarHeader, formatter, localeOfLanguage, MonthGrid, monthTitle } from './calendar';
 import { PickerDialog, showPicker } from './picker_dialog';
 
 export interface DatePickerRange {
@@ -21,13 +21,9 @@ const firstOfMonth = (date: CalendarDate) => CalendarDates.of(date.year, date.mo
 
 /** The chosen day in the picker's headline: "Mon, Jun 1, 2020", "2020年6月1日週一". */
 function headline(date: CalendarDate, locale: string): string {
-  return new Intl.DateTimeFormat(locale, {
-    weekday: 'short',
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    timeZone: 'UTC',
-  }).format(CalendarDates.toFormattable(date));
+  return formatter(locale, { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' }).format(
+    CalendarDates.toFormattable(date),
+  );
 }
 
 function DatePicker({

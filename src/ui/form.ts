@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type MouseEvent } from 'react';
 import { t } from '../app_localizations';
 
 /** Gives the display key of a value's error, or nothing when it is valid. */
@@ -48,4 +48,14 @@ export function useForm<K extends string>(initial: Record<K, string>) {
   };
 
   return { values, setValue, setValues, errors, validate, field };
+}
+
+/**
+ * For a screen's onClick: focus leaves a control, and the keyboard closes, on
+ * a tap beside the controls.
+ */
+export function unfocusOnEmptyTap(event: MouseEvent<HTMLElement>): void {
+  if ((event.target as Element).closest('input, textarea, select, button, a')) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && event.currentTarget.contains(focused)) focused.blur();
 }

@@ -26,10 +26,7 @@ export class Event {
 
   /** A list reply; anything but an array, or any bad element, fails as a whole. */
   static listFromJson(json: unknown): Event[] {
-    const elements = asArray(json, 'Event');
-    const events = new Array<Event>(elements.length);
-    for (let i = 0; i < elements.length; i += 1) events[i] = decodeEvent(elements[i]);
-    return events;
+    return asArray(json, 'Event').map(decodeEvent);
   }
 
   private static recent: readonly Event[] = [];
