@@ -106,6 +106,137 @@ describe('navigator history', () => {
   });
 });
 
+/** The phone's back action: a step back in the history, once the browser has made it. */
+function backAction(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+}
+
+describe('overlays and the back action', () => {
+  /** An overlay over the screens; a back action closes it unless it `keepsBack`. */
+  function openOverlay({ keepsBack = false } = {}) {
+    const overlay = { backs: 0, open: true, close: () => {} };
+    const closeEntry = nav.pushOverlay(() => {
+      overlay.backs += 1;
+      if (!keepsBack) overlay.close();
+    });
+    overlay.close = () => {
+      overlay.open = false;
+      closeEntry();
+    };
+    return overlay;
+  }
+
+  /** Home with a detail screen pushed over it. */
+  function renderDetail() {
+    render(<NavigatorView home={<Counter label="home" />} routes={routes} />);
+    act(() => void nav.push(<Counter label="detail" />));
+    expect(nav.depth).toBe(2);
+  }
+
+  it('a back action closes the overlay and keeps the screen; the next one pops the screen', async () => {
+    renderDetail();
+    const overlay = openOverlay();
+    await backAction();
+    expect(overlay).toMatchObject({ backs: 1, open: false });
+    expect(nav.depth).toBe(2);
+    expect(screen.getByText('detail 0')).toBeInTheDocument();
+
+    await backAction();
+    await frames();
+    expect(nav.depth).toBe(1);
+    expect(overlay.backs).toBe(1);
+  });
+
+  it('an overlay closed by its own button steps back over its entry: the next back pops the screen', async () => {
+    renderDetail();
+    const overlay = openOverlay();
+    act(() => overlay.close());
+    await frames();
+    expect(nav.depth).toBe(2);
+    await backAction();
+    await frames();
+    expect(nav.depth).toBe(1);
+    expect(overlay.backs).toBe(0);
+    expect(screen.getByText('home 0')).toBeInTheDocument();
+  });
+
+  it('an overlay that keeps the back action stays, and so does the screen, for every back', async () => {
+    renderDetail();
+    const overlay = openOverlay({ keepsBack: true });
+    await backAction();
+    await frames();
+    await backAction();
+    await frames();
+    expect(overlay).toMatchObject({ backs: 2, open: true });
+    expect(nav.depth).toBe(2);
+
+    act(() => overlay.close());
+    await frames();
+    await backAction();
+    await frames();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('overlays take the back action the top one first, then the screens', async () => {
+    renderDetail();
+    const lower = openOverlay();
+    const upper = openOverlay();
+    await backAction();
+    expect([lower.open, upper.open]).toEqual([true, false]);
+    await backAction();
+    expect(lower.open).toBe(false);
+    expect(nav.depth).toBe(2);
+    await backAction();
+    await frames();
+    expect(nav.depth).toBe(1);
+  });
+
+  it.each([
+    ['pushed', () => void nav.push(<Counter label="fourth" />), 4],
+    ['popped', () => nav.pop(), 2],
+  ])('a screen %s while an overlay is open: back closes the overlay first', async (_how, change, depth) => {
+    renderDetail();
+    act(() => void nav.push(<Counter label="third" />));
+    const overlay = openOverlay();
+    act(change);
+    await frames();
+    await backAction();
+    await frames();
+    expect(overlay.open).toBe(false);
+    expect(nav.depth).toBe(depth);
+    await backAction();
+    await frames();
+    expect(nav.depth).toBe(depth - 1);
+  });
+
+  it('a replacement drops the entries of the overlays it closes; one left open keeps the back action', async () => {
+    renderDetail();
+    const closed = openOverlay();
+    const unwatch = nav.onReplace(() => closed.close());
+    const left = openOverlay();
+    act(() => nav.replaceNamed('Login'));
+    await frames();
+    unwatch();
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    expect(closed).toMatchObject({ backs: 0, open: false });
+
+    await backAction();
+    expect(left).toMatchObject({ backs: 1, open: false });
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    // Behind the new screen's entry lie those of the screens taken away: nothing to go back to.
+    await backAction();
+    await frames();
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    expect(closed.backs).toBe(0);
+  });
+});
+
 describe('screen slides', () => {
   const route = (id: number): Route => ({ id, element: null, resolve: () => {} });
   const [a, b, c] = [route(1), route(2), route(3)];

@@ -25,6 +25,13 @@ type RouteBuilders = Record<RouteName, () => ReactNode>;
 interface HistoryState {
   navigatorDepth: number;
   navigatorGeneration: number;
+  /** How many overlays are open over the top screen at this entry; absent for none. */
+  navigatorOverlays?: number;
+}
+
+/** A view drawn over the screens (a dialog, a picker, the scanner) that takes the back action. */
+interface Overlay {
+  readonly onBack: () => void;
 }
 
 function isHistoryState(value: unknown): value is HistoryState {
@@ -34,10 +41,13 @@ function isHistoryState(value: unknown): value is HistoryState {
 /**
  * A stack of screens. The top one is shown; those beneath stay mounted with
  * their state but are hidden and inert. Each push adds a browser history entry,
- * so the phone's back action and the browser's pop the top screen.
+ * so the phone's back action and the browser's pop the top screen. An overlay
+ * over the screens adds an entry of its own, above those of the screens, and
+ * takes the back action while it is open.
  */
 class StackNavigator {
   private stack: readonly Route[] = [];
+  private overlays: readonly Overlay[] = [];
   private nextId = 1;
   private routes: RouteBuilders | null = null;
   private listeners = new Set<() => void>();
@@ -47,16 +57,20 @@ class StackNavigator {
   private historyBound = false;
   /** Back steps of our own whose popstate has not arrived yet. */
   private pendingBacks = 0;
+  /** Above zero while several changes are made whose history entries are written once, at the end. */
+  private batching = 0;
 
   /** Makes `element` the only screen, with the named routes it can be replaced by. */
   start(home: ReactNode, routes: RouteBuilders): void {
     this.routes = routes;
     this.settle(this.stack);
     this.stack = [this.makeRoute(home, () => {})];
+    this.overlays = [];
     this.pendingBacks = 0;
+    this.batching = 0;
     this.bindHistory();
     this.generation += 1;
-    this.writeHistory('replace');
+    this.syncHistory();
     this.emit();
   }
 
@@ -64,7 +78,7 @@ class StackNavigator {
   push<T = unknown>(element: ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.stack = [...this.stack, this.makeRoute(element, resolve as (result: unknown) => void)];
-      this.writeHistory('push');
+      this.syncHistory();
       this.emit();
     });
   }
@@ -72,13 +86,26 @@ class StackNavigator {
   /** Removes the top screen, handing `result` to whoever pushed it. The last screen stays. */
   pop(result?: unknown): void {
     if (!this.popRoute(result)) return;
-    // Step the browser back over the popped screen's entry. History moves are
-    // asynchronous: entries written before the step lands wait for it.
-    const state: unknown = this.historyBound ? window.history.state : null;
-    if (isHistoryState(state) && state.navigatorDepth > 1) {
-      this.pendingBacks += 1;
-      window.history.back();
-    }
+    // Step the browser back over the popped screen's entry.
+    this.syncHistory();
+  }
+
+  /**
+   * Gives an overlay opened over the screens a history entry of its own: the
+   * next back action calls `onBack` in place of popping a screen. The overlay
+   * keeps the back action until the returned function is called as it closes,
+   * which steps the browser back over its entry; `onBack` closes it that way
+   * or leaves it open, the back action taken.
+   */
+  pushOverlay(onBack: () => void): () => void {
+    const overlay: Overlay = { onBack };
+    this.overlays = [...this.overlays, overlay];
+    this.syncHistory();
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((open) => open !== overlay);
+      this.syncHistory();
+    };
   }
 
   /** After the current frame, replaces every screen by a new instance of the named route. */
@@ -89,9 +116,13 @@ class StackNavigator {
       const previous = this.stack;
       this.stack = [this.makeRoute(builder(), () => {})];
       this.generation += 1;
-      this.writeHistory('replace');
-      this.settle(previous);
-      for (const listener of this.replaceListeners) listener();
+      // The overlays that the listeners close leave no entries to step back over:
+      // the current entry becomes the new screen's, and the others belong to the
+      // screens taken away.
+      this.batch(() => {
+        this.settle(previous);
+        for (const listener of [...this.replaceListeners]) listener();
+      });
       this.emit();
     });
   }
@@ -140,28 +171,66 @@ class StackNavigator {
     for (const listener of this.listeners) listener();
   }
 
-  private writeHistory(mode: 'push' | 'replace'): void {
-    if (!this.historyBound || this.pendingBacks > 0) return;
-    const state: HistoryState = { navigatorDepth: this.stack.length, navigatorGeneration: this.generation };
-    if (mode === 'push') window.history.pushState(state, '');
-    else window.history.replaceState(state, '');
+  /** Runs `changes`, then writes the history entries they call for, once. */
+  private batch(changes: () => void): void {
+    this.batching += 1;
+    try {
+      changes();
+    } finally {
+      this.batching -= 1;
+    }
+    this.syncHistory();
   }
 
-  /** Brings the history entries back in line with the stack after our own back steps. */
+  /**
+   * Brings the history entries in line with the stack and the overlays: one
+   * entry per screen, then one per overlay. Entries past those they share are
+   * stepped back over first; history moves are asynchronous, so the rest is
+   * written when the step lands, and changes made meanwhile wait for it.
+   */
   private syncHistory(): void {
+    if (!this.historyBound || this.pendingBacks > 0 || this.batching > 0) return;
     const state: unknown = window.history.state;
-    const depth = isHistoryState(state) && state.navigatorGeneration === this.generation ? state.navigatorDepth : 1;
-    if (depth > this.stack.length) return;
-    window.history.replaceState(
-      { navigatorDepth: depth, navigatorGeneration: this.generation } satisfies HistoryState,
-      '',
-    );
-    for (let d = depth; d < this.stack.length; d += 1) {
-      window.history.pushState(
-        { navigatorDepth: d + 1, navigatorGeneration: this.generation } satisfies HistoryState,
-        '',
-      );
+    const ours = isHistoryState(state) && state.navigatorGeneration === this.generation;
+    // An entry that is not this generation's is taken over as the first screen's.
+    const depth = ours ? state.navigatorDepth : 1;
+    const overlays = ours ? (state.navigatorOverlays ?? 0) : 0;
+    const screens = this.stack.length;
+    const open = this.overlays.length;
+    const extra =
+      depth > screens ? depth - screens + overlays : depth < screens ? overlays : Math.max(0, overlays - open);
+    if (extra > 0) {
+      this.pendingBacks += 1;
+      if (extra === 1) window.history.back();
+      else window.history.go(-extra);
+      return;
     }
+    if (!ours) window.history.replaceState(entryState(depth, 0, this.generation), '');
+    for (let d = depth + 1; d <= screens; d += 1) {
+      window.history.pushState(entryState(d, 0, this.generation), '');
+    }
+    for (let o = depth < screens ? 1 : overlays + 1; o <= open; o += 1) {
+      window.history.pushState(entryState(screens, o, this.generation), '');
+    }
+  }
+
+  /**
+   * A back action by the user into the entry `state` while overlays are open:
+   * those over that entry take it, the top one first, until one stays open.
+   * Screens are popped only once every overlay has closed.
+   */
+  private backIntoOverlays(state: HistoryState): void {
+    const screens = this.stack.length;
+    const kept = state.navigatorDepth < screens ? 0 : (state.navigatorOverlays ?? 0);
+    // Forward moves, into entries above the open overlays, change nothing.
+    if (state.navigatorDepth > screens || kept >= this.overlays.length) return;
+    this.batch(() => {
+      for (const overlay of this.overlays.slice(kept).reverse()) {
+        overlay.onBack();
+        if (this.overlays.includes(overlay)) return;
+      }
+      while (this.stack.length > Math.max(1, state.navigatorDepth)) this.popRoute(undefined);
+    });
   }
 
   private bindHistory(): void {
@@ -177,9 +246,16 @@ class StackNavigator {
       // A back action into the entries of screens that a replacement removed
       // has nothing to return to.
       if (!isHistoryState(state) || state.navigatorGeneration !== this.generation) return;
-      while (this.stack.length > Math.max(1, state.navigatorDepth)) this.popRoute(undefined);
+      if (this.overlays.length > 0) this.backIntoOverlays(state);
+      else while (this.stack.length > Math.max(1, state.navigatorDepth)) this.popRoute(undefined);
     });
   }
+}
+
+function entryState(depth: number, overlays: number, generation: number): HistoryState {
+  const state: HistoryState = { navigatorDepth: depth, navigatorGeneration: generation };
+  if (overlays > 0) state.navigatorOverlays = overlays;
+  return state;
 }
 
 export const nav = new StackNavigator();

@@ -87,6 +87,24 @@ async function showLoaded(id: string) {
   return view;
 }
 
+/** Shows the event as the app does, pushed over the list it was opened from, and waits for its controls. */
+async function showLoadedOverList(id: string) {
+  renderApp(<p>Event list</p>);
+  act(() => void nav.push(<EventInfoScreen id={id} />));
+  await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
+}
+
+/** The phone's back action: a step back in the history, once the browser has made it. */
+function backAction(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+}
+
 const tr = (key: string) => AppLocalizations.translate(key);
 const button = (name: string) => screen.getByRole('button', { name });
 const notices = () => screen.queryAllByRole('status');
@@ -184,9 +202,11 @@ const DETAIL = {
   createDatetime: '2026-04-01 08:00:00',
 };
 
+/** Answers every request in the gateway's place with the detail, with these members replaced. */
+const answer = (over: Partial<typeof DETAIL> | Record<string, unknown> = {}) =>
+  relay().proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, ...over }) }));
+
 describe('EventInfoScreen suggestions', () => {
-  const answer = (over: Partial<typeof DETAIL> | Record<string, unknown>) =>
-    relay().proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, ...over }) }));
   const dialogBody = () => screen.getByRole('dialog').querySelector('.event-info__suggestions')?.textContent;
 
   it('without the alert the type box has no badge and a tap does nothing', async () => {
@@ -239,7 +259,7 @@ describe('EventInfoScreen share', () => {
       configurable: true,
       value: async (data: ShareData) => void shared.push(data),
     });
-    relay().proxy.setHandler(() => ({ body: JSON.stringify({ ...DETAIL, title: 'Quiz', des: 'Two rounds' }) }));
+    answer({ title: 'Quiz', des: 'Two rounds' });
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_Share')));
     await waitFor(() => expect(shared).toHaveLength(1));
@@ -263,7 +283,7 @@ describe('EventInfoScreen share', () => {
       configurable: true,
       value: { writeText: async (text: string) => void copied.push(text) },
     });
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_Share')));
     await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_ShareTextCopied')));
@@ -278,7 +298,7 @@ describe('EventInfoScreen share', () => {
         throw new DOMException('Share canceled', 'AbortError');
       },
     });
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_Share')));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -376,7 +396,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('a refused camera, a cancelled scan and a failing scanner', async () => {
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     cameraReading(
       new ScannerError('PERMISSION_NOT_GRANTED', 'denied'),
       new ScannerError('USER_CANCELED', 'closed'),
@@ -395,7 +415,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('a check-in that cannot reach the gateway says so', async () => {
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     await showLoaded('41');
     const { refusedUrl } = await import('../gateway/test_server');
     const dead = await refusedUrl();
@@ -434,7 +454,7 @@ describe('EventInfoScreen check-in', () => {
   });
 
   it('a second press while the scanner is open does not open another', async () => {
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     let opened = 0;
     let close: (() => void) | undefined;
     setQrScanner({
@@ -539,10 +559,10 @@ describe('EventInfoScreen with the browser scanner', () => {
     expect(checkInRequests()).toHaveLength(1);
   });
 
-  it('cancel closes the view, stops the camera and says nothing; going back does too', async () => {
+  it('cancel closes the view, stops the camera and says nothing; going back does too, and the event stays', async () => {
     const id = await createEvent(relay().gw, organizer);
     const { camera } = useCamera(() => []);
-    await showLoaded(id);
+    await showLoadedOverList(id);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
     const view = await screen.findByRole('dialog', { name: tr('Lbl_ScanQRCode') });
     fireEvent.click(within(view).getAllByRole('button', { name: tr('Lbl_Cancel') })[0]);
@@ -555,13 +575,21 @@ describe('EventInfoScreen with the browser scanner', () => {
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
     await screen.findByRole('dialog', { name: tr('Lbl_ScanQRCode') });
     await waitFor(() => expect(document.querySelector('.scanner-view__video')).not.toBeNull());
-    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    await backAction();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull());
     await waitFor(() => expect(again.camera.stopped()).toEqual([true, true]));
+    expect(notices()).toEqual([]);
+    // The back action went to the scanner: the event screen stays, and the next one leaves it.
+    expect(nav.depth).toBe(2);
+    expect(button(tr('Lbl_ScanQRCode'))).toBeInTheDocument();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await backAction();
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect(screen.getByText('Event list')).toBeInTheDocument();
   });
 
   it('a refused camera shows the permission notice', async () => {
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     setQrScanner(null);
     setScannerDevices({
       openCamera: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
@@ -603,7 +631,7 @@ describe('EventInfoScreen controls', () => {
   });
 
   it('shows the event in the language in use', async () => {
-    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    answer();
     await Prefs.setString('lang', 'zh_Hant');
     await AppLocalizations.load();
     await showLoaded('41');

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Flashlight, FlashlightOff, X } from 'lucide-react';
+import { nav } from '../app/navigator';
 import { t } from '../app_localizations';
 import { log } from '../common/log';
 import { describeFailure, ScannerError, type CodeHandler } from './scanner';
@@ -314,11 +315,11 @@ export function openScannerView(onCode: CodeHandler): Promise<void> {
     document.body.append(host);
     const root = createRoot(host);
     let settled = false;
-    const onBack = () => cancelOpenScanner();
+    const closeEntry = nav.pushOverlay(cancelOpenScanner);
     const finish: Finish = (ending) => {
       if (settled) return;
       settled = true;
-      window.removeEventListener('popstate', onBack);
+      closeEntry();
       // Unmounted after the current call stack, since this may run inside the view's own effect.
       queueMicrotask(() => {
         root.unmount();
@@ -327,7 +328,6 @@ export function openScannerView(onCode: CodeHandler): Promise<void> {
       if ('error' in ending) reject(ending.error);
       else onCode(ending.text).then(resolve, reject);
     };
-    window.addEventListener('popstate', onBack);
     root.render(<ScannerView onCode={onCode} finish={finish} />);
   });
 }

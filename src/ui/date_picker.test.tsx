@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
+import { nav, NavigatorView } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { CalendarDates } from '../common/calendar_date';
 import { useFileAssets as readAssetsFromFiles } from '../test/assets';
@@ -15,6 +16,25 @@ async function useLanguage(lang: string): Promise<void> {
 
 beforeEach(() => useLanguage('en'));
 afterEach(() => act(() => closeAllPickers()));
+
+/** A form screen pushed over home, as the screens that open pickers are. */
+function renderScreens() {
+  render(<NavigatorView home={<p>home screen</p>} routes={{ Login: () => <p>login screen</p>, Home: () => <p /> }} />);
+  act(() => void nav.push(<p>form screen</p>));
+}
+
+/** The phone's back action: a step back in the history, once the browser has made it. */
+function backAction(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
 const d = CalendarDates.of;
 const picker = () => screen.findByRole('dialog', { name: 'Select date' });
@@ -51,13 +71,31 @@ describe('showDatePicker', () => {
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => fireEvent(screen.getByRole('dialog'), new Event('cancel', { cancelable: true }))],
     ['a tap beside it', () => fireEvent.click(screen.getByRole('dialog'))],
+    ['the back action', backAction],
   ])('gives undefined when dismissed with %s, even after a day was tapped', async (_how, dismiss) => {
+    renderScreens();
     const chosen = showDatePicker({ initialDate: d(2020, 6, 1), firstDate: d(2020, 6, 1), lastDate: d(2021, 1, 1) });
     await picker();
     fireEvent.click(day(/^Friday, June 5, 2020/));
-    dismiss();
-    expect(await chosen).toBeUndefined();
+    await dismiss();
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await chosen).toBeUndefined();
+    // The screen it was opened over stays, and the next back pops it.
+    expect(screen.getByText('form screen')).toBeInTheDocument();
+    await settle();
+    await backAction();
+    await settle();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('is dismissed when every screen is replaced', async () => {
+    renderScreens();
+    const chosen = showDatePicker({ initialDate: d(2020, 6, 1), firstDate: d(2020, 6, 1), lastDate: d(2021, 1, 1) });
+    await picker();
+    act(() => nav.replaceNamed('Login'));
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await chosen).toBeUndefined();
   });
 
   it('opens on the initial date, kept within the range', async () => {

@@ -65,6 +65,66 @@ describe('progress dialog', () => {
   });
 });
 
+/** The phone's back action: a step back in the history, once the browser has made it. */
+function backAction(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+}
+
+const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+describe('the back action over a dialog', () => {
+  /** Opens the dialog; gives what it closed with, and the closer of one that stays. */
+  type Open = () => { answer: () => unknown; close: () => void };
+  const alert =
+    (barrierDismissible: boolean): Open =>
+    () => {
+      let answer: unknown = 'pending';
+      void showAlertDialog({ content: 'Body', actions: [{ label: 'OK', value: 'ok' }], barrierDismissible }).then(
+        (value) => (answer = value),
+      );
+      return { answer: () => answer, close: () => fireEvent.click(screen.getByRole('button', { name: 'OK' })) };
+    };
+  const progress: Open = () => ({ answer: () => 'pending', close: showProgressDialog() });
+
+  it.each([
+    ['a dismissible alert', alert(true), false, undefined],
+    ['an alert that is not dismissible', alert(false), true, 'pending'],
+    ['a progress dialog', progress, true, 'pending'],
+  ])('acts on %s as a tap beside it and keeps the screen beneath', async (_name, open, stays, expected) => {
+    render(
+      <>
+        <NavigatorView home={<p>home screen</p>} routes={{ Login: () => <p>login</p>, Home: () => <p>home</p> }} />
+        <UiHost />
+      </>,
+    );
+    act(() => void nav.push(<p>detail screen</p>));
+    let dialog = { answer: (): unknown => 'pending', close: () => {} };
+    act(() => {
+      dialog = open();
+    });
+    await backAction();
+    await frames();
+    expect(document.querySelectorAll('dialog')).toHaveLength(stays ? 1 : 0);
+    expect(dialog.answer()).toBe(expected);
+    expect(nav.depth).toBe(2);
+    expect(screen.getByText('detail screen')).toBeInTheDocument();
+
+    // Closed by its own button or closer: the next back pops the screen.
+    if (stays) act(() => dialog.close());
+    await frames();
+    await backAction();
+    await frames();
+    expect(nav.depth).toBe(1);
+    expect(screen.getByText('home screen')).toBeInTheDocument();
+  });
+});
+
 describe('notice', () => {
   it('shows one notice at a time for 4 s, the newest winning', () => {
     vi.useFakeTimers();

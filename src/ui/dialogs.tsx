@@ -40,9 +40,14 @@ export function showAlertDialog<T = string>(options: AlertDialogOptions<T>): Pro
   return new Promise((resolve) => {
     const id = nextId++;
     const close = (value: unknown) => {
+      closeEntry();
       remove(id);
       resolve(value as T | undefined);
     };
+    // The back action is a tap beside the dialog.
+    const closeEntry = nav.pushOverlay(() => {
+      if (options.barrierDismissible) close(undefined);
+    });
     dialogs.set([...dialogs.get(), { id, kind: 'alert', options: options as AlertDialogOptions<unknown>, close }]);
   });
 }
@@ -50,7 +55,12 @@ export function showAlertDialog<T = string>(options: AlertDialogOptions<T>): Pro
 /** Covers the screen with a modal progress indicator; returns the function that closes it. */
 export function showProgressDialog(): () => void {
   const id = nextId++;
-  const close = () => remove(id);
+  // The back action is taken and changes nothing, as a tap beside it does.
+  const closeEntry = nav.pushOverlay(() => {});
+  const close = () => {
+    closeEntry();
+    remove(id);
+  };
   dialogs.set([...dialogs.get(), { id, kind: 'progress', close }]);
   return close;
 }

@@ -1,15 +1,17 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { nav } from '../app/navigator';
 import { useTranslate } from '../app_localizations';
 import { ModalDialog } from './dialogs';
 import './pickers.css';
 
 /**
  * The modal shell of the date and time pickers: a modal dialog named by its
- * title, with Cancel and OK. Escape and a tap on the
- * backdrop dismiss it. Each picker is drawn in a root of its own, outside the
- * screens, so that any screen can await a picker; nothing drawn in it may
- * name elements with useId, which counts per root.
+ * title, with Cancel and OK. Escape, a tap on the backdrop, the back action
+ * and a replacement of every screen dismiss it. Each picker is drawn in a
+ * root of its own, outside the screens, so that any screen can await a
+ * picker; nothing drawn in it may name elements with useId, which counts per
+ * root.
  */
 
 const open = new Set<() => void>();
@@ -31,12 +33,16 @@ export function showPicker<T>(draw: (close: (value: T | undefined) => void) => R
       if (closed) return;
       closed = true;
       open.delete(dismiss);
+      closeEntry();
+      stopWatching();
       root.unmount();
       container.remove();
       resolve(value);
     };
     const dismiss = () => close(undefined);
     open.add(dismiss);
+    const closeEntry = nav.pushOverlay(dismiss);
+    const stopWatching = nav.onReplace(dismiss);
     root.render(draw(close));
   });
 }
