@@ -8,17 +8,15 @@
  * payment and history screens in the three languages.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   browserForFile,
   colourPicture,
   expectAccessible,
   newPhone,
-  openEdition,
   pickPicture,
   screenshot,
   shownPicture,
-  type Edition,
   type PictureFile,
 } from './browser';
 import {
@@ -32,13 +30,13 @@ import {
   newAccount,
   openMenu,
   operator,
-  requestsDuring,
-  signInFresh,
+  probeBody,
+  signedInFresh,
   text,
   top,
   waitDrawer,
-  type Account,
   type Language,
+  type Traffic,
 } from './roads';
 
 const browser = browserForFile();
@@ -62,34 +60,16 @@ const planText = (plan: Plan, language: Language) =>
 const PROFILE_COLOUR = [230, 120, 20] as const;
 const RECEIPT_COLOUR = [20, 150, 140] as const;
 
-function actionOf(request: Request): unknown {
-  try {
-    return (JSON.parse(request.postData() ?? '') as { action?: unknown }).action;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The body of the next gateway request of `action` the page sends. */
-async function nextRequest(page: Page, action: string): Promise<Record<string, unknown>> {
-  const request = await page.waitForRequest((r) => actionOf(r) === action, { timeout: 15_000 });
-  return JSON.parse(request.postData()!) as Record<string, unknown>;
-}
-
 /** Taps `control` and returns the body of the gateway request of `action` the tap sends. */
-async function sentOnTap(page: Page, action: string, control: Locator): Promise<Record<string, unknown>> {
-  const sent = nextRequest(page, action);
+async function sentOnTap(traffic: Traffic, action: string, control: Locator): Promise<Record<string, unknown>> {
+  const sent = traffic.next(action);
   await control.click();
   return sent;
 }
 
-/** The gateway actions the page sends while `run` runs, in order. */
-const actionsDuring = async (page: Page, run: () => Promise<unknown>) =>
-  (await requestsDuring(page, run)).map(actionOf).filter(Boolean);
-
 /** The plan table of the next "getSubmitPaymentInfo" reply the page receives. */
 async function nextPlans(page: Page): Promise<Plan[]> {
-  const response = await page.waitForResponse((r) => actionOf(r.request()) === 'getSubmitPaymentInfo', {
+  const response = await page.waitForResponse((r) => probeBody(r.request())?.action === 'getSubmitPaymentInfo', {
     timeout: 15_000,
   });
   return ((await response.json()) as { service: Plan[] }).service;
@@ -106,19 +86,6 @@ async function openAccount(page: Page, language: Language): Promise<void> {
   await chooseInMenu(page, 'Lbl_UserPicture', language);
   await expectTitle(page, text('Lbl_AccountInfo', language));
   await top(page).locator('.account-info__form').waitFor({ timeout: 15_000 });
-}
-
-/** A fresh start of an edition (see `signInFresh`), signed in with `account`. */
-async function signedIn(
-  context: BrowserContext,
-  edition: Edition,
-  account: Account,
-  language: Language,
-  startsIn = language,
-): Promise<Page> {
-  const page = await openEdition(context, edition);
-  await signInFresh(page, edition, account, language, startsIn);
-  return page;
 }
 
 /** Picks `file` by the upload button `key` names; the picture `shown` selects once it shows the file from the device. */
@@ -165,6 +132,7 @@ const choosePlan = (page: Page, level: number, language: Language) =>
 describe('an organizer changes the profile and pays for a plan', () => {
   let context: BrowserContext;
   let page: Page;
+  let traffic: Traffic;
   let plans: Plan[];
   let userId: string;
   let receipt: PictureFile;
@@ -172,7 +140,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
 
   beforeAll(async () => {
     context = await newPhone(browser(), 'en-US');
-    page = await signedIn(context, 'organizer', await newAccount('organizer'), 'en');
+    ({ page, traffic } = await signedInFresh(context, 'organizer', await newAccount('organizer'), 'en'));
     userId = (await storedUserId(page))!;
     expect(userId).toBeTruthy();
     receipt = await colourPicture(page, 'receipt.png', RECEIPT_COLOUR);
@@ -183,14 +151,15 @@ describe('an organizer changes the profile and pays for a plan', () => {
 
   it('the drawer picture opens the account on the free plan, loading it once', async () => {
     const loaded = nextPlans(page);
-    const sent = await actionsDuring(page, async () => {
+    const sent = await traffic.during(async () => {
       await openAccount(page, 'en');
       plans = await loaded;
-      // A screen that loads again because a load ended would go on sending.
-      await page.waitForTimeout(1_000);
+      // A screen that loads again because a load ended would go on sending, and never go quiet.
+      await traffic.quiet();
     });
     expect(sent).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']);
-    expect(plans.length).toBeGreaterThanOrEqual(2);
+    // The free plan and two paid ones.
+    expect(plans).toHaveLength(3);
     expect(await field(page, text('Lbl_Name')).inputValue()).toBe('Robin Lee');
     const list = field(page, text('Lbl_Service'));
     expect(await list.locator('option').allTextContents()).toEqual(plans.map((plan) => planText(plan, 'en')));
@@ -207,7 +176,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
 
     await field(page, text('Lbl_Name')).fill(newName);
     await field(page, text('Lbl_Mobile')).fill('+852 6123 4567');
-    const request = await sentOnTap(page, 'updateAccountInfo', button(page, 'Lbl_UpdateAccountInfo'));
+    const request = await sentOnTap(traffic, 'updateAccountInfo', button(page, 'Lbl_UpdateAccountInfo'));
     // Both password fields empty: the password stays, and is not sent.
     expect(Object.keys(request)).toEqual([
       'action',
@@ -255,7 +224,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
     expect(await total.textContent()).toBe(`${text('Lbl_Total')}: HKD ${plans[1].price * 3}`);
     expect(await top(page).getByTestId('payment-instructions').textContent()).toContain(text('Lbl_PleaseFPSToMobile'));
 
-    const sent = await actionsDuring(page, async () => {
+    const sent = await traffic.during(async () => {
       await button(page, 'Lbl_SubmitPayment').click();
       await expectNotice(page, 'Lbl_PleaseUploadReceipt');
     });
@@ -267,7 +236,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
     const shown = await pickShown(page, 'Lbl_UploadReceipt', receipt, '.service-payment__receipt');
     expect((await shownPicture(shown)).centre).toEqual([...RECEIPT_COLOUR]);
 
-    const request = await sentOnTap(page, 'submitServicePayment', button(page, 'Lbl_SubmitPayment'));
+    const request = await sentOnTap(traffic, 'submitServicePayment', button(page, 'Lbl_SubmitPayment'));
     expect(Object.keys(request)).toEqual([
       'action',
       'userId',
@@ -333,7 +302,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
     await expect(operator('approve', paymentId)).rejects.toThrow(/not SUBMIT/);
 
     // Back on the account screen, which loads again.
-    await sentOnTap(page, 'getAccountInfo', button(page, 'Lbl_Back'));
+    await sentOnTap(traffic, 'getAccountInfo', button(page, 'Lbl_Back'));
     await expectTitle(page, text('Lbl_AccountInfo'));
     await expect
       .poll(() => limits(page), { timeout: 15_000 })
@@ -342,12 +311,10 @@ describe('an organizer changes the profile and pays for a plan', () => {
     await screenshot(page, 'account-approved-en');
 
     // Another paid plan while this one runs: a notice, no payment screen.
-    if (plans.length > 2) {
-      await choosePlan(page, 2, 'en');
-      await expectNotice(page, 'Lbl_CurrentServiceHasNotExpired');
-      await expectTitle(page, text('Lbl_AccountInfo'));
-      await expect.poll(() => field(page, text('Lbl_Service')).inputValue()).toBe('1');
-    }
+    await choosePlan(page, 2, 'en');
+    await expectNotice(page, 'Lbl_CurrentServiceHasNotExpired');
+    await expectTitle(page, text('Lbl_AccountInfo'));
+    await expect.poll(() => field(page, text('Lbl_Service')).inputValue()).toBe('1');
 
     await button(page, 'Lbl_PaymentHistory').click();
     await expectTitle(page, `${text('Lbl_PaymentHistory')} (${text('Lbl_Total')}: 1)`);
@@ -362,7 +329,7 @@ describe('the attendee edition', () => {
     const context = await newPhone(browser(), 'en-US');
     try {
       const account = await newAccount('attendee', 'Sam Ho');
-      const page = await signedIn(context, 'attendee', account, 'en');
+      const { page } = await signedInFresh(context, 'attendee', account, 'en');
       await openAccount(page, 'en');
       expect(await field(page, text('Lbl_Name')).inputValue()).toBe('Sam Ho');
       expect(await field(page, text('Lbl_Email')).inputValue()).toBe(account.email);
@@ -382,7 +349,7 @@ describe.concurrent('the account and payment screens in three languages', () => 
     async (language, locale, startsIn) => {
       const context = await newPhone(browser(), locale);
       try {
-        const page = await signedIn(
+        const { page } = await signedInFresh(
           context,
           'organizer',
           await newAccount('organizer', 'Chan Tai Man'),

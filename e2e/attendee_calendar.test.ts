@@ -7,8 +7,8 @@
  * from the screen's own redraws. Then the same screens in the three languages.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { browserForFile, expectAccessible, newPhone, openEdition, screenshot } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserForFile, expectAccessible, newPhone, screenshot } from './browser';
 import {
   DEMO_EVENT,
   PHONE_LANGUAGES,
@@ -16,10 +16,11 @@ import {
   demoAccount,
   expectEventDetails,
   fingerDrag,
-  signInFresh,
+  signedInFresh,
   text,
   top,
   type Language,
+  type Traffic,
 } from './roads';
 
 const browser = browserForFile();
@@ -66,55 +67,6 @@ const eventInNextMonth = monthText(eventDay) !== monthText(today);
 
 // ---- the page's requests -----------------------------------------------------------
 
-/**
- * What a page sends: the "getSchedule" requests, in order, and whether any
- * request is still running, to tell when the page has gone quiet.
- */
-class Traffic {
-  private sent: Record<string, unknown>[] = [];
-  private running = new Set<Request>();
-  private lastActivity = Date.now();
-
-  constructor(page: Page) {
-    page.on('request', (request) => {
-      this.running.add(request);
-      this.lastActivity = Date.now();
-      const body = request.method() === 'POST' ? request.postData() : null;
-      if (!body) return;
-      try {
-        const json = JSON.parse(body) as Record<string, unknown>;
-        if (json.action === 'getSchedule') this.sent.push(json);
-      } catch {
-        // not a gateway request
-      }
-    });
-    const done = (request: Request) => {
-      this.running.delete(request);
-      this.lastActivity = Date.now();
-    };
-    page.on('requestfinished', done);
-    page.on('requestfailed', done);
-  }
-
-  /**
-   * Waits until nothing has been sent or answered for a while; a screen that
-   * fetches again on each redraw, or after each reply, never gets there.
-   */
-  async quiet(): Promise<void> {
-    await expect
-      .poll(() => this.running.size === 0 && Date.now() - this.lastActivity > 400, { timeout: 15_000, interval: 50 })
-      .toBe(true);
-  }
-
-  /** The "getSchedule" requests sent since the last call, once the page is quiet. */
-  async schedules(): Promise<Record<string, unknown>[]> {
-    await this.quiet();
-    const sent = this.sent;
-    this.sent = [];
-    return sent;
-  }
-}
-
 /** A "getSchedule" request as it should go out: its keys in order, and the values that matter. */
 interface WantedRequest {
   keys: string[];
@@ -133,13 +85,13 @@ function rangeRequest(first: Day, last: Day): WantedRequest {
 
 /** Exactly one "getSchedule" went out since the last look, and it is `wanted`. */
 async function expectOneSchedule(traffic: Traffic, wanted: WantedRequest): Promise<void> {
-  const sent = await traffic.schedules();
+  const sent = await traffic.unseen('getSchedule');
   expect(sent.map((body) => Object.keys(body))).toEqual([wanted.keys]);
   expect(sent[0]).toMatchObject(wanted.values);
 }
 
 async function expectNoSchedule(traffic: Traffic): Promise<void> {
-  expect(await traffic.schedules()).toEqual([]);
+  expect(await traffic.unseen('getSchedule')).toEqual([]);
 }
 
 // ---- the screen ------------------------------------------------------------------------
@@ -174,15 +126,13 @@ async function swipe(page: Page, dx: number, dy: number): Promise<void> {
 }
 
 /**
- * A fresh start of the attendee edition (see `signInFresh`), signed in as the
+ * A fresh start of the attendee edition (see `signedInFresh`), signed in as the
  * demo attendee, on the calendar; its traffic counted from the start.
  */
 async function attendeeHome(context: BrowserContext, language: Language, startsIn = language) {
-  const page = await openEdition(context, 'attendee');
-  const traffic = new Traffic(page);
-  await signInFresh(page, 'attendee', demoAccount('attendee'), language, startsIn);
-  await calendar(page).waitFor({ timeout: 15_000 });
-  return { page, traffic };
+  const home = await signedInFresh(context, 'attendee', demoAccount('attendee'), language, startsIn);
+  await calendar(home.page).waitFor({ timeout: 15_000 });
+  return home;
 }
 
 /** Pages to the event's month when it is not the current one, by the next arrow. */

@@ -10,7 +10,7 @@ export type Edition = 'organizer' | 'attendee';
 const SCREENSHOTS = join(process.cwd(), 'screenshots');
 
 /** Chromium as the tests drive it: the one the set-up found; `extraArgs` add switches (such as a fake camera). */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return launchChromium(inject('chromium'), extraArgs);
 }
 
@@ -41,6 +41,26 @@ export function newPhone(browser: Browser, locale = 'en-US'): Promise<BrowserCon
     isMobile: true,
     locale,
   });
+}
+
+/**
+ * Gives every page of the context a share sheet that keeps what it is given
+ * (see `sharedOn`); a page may take it away, as `navigator.share` can be redefined.
+ */
+export async function standInShareSheet(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.defineProperty(window, '__shared', { value: shared });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: unknown) => (shared.push(data), Promise.resolve()),
+    });
+  });
+}
+
+/** What the stand-in share sheet of `standInShareSheet` has been given on the page, in order. */
+export function sharedOn<Data = unknown>(page: Page): Promise<Data[]> {
+  return page.evaluate(() => (window as unknown as { __shared: Data[] }).__shared);
 }
 
 export function editionUrl(edition: Edition): string {

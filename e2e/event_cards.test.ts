@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserForFile, newPhone, openEdition, screenshot } from './browser';
-import { probe, signInFresh, top, type Language } from './roads';
+import { day, probe, signInFresh, top, type Language } from './roads';
 
 const browser = browserForFile();
 const account = {
@@ -17,12 +17,12 @@ const account = {
   password: 'Secret-pass-9',
 };
 
-/** Title, date text and whether the event is cancelled. */
+/** Title, date text and whether the event is cancelled: all some weeks ahead, so the home lists them. */
 const EVENTS: [string, string, boolean][] = [
-  ['Board day', '2027-03-10', false],
-  ['Annual general meeting', '2027-03-12 19:30', true],
-  ['Cancelled all-day', '2027-03-05', true],
-  ['Summer picnic', '2027-03-15 10:00', false],
+  ['Board day', day(40), false],
+  ['Annual general meeting', `${day(42)} 19:30`, true],
+  ['Cancelled all-day', day(35), true],
+  ['Summer picnic', `${day(45)} 10:00`, false],
 ];
 
 interface Reply {
@@ -43,8 +43,8 @@ beforeAll(async () => {
       name,
       datetime,
       consultType: 0,
-      consultStartDate: '2027-03-01',
-      consultEndDate: '2027-03-02',
+      consultStartDate: day(31),
+      consultEndDate: day(32),
       url: 'https://example.com',
       des: 'Cards',
       numberOfAttendees: 50,

@@ -15,18 +15,19 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserForFile, expectAccessible, newPhone, openEdition, screenshot, type Edition } from './browser';
+import { browserForFile, expectAccessible, newPhone, screenshot, type Edition } from './browser';
 import {
   PHONE_LANGUAGES,
+  Traffic,
   button,
+  chooseInMenu,
   day,
   field,
   literally,
   newAccount,
-  signInFresh,
+  signedInFresh,
   text,
   top,
-  type Account,
   type Language,
 } from './roads';
 
@@ -109,43 +110,7 @@ async function loadedSize(picture: Locator): Promise<{ width: number; height: nu
   return img!.evaluate((element: HTMLImageElement) => ({ width: element.naturalWidth, height: element.naturalHeight }));
 }
 
-// ---- the page's requests ------------------------------------------------------------
-
-/** The gateway requests a page sends, by action, in order. */
-class Sent {
-  private bodies: Record<string, unknown>[] = [];
-
-  constructor(page: Page) {
-    page.on('request', (request) => {
-      if (request.method() !== 'POST' || !request.url().endsWith('/app/probe')) return;
-      try {
-        this.bodies.push(JSON.parse(request.postData() ?? '') as Record<string, unknown>);
-      } catch {
-        // not JSON
-      }
-    });
-  }
-
-  of(action: string): Record<string, unknown>[] {
-    return this.bodies.filter((body) => body.action === action);
-  }
-}
-
 // ---- the screens --------------------------------------------------------------------
-
-/** A fresh start of an edition (see `signInFresh`), signed in with a new account; its requests recorded. */
-async function signedIn(
-  context: BrowserContext,
-  edition: Edition,
-  language: Language,
-  startsIn = language,
-): Promise<{ page: Page; sent: Sent; account: Account }> {
-  const account = await newAccount(edition);
-  const page = await openEdition(context, edition);
-  const sent = new Sent(page);
-  await signInFresh(page, edition, account, language, startsIn);
-  return { page, sent, account };
-}
 
 /** A text as a pattern that matches it whole. */
 const exactly = (literal: string) => new RegExp(`^${literally(literal)}$`);
@@ -167,16 +132,7 @@ const titleReads = (page: Page, key: string, language: Language = 'en', within =
 /** Chooses a drawer entry and waits for its screen. */
 async function openEntry(page: Page, key: string, language: Language = 'en'): Promise<void> {
   await top(page).locator('.drawer--visible').waitFor({ timeout: 15_000 });
-  const open = top(page).locator('.drawer[data-drawer-open="true"]');
-  // A tap while the menu still slides from the last choice may be taken by
-  // the slide: tap again until the menu is open.
-  for (let attempt = 0; attempt < 3 && (await open.count()) === 0; attempt++) {
-    await button(page, 'Lbl_OpenMenu', language).click();
-    await open.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  }
-  await open.waitFor({ timeout: 10_000 });
-  await top(page).locator('.home-drawer__entry').getByText(text(key, language), { exact: true }).click();
-  await top(page).locator('.drawer[data-drawer-open="false"]').waitFor({ timeout: 20_000 });
+  await chooseInMenu(page, key, language);
   await titleReads(page, key, language, '.drawer__view');
 }
 
@@ -399,7 +355,7 @@ const sentAs = (entries: Entries) => ({
  * `name` opens, the create request, with its keys in order and the picked
  * picture's own bytes (not a re-encoding).
  */
-async function createEvent(page: Page, sent: Sent, name: string): Promise<Record<string, unknown>> {
+async function createEvent(page: Page, sent: Traffic, name: string): Promise<Record<string, unknown>> {
   await formButton(page, 'Lbl_CreateEvent').click();
   await expectEventScreen(page, name);
   const [request] = sent.of('createEvent');
@@ -415,7 +371,7 @@ const unique = () => Math.random().toString(36).slice(2, 6);
 describe('the organizer makes an event through the form, edits it and cancels it', () => {
   let context: BrowserContext;
   let page: Page;
-  let sent: Sent;
+  let sent: Traffic;
   const entries: Entries = {
     name: `Picnic ${unique()}`,
     date: phoneDay(3),
@@ -428,7 +384,7 @@ describe('the organizer makes an event through the form, edits it and cancels it
 
   beforeAll(async () => {
     context = await phoneBehind('en-US');
-    ({ page, sent } = await signedIn(context, 'organizer', 'en'));
+    ({ page, traffic: sent } = await signedInFresh(context, 'organizer', await newAccount('organizer'), 'en'));
   });
   afterAll(async () => {
     await context?.close();
@@ -535,7 +491,7 @@ describe('the organizer makes an event through the form, edits it and cancels it
 describe("the attendee's join form", () => {
   let context: BrowserContext;
   let page: Page;
-  let sent: Sent;
+  let sent: Traffic;
   const pictures: string[] = [];
   const entries: Entries = {
     name: `Choir ${unique()}`,
@@ -548,7 +504,7 @@ describe("the attendee's join form", () => {
 
   beforeAll(async () => {
     context = await phoneBehind('en-US');
-    ({ page, sent } = await signedIn(context, 'attendee', 'en'));
+    ({ page, traffic: sent } = await signedInFresh(context, 'attendee', await newAccount('attendee'), 'en'));
     page.on('request', (request) => {
       if (request.url().includes('/upload/')) pictures.push(new URL(request.url()).pathname);
     });
@@ -651,7 +607,7 @@ describe.concurrent('the event forms and past events in three languages', () => 
     async (language, locale, startsIn) => {
       const context = await phoneBehind(locale);
       try {
-        const { page } = await signedIn(context, 'organizer', language, startsIn);
+        const { page } = await signedInFresh(context, 'organizer', await newAccount('organizer'), language, startsIn);
         await openEntry(page, 'Menu_CreateEvent', language);
         await formButton(page, 'Lbl_CreateEvent', language).click();
         await top(page).locator('.field__error').first().waitFor();
@@ -678,12 +634,14 @@ describe.concurrent('the event forms and past events in three languages', () => 
     async (language, locale, startsIn) => {
       const context = await phoneBehind(locale);
       try {
-        const { page } = await signedIn(context, 'attendee', language, startsIn);
+        const { page } = await signedInFresh(context, 'attendee', await newAccount('attendee'), language, startsIn);
         await openEntry(page, 'Menu_JoinEvent', language);
         const name = `Choir ${unique()}`;
         await makeEvent(page, name, language, 'join-form');
 
         await button(page, 'Lbl_Back', language).click();
+        // Back on the form before the menu is opened from it.
+        await titleReads(page, 'Menu_JoinEvent', language, '.drawer__view');
         await lookAtPast(page, 'attendee', name, name, language);
       } finally {
         await context.close();

@@ -11,9 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { say } from '../gateway/pages';
 import { startGateway, type RunningGateway } from '../gateway/server';
-import { browserForFile, expectAccessible, newPhone } from './browser';
-import { day, probe as probeAt } from './roads';
+import { browserForFile, expectAccessible, newPhone, sharedOn, standInShareSheet } from './browser';
+import { day, joinByForm, probe as probeAt } from './roads';
 
 const SHOTS = path.join(process.cwd(), 'screenshots', 'pages');
 const LANGS = [
@@ -41,6 +42,7 @@ beforeAll(async () => {
     password: 'pages-pass-1',
     appCode: 'HOSTAVO',
   });
+  expect(signUp.code, signUp.msg).toBe(0);
   organizer = { userId: signUp.userId, session: signUp.session };
   const created = await probe({
     action: 'createEvent',
@@ -54,6 +56,7 @@ beforeAll(async () => {
     des: 'Bring a blanket & something to share.\nWe meet at the pier.',
     numberOfAttendees: 30,
   });
+  expect(created.code, created.msg).toBe(0);
   const eventDetail = await probe({ action: 'getEventDetail', id: created.msg, ...organizer });
   inviteUrl = `${gw.url}/event?e=${eventDetail.hashKey}`;
   // Two earlier answers, so that the counts show.
@@ -61,16 +64,12 @@ beforeAll(async () => {
     ['Ann', ['yes', 'yes', 'no', 'yes']],
     ['Ben', ['no', 'yes', 'yes', '']],
   ] as const) {
-    const form = new URLSearchParams({ e: eventDetail.hashKey, name, email: `${name}@example.com`, slotCount: '4' });
-    [3, 4, 5, 6].forEach((offset, i) => {
-      form.set(`slotText${i}`, day(offset));
-      form.set(`slot${i}`, answers[i]);
-    });
-    await fetch(`${gw.url}/event`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
+    await joinByForm(
+      eventDetail.hashKey,
+      { name, email: `${name}@example.com` },
+      answers.map((answer, i) => [day(3 + i), answer] as const),
+      gw.url,
+    );
   }
   fs.mkdirSync(SHOTS, { recursive: true });
 });
@@ -127,7 +126,10 @@ describe('the gateway pages on a phone', () => {
       await page.fill('#name', 'Someone else');
       await page.fill('#email', `dora.${lang}@example.com`);
       await page.click('button[type=submit]');
-      await page.waitForSelector('h1');
+      // The address has a ticket already: it is mailed again, and not shown to whoever typed it.
+      await page.locator('h1', { hasText: say(lang, 'mailedTitle') }).waitFor();
+      expect(await page.locator('h1').allTextContents()).toEqual([say(lang, 'mailedTitle')]);
+      expect(await page.locator('#checkin-url').count()).toBe(0);
       await look(page, `mailed-${lang}`);
 
       await probe({ action: 'resetPassword', email: 'olga@example.com', appCode: 'HOSTAVO' });
@@ -160,30 +162,21 @@ describe('the gateway pages on a phone', () => {
   });
 
   it('shares the ticket where the browser can, and copies its address where it cannot', async () => {
-    const join = await fetch(`${gw.url}/event`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        e: new URL(inviteUrl).searchParams.get('e')!,
-        name: 'Sia',
-        email: 'sia@example.com',
-      }),
-    });
-    const ticketUrl = /id="checkin-url">([^<]+)</.exec(await join.text())![1].replace(/&amp;/g, '&');
+    const ticket = await joinByForm(
+      new URL(inviteUrl).searchParams.get('e')!,
+      { name: 'Sia', email: 'sia@example.com' },
+      [],
+      gw.url,
+    );
+    const ticketUrl = /id="checkin-url">([^<]+)</.exec(ticket)![1].replace(/&amp;/g, '&');
 
     const sharing = await phone('en-GB');
     try {
-      await sharing.addInitScript(() => {
-        const shared: unknown[] = [];
-        Object.defineProperty(window, '__shared', { value: shared });
-        Object.defineProperty(navigator, 'share', { value: (data: unknown) => (shared.push(data), Promise.resolve()) });
-      });
+      await standInShareSheet(sharing);
       const page = await sharing.newPage();
       await page.goto(ticketUrl);
       await page.click('#share');
-      expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-        { title: expect.any(String), url: ticketUrl },
-      ]);
+      expect(await sharedOn(page)).toEqual([{ title: expect.any(String), url: ticketUrl }]);
     } finally {
       await sharing.close();
     }

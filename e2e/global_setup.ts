@@ -20,7 +20,7 @@ declare module 'vitest' {
   }
 }
 
-export const DEMO_PASSWORD = 'demo-pass-2468';
+const DEMO_PASSWORD = 'demo-pass-2468';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

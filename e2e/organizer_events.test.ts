@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserForFile, expectAccessible, newPhone, openEdition, screenshot } from './browser';
+import { browserForFile, expectAccessible, newPhone, screenshot, sharedOn, standInShareSheet } from './browser';
 import { pictureLuma, qrLuma, showToCamera } from './qr_frames';
 import {
   DEMO_EVENT,
@@ -23,10 +23,11 @@ import {
   dialog,
   expectEventDetails,
   expectNotice,
+  joinByForm,
   literally,
   probe,
   requestsDuring,
-  signInFresh,
+  signedInFresh,
   text,
   top,
   type Language,
@@ -52,10 +53,9 @@ const browser = browserForFile(() => [
   `--use-file-for-fake-video-capture=${cameraFile}`,
 ]);
 
-/** A fresh start of the organizer edition (see `signInFresh`), signed in, on the home with the demo event's card. */
+/** A fresh start of the organizer edition (see `signedInFresh`), signed in, on the home with the demo event's card. */
 async function organizerHome(context: BrowserContext, language: Language, startsIn = language): Promise<Page> {
-  const page = await openEdition(context, 'organizer');
-  await signInFresh(page, 'organizer', demoAccount('organizer'), language, startsIn);
+  const { page } = await signedInFresh(context, 'organizer', demoAccount('organizer'), language, startsIn);
   await card(page).waitFor({ timeout: 15_000 });
   return page;
 }
@@ -136,15 +136,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
   beforeAll(async () => {
     context = await newPhone(browser(), 'en-US');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('baseUrl') });
-    // The share sheet: records what it is given.
-    await context.addInitScript(() => {
-      const shared: unknown[] = [];
-      Object.defineProperty(window, '__shared', { value: shared });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: (data: unknown) => (shared.push(data), Promise.resolve()),
-      });
-    });
+    await standInShareSheet(context);
   });
   afterAll(async () => {
     await context?.close();
@@ -162,10 +154,8 @@ describe('the organizer checks an attendee of the demo event in', () => {
 
   it('shares the invitation through the share sheet, and copies it where there is none', async () => {
     await button(page, 'Lbl_Share').click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared), { timeout: 10_000 })
-      .toHaveLength(1);
-    const [shared] = await page.evaluate(() => (window as unknown as { __shared: { text: string }[] }).__shared);
+    await expect.poll(() => sharedOn(page), { timeout: 10_000 }).toHaveLength(1);
+    const [shared] = await sharedOn<{ text: string }>(page);
     expect(Object.keys(shared)).toEqual(['text']);
     const lines = shared.text.split('\n');
     expect(lines).toHaveLength(5);
@@ -183,7 +173,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
     await button(page, 'Lbl_Share').click();
     await expectNotice(page, 'Lbl_ShareTextCopied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared.text);
-    expect(await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toHaveLength(1);
+    expect(await sharedOn(page)).toHaveLength(1);
     await screenshot(page, 'events-share-copied-en');
   });
 
@@ -294,22 +284,11 @@ async function eventWithSuggestions(): Promise<void> {
     ['Ann', ['yes', 'yes', 'no', 'yes']],
     ['Ben', ['no', 'yes', 'yes', 'no']],
   ] as const) {
-    const form = new URLSearchParams({
-      e: hashKey,
-      name,
-      email: `${name}-${randomUUID()}@example.com`,
-      slotCount: '4',
-    });
-    answers.forEach((answer, i) => {
-      form.set(`slotText${i}`, day(3 + i));
-      form.set(`slot${i}`, answer);
-    });
-    const joined = await fetch(`${inject('baseUrl')}/event`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-    expect(joined.status).toBe(200);
+    await joinByForm(
+      hashKey,
+      { name, email: `${name}-${randomUUID()}@example.com` },
+      answers.map((answer, i) => [day(3 + i), answer] as const),
+    );
   }
 }
 

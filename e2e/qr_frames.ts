@@ -10,8 +10,8 @@ import { encodeQr } from '../gateway/qr';
  * what the next scan sees.
  */
 
-export const WIDTH = 640;
-export const HEIGHT = 480;
+const WIDTH = 640;
+const HEIGHT = 480;
 const FRAMES = 3;
 
 /** Quiet zone around a code, in modules. */
@@ -21,7 +21,7 @@ const QUIET_MODULES = 4;
 const FILL = 0.9;
 
 /** A Y4M video of `luma` (WIDTH x HEIGHT bytes, 0 black to 255 white) without colour. */
-export function y4m(luma: Uint8Array): Buffer {
+function y4m(luma: Uint8Array): Buffer {
   if (luma.length !== WIDTH * HEIGHT) throw new Error(`a frame has ${WIDTH * HEIGHT} luma bytes, not ${luma.length}`);
   // Both chroma planes of 4:2:0 at their middle value: grey.
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);

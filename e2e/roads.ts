@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import type { Edition } from './browser';
+import { openEdition, type Edition } from './browser';
 
 export type Language = 'en' | 'zh_Hant' | 'zh_Hans';
 
@@ -118,6 +118,23 @@ export async function signInFresh(
 }
 
 /**
+ * A fresh start of an edition, signed in with `account` (see `signInFresh`);
+ * the page's gateway requests recorded from its first one.
+ */
+export async function signedInFresh(
+  context: BrowserContext,
+  edition: Edition,
+  account: Account,
+  language: Language,
+  startsIn = language,
+): Promise<{ page: Page; traffic: Traffic }> {
+  const page = await openEdition(context, edition);
+  const traffic = new Traffic(page);
+  await signInFresh(page, edition, account, language, startsIn);
+  return { page, traffic };
+}
+
+/**
  * The phones of the three languages: the language, the phone's locale and the
  * language its login screen starts in. A Chinese phone starts in Traditional
  * Chinese whatever its country; Simplified is chosen on the login screen.
@@ -128,25 +145,56 @@ export const PHONE_LANGUAGES: [Language, string, Language][] = [
   ['zh_Hans', 'zh-CN', 'zh_Hant'],
 ];
 
+/**
+ * Waits until `holds` says yes, asking every 50 ms (an answer that throws is
+ * a no); past `timeout` it fails with what `seen` last said. Unlike
+ * `expect.poll` it needs no current test, so tests that run side by side
+ * (`describe.concurrent`) may share it.
+ */
+async function until(
+  what: string,
+  holds: () => boolean | Promise<boolean>,
+  timeout = 15_000,
+  seen: () => unknown = () => undefined,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  const ask = async () => {
+    try {
+      return await holds();
+    } catch {
+      return false;
+    }
+  };
+  while (!(await ask())) {
+    if (Date.now() > deadline) {
+      const last = await Promise.resolve()
+        .then(seen)
+        .catch((error: unknown) => String(error));
+      throw new Error(`${what}: not so after ${timeout} ms (last seen: ${JSON.stringify(last)})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Waits for the menu to be open or closed, and for its slide to reach its end. */
 export async function waitDrawer(page: Page, open: boolean): Promise<void> {
-  await expect
-    .poll(() => page.locator('.drawer').getAttribute('data-drawer-open'), { timeout: 5_000 })
-    .toBe(String(open));
+  const state = () => page.locator('.drawer').getAttribute('data-drawer-open');
+  await until(`the menu ${open ? 'open' : 'closed'}`, async () => (await state()) === String(open), 5_000, state);
   // The slide is the strip's scroll position, moved frame by frame: 0 is open, the far end closed.
-  await expect
-    .poll(
-      () =>
-        page
-          .locator('.drawer__scroller')
-          .evaluate(
-            (strip, wanted) =>
-              wanted ? strip.scrollLeft === 0 : strip.scrollLeft >= strip.scrollWidth - strip.clientWidth - 1,
-            open,
-          ),
-      { timeout: 5_000 },
-    )
-    .toBe(true);
+  const position = () =>
+    page.locator('.drawer__scroller').evaluate((strip) => ({
+      scrollLeft: strip.scrollLeft,
+      end: strip.scrollWidth - strip.clientWidth,
+    }));
+  await until(
+    `the menu's slide at its ${open ? 'open' : 'closed'} end`,
+    async () => {
+      const { scrollLeft, end } = await position();
+      return open ? scrollLeft === 0 : scrollLeft >= end - 1;
+    },
+    5_000,
+    position,
+  );
 }
 
 /** Opens the menu by its button. */
@@ -164,9 +212,9 @@ export async function chooseInMenu(page: Page, key: string, language: Language =
 
 /** The event screen (or the past-event screen) once it shows the event titled `title`. */
 export async function expectEventDetails(page: Page, title: string, language: Language = 'en'): Promise<void> {
-  await expect
-    .poll(() => top(page).locator('.title-bar__title').textContent(), { timeout: 15_000 })
-    .toBe(text('Lbl_EventDetails', language));
+  const shown = () => top(page).locator('.title-bar__title').textContent();
+  const wanted = text('Lbl_EventDetails', language);
+  await until(`the title ${wanted}`, async () => (await shown()) === wanted, 15_000, shown);
   await top(page).locator('#event-info-title', { hasText: title }).waitFor();
 }
 
@@ -206,6 +254,113 @@ export async function requestsDuring(page: Page, run: () => Promise<unknown>): P
     page.off('request', record);
   }
   return sent;
+}
+
+/** The JSON body of a gateway request, or undefined for any other request. */
+export function probeBody(request: Request): Record<string, unknown> | undefined {
+  if (request.method() !== 'POST' || !new URL(request.url()).pathname.endsWith('/app/probe')) return undefined;
+  try {
+    const body = JSON.parse(request.postData() ?? '') as unknown;
+    return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a page sends from the moment this is made: the gateway requests' bodies
+ * in order, and whether any request (of any kind) is still running, to tell
+ * when the page has gone quiet.
+ */
+export class Traffic {
+  private readonly bodies: Record<string, unknown>[] = [];
+  private readonly running = new Set<Request>();
+  private lastActivity = Date.now();
+  /** How many requests of each action `unseen` has handed out. */
+  private readonly seen = new Map<string, number>();
+
+  constructor(page: Page) {
+    page.on('request', (request) => {
+      this.running.add(request);
+      this.lastActivity = Date.now();
+      const body = probeBody(request);
+      if (body) this.bodies.push(body);
+    });
+    const done = (request: Request) => {
+      this.running.delete(request);
+      this.lastActivity = Date.now();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  /** The bodies of the requests of `action` sent so far, in order. */
+  of(action: string): Record<string, unknown>[] {
+    return this.bodies.filter((body) => body.action === action);
+  }
+
+  /** The body of the next request of `action` the page sends from now on. */
+  async next(action: string, timeout = 15_000): Promise<Record<string, unknown>> {
+    const before = this.of(action).length;
+    await until(`a "${action}" request`, () => this.of(action).length > before, timeout);
+    return this.of(action)[before];
+  }
+
+  /** The actions of the gateway requests the page sends while `run` runs, in order. */
+  async during(run: () => Promise<unknown>): Promise<unknown[]> {
+    const before = this.bodies.length;
+    await run();
+    return this.bodies.slice(before).map((body) => body.action);
+  }
+
+  /**
+   * Waits until nothing has been sent or answered for a while; a screen that
+   * fetches again on each redraw, or after each reply, never gets there.
+   */
+  async quiet(): Promise<void> {
+    await until(
+      'the page quiet',
+      () => this.running.size === 0 && Date.now() - this.lastActivity > 400,
+      15_000,
+      () => [...this.running].map((request) => request.url()),
+    );
+  }
+
+  /** The bodies of the requests of `action` sent since the last call for it, once the page is quiet. */
+  async unseen(action: string): Promise<Record<string, unknown>[]> {
+    await this.quiet();
+    const all = this.of(action);
+    const fresh = all.slice(this.seen.get(action) ?? 0);
+    this.seen.set(action, all.length);
+    return fresh;
+  }
+}
+
+/**
+ * Answers an invitation by its page's form, as a browser posts it (the
+ * running gateway unless `gateway` names another): `answers` pairs a day of
+ * the consultation with 'yes', 'no' or '' (not sure). The page the gateway
+ * answers with (a ticket, or the mailed notice), once it has taken the answer.
+ */
+export async function joinByForm(
+  hashKey: string,
+  person: { name: string; email: string },
+  answers: readonly (readonly [string, string])[] = [],
+  gateway = inject('baseUrl'),
+): Promise<string> {
+  const form = new URLSearchParams({ e: hashKey, ...person, slotCount: String(answers.length) });
+  answers.forEach(([slot, answer], i) => {
+    form.set(`slotText${i}`, slot);
+    form.set(`slot${i}`, answer);
+  });
+  const response = await fetch(`${gateway}/event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  const page = await response.text();
+  expect(response.status, page.slice(0, 500)).toBe(200);
+  return page;
 }
 
 /**

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectAccessible, browserForFile, newPhone, openEdition, screenshot, type Edition } from './browser';
-import { appCodeOf, field, newAccount, noticeText, signIn, text, top } from './roads';
+import { LANGUAGE_BUTTON, appCodeOf, field, newAccount, noticeText, signIn, text, top, type Language } from './roads';
 
 const browser = browserForFile();
 
-const loginButton = (page: Page, language: 'en' | 'zh_Hant' | 'zh_Hans' = 'en') =>
+const loginButton = (page: Page, language: Language = 'en') =>
   page.getByRole('button', { name: text('Lbl_Login', language), exact: true });
 
 describe.each<Edition>(['organizer', 'attendee'])('sign-in roads of the %s edition', (edition) => {
@@ -83,7 +83,7 @@ describe('the language row', () => {
     const page = await openEdition(context, 'organizer');
     await loginButton(page).waitFor();
 
-    await page.getByRole('button', { name: '简', exact: true }).click();
+    await page.getByRole('button', { name: LANGUAGE_BUTTON.zh_Hans, exact: true }).click();
     await loginButton(page, 'zh_Hans').waitFor();
     expect(await field(page, text('Lbl_Email', 'zh_Hans')).count()).toBe(1);
     expect(await page.getByRole('button', { name: text('Lbl_SignUp', 'zh_Hans'), exact: true }).count()).toBe(1);
@@ -92,7 +92,7 @@ describe('the language row', () => {
     await page.reload();
     await loginButton(page, 'zh_Hans').waitFor();
 
-    await page.getByRole('button', { name: '繁', exact: true }).click();
+    await page.getByRole('button', { name: LANGUAGE_BUTTON.zh_Hant, exact: true }).click();
     await loginButton(page, 'zh_Hant').waitFor();
     await screenshot(page, 'login-zh_Hant');
 
@@ -106,7 +106,7 @@ describe('the language row', () => {
     await page.getByRole('button', { name: text('Menu_SignOut', 'zh_Hant') }).click();
     await loginButton(page, 'zh_Hant').waitFor();
 
-    await page.getByRole('button', { name: 'Eng', exact: true }).click();
+    await page.getByRole('button', { name: LANGUAGE_BUTTON.en, exact: true }).click();
     await loginButton(page).waitFor();
     await context.close();
   });

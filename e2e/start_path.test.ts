@@ -46,6 +46,7 @@ describe.each<Edition>(['organizer', 'attendee'])('the %s start path', (edition)
     await again.goto(editionUrl(edition));
     await top(again).locator('.drawer__view h1').first().waitFor();
     expect(outside(loaded, edition)).toEqual([]);
+    expect(loaded.size).toBeGreaterThan(0);
     await context.close();
   });
 });
