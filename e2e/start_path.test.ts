@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { editionUrl, browserForFile, newPhone, type Edition } from './browser';
 import { newAccount, signIn, text, top } from './roads';
-import { allChunks, startPath } from '../scripts/bundle_budget';
+import { allChunks, gzippedSize, LIMIT_KB, startPath } from '../scripts/bundle_budget';
 
 /** The build `npm start` serves to both editions. */
 const BUILD_DIR = inject('buildDir');
@@ -29,6 +29,12 @@ const outside = (loaded: Set<string>, edition: Edition) => {
 // The bundle budget counts an edition's start path from the build's manifest;
 // what a browser really fetches to show either first screen must be within it.
 describe.each<Edition>(['organizer', 'attendee'])('the %s start path', (edition) => {
+  it(`stays within the budget of ${LIMIT_KB} KB of gzipped JavaScript`, () => {
+    let total = 0;
+    for (const file of startPath(BUILD_DIR, edition)) total += gzippedSize(BUILD_DIR, file);
+    expect(total / 1024).toBeLessThanOrEqual(LIMIT_KB);
+  });
+
   it('holds everything the login and the home load at start', async () => {
     const context = await newPhone(browser());
     const page = await context.newPage();
