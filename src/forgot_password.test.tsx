@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { startTestGateway, type TestGateway } from '../gateway/test/helpers';
 import { ForgotPassword } from './forgot_password';
 import { refusedUrl, startTestServer } from './gateway/test_server';
-import { expectNoticeAfterDialog, progressDialogOpen, renderScreen, startSignedOut } from './login.fixture';
+import { renderScreen, startSignedOut } from './login.fixture';
+import { expectNoticeAfterDialog, progressDialogOpen } from './test/screen';
 import { AppSetting } from './model/app_setting';
 
 let gw: TestGateway;

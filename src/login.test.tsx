@@ -8,7 +8,8 @@ import { AppLocalizations } from './app_localizations';
 import { Prefs } from './common/prefs';
 import { refusedUrl, startTestServer, type TestServer } from './gateway/test_server';
 import { AppSetting } from './model/app_setting';
-import { expectHome, expectNoticeAfterDialog, progressDialogOpen, renderScreen, startSignedOut } from './login.fixture';
+import { expectHome, renderScreen, startSignedOut } from './login.fixture';
+import { expectNoticeAfterDialog, progressDialogOpen } from './test/screen';
 import { setAppleSignIn, type AppleAuthorizationResult, type AppleSignInService } from './platform/apple';
 import { Device } from './platform/device';
 import { setFacebookSignIn, type FacebookLoginResult, type FacebookLoginService } from './platform/facebook';
@@ -188,7 +189,7 @@ describe('e-mail sign-in', () => {
     await u.type(emailBox(), 'someone@example.com');
     await u.type(passwordBox(), 'secret');
     await u.click(loginButton());
-    await expectNoticeAfterDialog("Can't connect to the server");
+    await expectNoticeAfterDialog("Can't connect to the server. Please try again later.");
     expect(emailBox()).toHaveValue('someone@example.com');
     expect(passwordBox()).toHaveValue('secret');
     await target.close();
@@ -291,7 +292,7 @@ describe('Facebook sign-in', () => {
     const provider = facebookStandIn({ status: 'cancelledByUser' });
     renderScreen();
     await userEvent.setup().click(facebookButton());
-    await expectNoticeAfterDialog('Facebook login was canceled');
+    await expectNoticeAfterDialog('Facebook login was canceled.');
     expect(provider.logOut).not.toHaveBeenCalled();
     expect(graph.seen).toEqual([]);
   });

@@ -1,20 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFailed, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
 import type { ReactNode } from 'react';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startGateway } from '../../gateway/server';
+import { startTestGateway, type TestGateway } from '../../gateway/test/helpers';
 import { Assets } from '../app/assets';
-import { NavigatorView } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
 import { AppSetting } from '../model/app_setting';
 import { NavigationHomeScreen as HostavoShell } from '../hostavo/navigation_home_screen';
 import { NavigationHomeScreen as JoinavoShell } from '../joinavo/navigation_home_screen';
 import { useFileAssets } from '../test/assets';
-import { UiHost } from '../ui/ui_host';
+import { renderApp, settle } from '../test/screen';
 import { DrawerUserController } from './drawer_user_controller';
 import { HomeDrawer } from './home_drawer_hostavo';
 
@@ -35,24 +31,14 @@ const editions = [
 
 let lines: string[];
 
-function renderApp(shell: () => ReactNode) {
-  const routes = { Login: () => <p>login screen</p>, Home: shell };
-  return render(
-    <>
-      <NavigatorView home={shell()} routes={routes} />
-      <UiHost />
-    </>,
-  );
+/** The shell as the first screen, and again as the "Home" it is replaced by. */
+function renderShell(shell: () => ReactNode) {
+  return renderApp(shell(), { Login: () => <p>login screen</p>, Home: shell });
 }
 
 async function signIn(values: Record<string, string> = {}) {
   await Preferences.set({ key: 'userSession', value: 'true' });
   for (const [key, value] of Object.entries(values)) await Preferences.set({ key, value });
-}
-
-/** Lets the start check and the frame after it run. */
-async function settle(ms = 60) {
-  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
 function menu() {
@@ -83,7 +69,7 @@ describe.each(editions)('NavigationHomeScreen of $edition', ({ edition, shell, h
     { stored: 'false', logged: 'false' },
   ])('replaces itself by Login when userSession is $logged', async ({ stored, logged }) => {
     if (stored !== null) await Preferences.set({ key: 'userSession', value: stored });
-    renderApp(shell);
+    renderShell(shell);
     expect(document.querySelector(`[data-edition="${edition}"]`)).not.toBeNull();
     expect(await screen.findByText('login screen')).toBeInTheDocument();
     expect(lines).toContain(`[INFO] checkUserSession userSession=${logged}`);
@@ -92,8 +78,8 @@ describe.each(editions)('NavigationHomeScreen of $edition', ({ edition, shell, h
 
   it('stays when userSession is true, with its home screen and its menu in order', async () => {
     await signIn({ name: 'Chris Wong' });
-    renderApp(shell);
-    await settle();
+    renderShell(shell);
+    await settle(60);
     expect(lines).toContain('[INFO] checkUserSession userSession=true');
     expect(screen.queryByText('login screen')).toBeNull();
     expect(mainHeading()).toHaveTextContent(home);
@@ -106,8 +92,8 @@ describe.each(editions)('NavigationHomeScreen of $edition', ({ edition, shell, h
 
   it('builds each chosen screen anew and leaves the current one alone', async () => {
     await signIn();
-    renderApp(shell);
-    await settle();
+    renderShell(shell);
+    await settle(60);
     const firstHome = mainHeading();
     fireEvent.click(menu().getByRole('button', { name: home }));
     expect(mainHeading()).toBe(firstHome);
@@ -124,8 +110,8 @@ describe.each(editions)('NavigationHomeScreen of $edition', ({ edition, shell, h
 
   it('opens the account screen from the picture, with no entry marked', async () => {
     await signIn();
-    renderApp(shell);
-    await settle();
+    renderShell(shell);
+    await settle(60);
     fireEvent.click(menu().getByRole('button', { name: 'Profile picture' }));
     expect(lines).toContain('[INFO] profile image is tapped');
     await waitFor(() => expect(mainHeading()).toHaveTextContent('Account Info'));
@@ -143,8 +129,8 @@ describe('HomeDrawer header picture', () => {
   ])('stored image $image shows $src', async ({ image, src }) => {
     AppSetting.hostUrl = 'http://gateway.test';
     await signIn(image === undefined ? {} : { image });
-    renderApp(() => <HostavoShell />);
-    await settle();
+    renderShell(() => <HostavoShell />);
+    await settle(60);
     await waitFor(() =>
       expect(menu().getByRole('button', { name: 'Profile picture' }).querySelector('img')).toHaveAttribute('src', src),
     );
@@ -152,38 +138,23 @@ describe('HomeDrawer header picture', () => {
 });
 
 describe('sign-out row', () => {
-  let close: (() => Promise<void>) | undefined;
-  let dir: string | undefined;
+  let gateway: TestGateway | undefined;
   afterEach(async () => {
-    await close?.();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await gateway?.stop();
+    gateway = undefined;
   });
 
   it('signs out to the login screen, keeping only the language', async () => {
-    onTestFailed(() => console.error('DEBUG\n' + lines.join('\n')));
-    dir = await mkdtemp(join(tmpdir(), 'drawer-'));
-    const gateway = await startGateway({ port: 0, dbPath: join(dir, 'gateway.db') });
-    close = () => gateway.close();
+    gateway = await startTestGateway();
     AppSetting.hostUrl = gateway.url;
     // The edition the gateway expects with every request, as a started app has it.
     AppSetting.appCode = 'HOSTAVO';
     // A real account, so that the home's session check holds and only the row signs out.
-    const account = (await (
-      await fetch(`${gateway.url}/app/probe`, {
-        method: 'POST',
-        body: JSON.stringify({
-          action: 'signUp',
-          name: 'Chris Wong',
-          email: 'chris@example.com',
-          password: 'Secret-pass-9',
-          appCode: 'HOSTAVO',
-        }),
-      })
-    ).json()) as { userId: string; session: string };
-    await signIn({ userId: account.userId, name: 'Chris Wong', email: 'chris@example.com' });
+    const account = await gateway.account('Chris Wong');
+    await signIn({ userId: account.userId, name: 'Chris Wong', email: account.email });
     await Prefs.setString('session', account.session);
-    renderApp(() => <HostavoShell />);
-    await settle();
+    renderShell(() => <HostavoShell />);
+    await settle(60);
     fireEvent.click(menu().getByRole('button', { name: 'Log Out' }));
     expect(await screen.findByText('login screen')).toBeInTheDocument();
     expect(lines).toContain(`[INFO] signOut userId=${account.userId}`);

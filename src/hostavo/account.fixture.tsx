@@ -10,7 +10,7 @@
  *     await loadPlans(relay());
  *   });
  */
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { DEFAULT_PLANS } from '../../gateway/config';
 import type { Identity } from '../../gateway/test/helpers';
@@ -37,17 +37,7 @@ export async function signInNewUser(relay: GatewayRelay, name: string): Promise<
 export async function loadPlans(relay: GatewayRelay): Promise<void> {
   Common.lang = 'en';
   await Common.getSubmitPaymentInfo();
-  forgetRequests(relay);
-}
-
-/** Forgets the requests the relay has seen so far. */
-export function forgetRequests(relay: GatewayRelay): void {
-  relay.proxy.requests.length = 0;
-}
-
-/** Lets any request that a redraw might start go out and come back. */
-export async function settle(ms = 150): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  relay.forget();
 }
 
 /** The text of the notice shown now, if any. */

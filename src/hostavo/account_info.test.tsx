@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
-import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { PNG_BASE64, today, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { Prefs } from '../common/prefs';
-import { progressDialogOpen as progressOpen } from '../login.fixture';
 import { AppSetting } from '../model/app_setting';
 import { setImagePicker, type ImagePicker } from '../platform/image_picker';
 import { renderApp } from '../test/gateway_relay';
-import { forgetRequests, notice, settle, signInNewUser, setUpAccountScreens } from './account.fixture';
+import { progressDialogOpen, settle } from '../test/screen';
+import { notice, signInNewUser, setUpAccountScreens } from './account.fixture';
 import { NavigationHomeScreen } from './navigation_home_screen';
 import { AccountInfo } from './account_info';
 
@@ -36,20 +36,12 @@ beforeEach(async () => {
   setImagePicker(standInPicker());
 });
 
-const actions = () =>
-  relay()
-    .proxy.posted()
-    .map((body) => String(body.action));
+const actions = () => relay().actions();
 const posted = (action: string) => relay().sent(action);
 const holdPlan = (level: number, expiry: string) =>
   relay()
     .gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?')
     .run(level, expiry, me.userId);
-const daysFromNow = (days: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 const show = () => renderApp(<AccountInfo />);
 
@@ -72,7 +64,7 @@ const topHeading = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.te
 
 async function saved(expected: string) {
   await waitFor(() => expect(notice()).toBe(expected));
-  await waitFor(() => expect(progressOpen()).toBe(false));
+  await waitFor(() => expect(progressDialogOpen()).toBe(false));
   await settle();
 }
 
@@ -93,8 +85,8 @@ describe('AccountInfo loading', () => {
   });
 
   it.each([
-    ['a running paid plan shows its date', 1, daysFromNow(40), '100', daysFromNow(40)],
-    ['a plan that has expired is the free plan, without a date', 2, daysFromNow(-3), '20', 'N/A'],
+    ['a running paid plan shows its date', 1, today(40), '100', today(40)],
+    ['a plan that has expired is the free plan, without a date', 2, today(-3), '20', 'N/A'],
   ])('%s', async (_name, level, expiry, attendees, shown) => {
     holdPlan(level, expiry);
     await showLoaded();
@@ -133,7 +125,7 @@ describe('AccountInfo loading', () => {
 
   it('loads again when a dialog over it closes, and not while it is up', async () => {
     await showLoaded();
-    forgetRequests(relay());
+    relay().forget();
     type('Name', 'Ada');
     save();
     await saved('Your account info has been updated.');
@@ -153,8 +145,8 @@ describe('AccountInfo plan choice', () => {
     ['none: Premium chosen with no plan', 0, 2, 'Premium (HKD 298)'],
     ['free: the free plan chosen', 0, 0, 'nothing'],
   ])('%s', async (_name, held, chosen, outcome) => {
-    if (held === -1) holdPlan(1, daysFromNow(-1));
-    else if (held > 0) holdPlan(held, daysFromNow(30));
+    if (held === -1) holdPlan(1, today(-1));
+    else if (held > 0) holdPlan(held, today(30));
     await showLoaded();
     choose(chosen);
     if (outcome === 'notice') {
@@ -180,10 +172,10 @@ describe('AccountInfo plan choice', () => {
     await showLoaded();
     choose(1);
     await waitFor(() => expect(topHeading()).toBe('Payment'));
-    forgetRequests(relay());
-    holdPlan(1, daysFromNow(60));
+    relay().forget();
+    holdPlan(1, today(60));
     act(() => nav.pop());
-    await waitFor(() => expect(limit('Expiry date')).toBe(daysFromNow(60)));
+    await waitFor(() => expect(limit('Expiry date')).toBe(today(60)));
     expect(planList().selectedIndex).toBe(1);
     expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']);
   });
@@ -235,7 +227,7 @@ describe('AccountInfo update', () => {
     'refuses %s on the device, sending nothing',
     async (_name, password, confirmation, passwordErrors, confirmErrors) => {
       await showLoaded();
-      forgetRequests(relay());
+      relay().forget();
       type('Password', password);
       type('Confirm password', confirmation);
       save();
@@ -247,7 +239,7 @@ describe('AccountInfo update', () => {
       expect(errorsOf('Password')).toEqual(passwordErrors);
       expect(errorsOf('Confirm password')).toEqual(confirmErrors);
       expect(actions()).toEqual([]);
-      expect(progressOpen()).toBe(false);
+      expect(progressDialogOpen()).toBe(false);
     },
   );
 
@@ -260,7 +252,7 @@ describe('AccountInfo update', () => {
     await showLoaded();
     type('Mobile number', '91234567');
     type(label, text);
-    forgetRequests(relay());
+    relay().forget();
     save();
     await settle();
     expect(within(field(label).closest('.field') as HTMLElement).getByRole('alert')).toHaveTextContent(error);
@@ -310,7 +302,7 @@ describe('AccountInfo picture', () => {
     expect(picture()).toHaveAttribute('src', `${relay().proxy.url}/${storedPath()}?v=1`);
     // The next update sends no picture again and leaves the stored path alone.
     type('Name', 'Ada L.');
-    forgetRequests(relay());
+    relay().forget();
     save();
     await saved('Your account info has been updated.');
     expect(posted('updateAccountInfo')[0]).not.toHaveProperty('image');
@@ -321,7 +313,7 @@ describe('AccountInfo picture', () => {
     const picker = standInPicker(true);
     setImagePicker(picker);
     await showLoaded();
-    forgetRequests(relay());
+    relay().forget();
     fireEvent.click(screen.getByRole('button', { name: 'Upload Profile Picture' }));
     await waitFor(() => expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo']));
     expect(picker.opened).toBe(1);

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { PNG_BASE64 } from '../../gateway/test/helpers';
+import { as, PNG_BASE64 } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
 import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import { CreateEvent } from './create_event';
+import { expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
+import { setDeviceClock } from '../test/device';
 import {
-  answerWith,
   chooseFile,
   chooseType,
   CREATE_KEYS,
   dayButton,
-  expectNotice,
   field,
   formWorldOfFile,
   LABELS,
@@ -21,8 +21,6 @@ import {
   pickDate,
   pictureSrc,
   pngFile,
-  progressOpen,
-  setDeviceClock,
   show,
   submitButton,
   type,
@@ -58,7 +56,7 @@ async function fillEveryEntry() {
 }
 
 /** The gateway's reply to "createEvent" replaced by `body`. */
-const replying = (body: string) => () => answerWith(relay(), 'createEvent', body);
+const replying = (body: string) => () => relay().answerWith('createEvent', body);
 
 async function submitAndOpen(): Promise<string> {
   fireEvent.click(submitButton());
@@ -145,7 +143,7 @@ describe('CreateEvent validation', () => {
     expect(field(LABELS.start)).toHaveAccessibleDescription('Please select a start date');
     expect(field(LABELS.end)).toHaveAccessibleDescription('Please select an end date');
     expect(lines()).toContain('[INFO] Invalid form');
-    expect(progressOpen()).toBe(false);
+    expect(progressDialogOpen()).toBe(false);
     expect(relay().sent('createEvent')).toEqual([]);
   });
 
@@ -166,7 +164,7 @@ describe('CreateEvent validation', () => {
     await fillValid('   ');
     fireEvent.click(submitButton());
     // The gateway refuses a name of blanks: the form says so and keeps what was entered.
-    await expectNotice(FAILED);
+    await expectNoticeAfterDialog(FAILED);
     expect(relay().sent('createEvent')).toHaveLength(1);
     expect(field(LABELS.name).value).toBe('   ');
     expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
@@ -277,7 +275,7 @@ describe('CreateEvent submission', () => {
   it('after a success empties the form and opens the new event; back shows the empty form', async () => {
     await fillEveryEntry();
     const id = await submitAndOpen();
-    expect(progressOpen()).toBe(false);
+    expect(progressDialogOpen()).toBe(false);
     expect(await screen.findByRole('heading', { name: 'Summer fair' })).toBeInTheDocument();
     expect(relay().sent('getEventDetail').at(-1)).toMatchObject({ id });
 
@@ -300,7 +298,7 @@ describe('CreateEvent submission', () => {
     await fillEveryEntry();
     await arrange();
     fireEvent.click(submitButton());
-    await expectNotice(FAILED);
+    await expectNoticeAfterDialog(FAILED);
     expect(lines()).toContain('[INFO] failed');
     expect(document.querySelector('[data-event-id]')).toBeNull();
     expect(field(LABELS.name).value).toBe('Summer fair');
@@ -319,8 +317,7 @@ describe('CreateEvent plan lines', () => {
     await Prefs.setInt('serviceLevel', 1);
     const info = await relay().gw.probe({
       action: 'getSubmitPaymentInfo',
-      userId: who().userId,
-      session: who().session,
+      ...as(who()),
       appCode: 'HOSTAVO',
     });
     const plan = info.json.service[1] as { maxAttend: number; maxEvent: number };

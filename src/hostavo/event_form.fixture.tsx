@@ -5,7 +5,7 @@
  * set per case, the pickers driven as a user does.
  *
  *   const { relay, who, lines } = formWorldOfFile();
- *   relay().answer = (action) => (action === 'createEvent' ? { body: '{"code":-5}' } : undefined);
+ *   relay().answerWith('createEvent', '{"code":-5}');
  *   expect(lastKeys(relay(), 'createEvent')).toEqual([...]);
  */
 import type { ReactNode } from 'react';
@@ -17,7 +17,7 @@ import { Prefs } from '../common/prefs';
 import type { AppCodeValue } from '../model/constants';
 import { setImagePicker } from '../platform/image_picker';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile, type GatewayRelay } from '../test/gateway_relay';
-import { closeAllDialogs } from '../ui/dialogs';
+import { stubObjectUrls } from '../test/device';
 import { closeAllPickers } from '../ui/picker_dialog';
 
 export interface FormWorld {
@@ -31,7 +31,9 @@ export interface FormWorld {
 /**
  * The file's set-up: the relay for all its cases, and for each case a fresh
  * organizer of `appCode` on plan 0 (the plan limits new events per month),
- * object URLs, and afterwards no dialog, picker, clock or mock left.
+ * object URLs named after their files, and afterwards no picker, image picker
+ * or stubbed global left (the shared screen tests close the dialogs and
+ * restore the mocks; `setDeviceClock` undoes itself).
  */
 export function formWorldOfFile(appCode: AppCodeValue = 'HOSTAVO'): FormWorld {
   // Each case drives several dialogs against a real gateway; the first also loads the screens' code.
@@ -45,9 +47,13 @@ export function formWorldOfFile(appCode: AppCodeValue = 'HOSTAVO'): FormWorld {
     await Prefs.setInt('serviceLevel', 0);
     Common.service = undefined;
     Common.bypassCurrentStateChecking = false;
-    objectUrls();
+    stubObjectUrls();
   });
-  afterEach(() => tearDown());
+  afterEach(() => {
+    act(() => closeAllPickers());
+    setImagePicker(null);
+    vi.unstubAllGlobals();
+  });
   return {
     relay,
     who: () => {
@@ -58,38 +64,11 @@ export function formWorldOfFile(appCode: AppCodeValue = 'HOSTAVO'): FormWorld {
   };
 }
 
-const savedTz = process.env.TZ;
-
-/** The device's zone and clock: `local` is read in that zone ("2020-06-01T10:00"). */
-export function setDeviceClock(timeZone: string, local: string): void {
-  process.env.TZ = timeZone;
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(local));
-}
-
-async function tearDown(): Promise<void> {
-  act(() => {
-    closeAllPickers();
-    closeAllDialogs();
-  });
-  setImagePicker(null);
-  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  vi.useRealTimers();
-  process.env.TZ = savedTz;
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-}
-
 export const HOME_TEXT = 'A new home';
 
 /** Draws `home` as the first screen, with a stand-in home that reads `HOME_TEXT`. */
 export function show(home: ReactNode) {
   return renderApp(home, { Home: () => <p>{HOME_TEXT}</p> });
-}
-
-/** From now on the relay answers `action` with `body` in the gateway's place. */
-export function answerWith(relay: GatewayRelay, action: string, body: string): void {
-  relay.answer = (seen) => (seen === action ? { body } : undefined);
 }
 
 /** The keys of a "createEvent" without a picture, in the order they go out. */
@@ -173,14 +152,6 @@ export async function pickDate(
 
 export const submitButton = (name = 'Create Event') => screen.getByRole('button', { name });
 
-export const progressOpen = () => document.querySelector('.progress-dialog') !== null;
-
-/** Waits for the notice, and checks that the progress dialog closed before it. */
-export async function expectNotice(text: string): Promise<void> {
-  await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(text), { timeout: 5000 });
-  expect(progressOpen()).toBe(false);
-}
-
 /** The picture box's drawn address. */
 export const pictureSrc = () => screen.getByTestId('event-picture').querySelector('img')?.getAttribute('src');
 
@@ -203,15 +174,4 @@ export async function chooseFile(file: File | null): Promise<void> {
     chooser.dispatchEvent(new Event('change'));
   }
   await waitFor(() => expect(document.querySelector('input[type=file]')).toBeNull());
-}
-
-/** jsdom has no object URLs: each file gets "blob:" + its name. */
-function objectUrls(): void {
-  vi.stubGlobal(
-    'URL',
-    Object.assign(URL, {
-      createObjectURL: (blob: Blob) => `blob:${blob instanceof File ? blob.name : 'download'}`,
-      revokeObjectURL: () => {},
-    }),
-  );
 }

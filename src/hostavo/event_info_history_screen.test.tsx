@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { as, detail, PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import type { Reply } from '../gateway/test_server';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
+import { settle } from '../test/screen';
 import { EventInfoHistoryScreen } from './event_info_history_screen';
 import { pastEvent } from './past_events.fixture';
 
@@ -20,7 +21,6 @@ const notices = () => screen.queryAllByRole('status').map((n) => n.textContent);
 const box = (caption: string) => screen.getByText(caption).closest('.event-info__box') as HTMLElement;
 const detailRequests = () => relay().sent('getEventDetail');
 const attendeeRequests = () => relay().sent('getAttendees');
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
 /** A fresh user of the edition, signed in on the device. */
 async function user(edition: Edition): Promise<Identity> {
@@ -67,7 +67,7 @@ describe('EventInfoHistoryScreen', () => {
     expect(lines).toContain(`[INFO] eventId=${id}`);
     const [body] = detailRequests();
     expect(Object.keys(body)).toEqual(['action', 'id', 'userId', 'session']);
-    expect(body).toMatchObject({ id, userId: who.userId, session: who.session });
+    expect(body).toMatchObject({ id, ...as(who) });
   });
 
   it.each<[string, string, boolean, 'en' | 'zh_Hant']>([
@@ -77,8 +77,7 @@ describe('EventInfoHistoryScreen', () => {
   ])('names %s "%s"', async (_, shown, enabled, lang) => {
     const who = await user('HOSTAVO');
     const id = await pastEvent(relay(), who, 2, { name: 'Harbour walk' });
-    if (!enabled)
-      await relay().gw.probe({ action: 'cancelEvent', eventId: id, userId: who.userId, session: who.session });
+    if (!enabled) await relay().gw.probe({ action: 'cancelEvent', eventId: id, ...as(who) });
     await AppLocalizations.changeLanguage(lang);
     await showLoaded(id);
     expect(title().textContent).toBe(shown);
@@ -90,9 +89,7 @@ describe('EventInfoHistoryScreen', () => {
   ])('in the %s edition loads the picture from %s and the path', async (edition, _, base) => {
     const who = await user(edition);
     const id = await pastEvent(relay(), who, 3, { image: PNG_BASE64 });
-    const { imagePath } = (
-      await relay().gw.probe({ action: 'getEventDetail', id, userId: who.userId, session: who.session })
-    ).json as { imagePath: string };
+    const { imagePath } = (await detail(relay().gw, who, id)) as { imagePath: string };
     expect(imagePath).not.toBe('');
     await showLoaded(id);
     await waitFor(() => expect(document.querySelector('.event-info__picture')?.getAttribute('src')).toMatch(/^blob:/));

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createEvent, detail, joinThroughPage, PNG_BASE64, today } from '../../gateway/test/helpers';
+import { as, createEvent, dateAnswers, detail, joinThroughPage, PNG_BASE64, today } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { Assets } from '../app/assets';
 import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
 import type { Handler } from '../gateway/test_server';
 import { renderApp } from '../test/gateway_relay';
-import { settle, homeTestsOfFile } from '../test/home.fixture';
+import { homeTestsOfFile } from '../test/home.fixture';
+import { settle } from '../test/screen';
 import { EVENT_IMAGE_ASSET } from './event_view';
 import { HomeScreen } from './home_hostavo';
 import { Event } from './models/event';
@@ -31,33 +32,16 @@ const eventOf = (over: Record<string, unknown>) => createEvent(gw(), organizer()
 
 /** Joins an event through its invitation page, answering each consultation day. */
 async function joinEvent(hashKey: string, name: string, days: Record<string, 'yes' | 'no' | ''>): Promise<void> {
-  const slots = Object.entries(days).flatMap(([day, said], i) => [
-    [`slotText${i}`, day],
-    [`slot${i}`, said],
-  ]);
   const { status } = await joinThroughPage(gw(), hashKey, {
     name,
     email: `${name}@example.com`,
-    slotCount: String(Object.keys(days).length),
-    ...Object.fromEntries(slots),
+    ...dateAnswers(Object.keys(days), Object.values(days)),
   });
   if (status !== 200) throw new Error(`join failed: ${status}`);
 }
 
 /** Holds the next `count` "getEventList" requests until the result is called, then answers each with `then`. */
-function holdLists(count: number, then: Handler): () => void {
-  let left = count;
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  relay().proxy.setHandler(async (request) => {
-    const { action } = JSON.parse(request.body || '{}') as { action?: string };
-    if (action !== 'getEventList' || left === 0) return relay().forward(request);
-    left -= 1;
-    await released;
-    return then(request);
-  });
-  return release;
-}
+const holdLists = (count: number, then: Handler) => relay().hold('getEventList', { count, then });
 
 const listRequests = () => relay().sent('getEventList');
 const fetchesEnded = () => lines.filter((line) => /^\[INFO\] getData=/.test(line)).length;
@@ -105,8 +89,7 @@ describe('HomeScreen cards', () => {
     await gw().probe({
       action: 'cancelEvent',
       eventId: cancelled,
-      userId: organizer().userId,
-      session: organizer().session,
+      ...as(organizer()),
     });
     const pictured = await eventOf({
       name: '中文活動名稱超過十二個字的活動',
@@ -283,6 +266,34 @@ describe('HomeScreen fetches', () => {
     await waitFor(() => expect(listRequests()).toHaveLength(2));
     toggleKeyboard();
     await waitFor(() => expect(listRequests()).toHaveLength(3));
+  });
+
+  it('the steps of height of one keyboard opening or closing fetch once each', async () => {
+    const heightTo = (height: number) => {
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+      act(() => void window.dispatchEvent(new window.Event('resize')));
+    };
+    renderHome();
+    await screen.findByText('No events');
+    await settle();
+    expect(listRequests()).toHaveLength(1);
+
+    // A small change is no keyboard.
+    heightTo(740);
+    await settle();
+    expect(listRequests()).toHaveLength(1);
+
+    // The opening animation: several heights, one fetch.
+    for (const height of [700, 600, 520, 460, 420]) heightTo(height);
+    await waitFor(() => expect(listRequests()).toHaveLength(2));
+    await settle();
+    expect(listRequests()).toHaveLength(2);
+
+    // The closing one: the same.
+    for (const height of [480, 560, 660, 768]) heightTo(height);
+    await waitFor(() => expect(listRequests()).toHaveLength(3));
+    await settle();
+    expect(listRequests()).toHaveLength(3);
   });
 
   it.each([

@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DEFAULT_PLANS } from '../../gateway/config';
-import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { as, PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { renderApp } from '../test/gateway_relay';
-import { loadPlans, settle, signInNewUser, setUpAccountScreens } from './account.fixture';
+import { stubObjectUrls } from '../test/device';
+import { settle } from '../test/screen';
+import { loadPlans, signInNewUser, setUpAccountScreens } from './account.fixture';
 import { formatAmount, PaymentHistory } from './payment_history';
 
 const { relay, lines } = setUpAccountScreens();
@@ -16,15 +18,7 @@ beforeEach(async () => {
 });
 
 /** Holds the pictures back until the test calls the function returned; the rest goes on as usual. */
-function holdPictures(): () => void {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  relay().proxy.setHandler(async (request) => {
-    if (request.method === 'GET') await gate;
-    return relay().forward(request);
-  });
-  return release;
-}
+const holdPictures = () => relay().hold((request) => request.method === 'GET');
 
 interface Row {
   at: string;
@@ -207,17 +201,15 @@ describe('PaymentHistory detail dialog', () => {
     // A payment the gateway took with its receipt picture.
     const submitted = await relay().gw.probe({
       action: 'submitServicePayment',
-      userId: me.userId,
-      session: me.session,
+      ...as(me),
       serviceLevel: 1,
       numberOfMonth: 3,
       paymentMethod: 'PAYME',
       image: PNG_BASE64,
     });
     expect(submitted.json.code).toBe(0);
-    // jsdom has no object URLs: give the loaded picture one.
-    URL.createObjectURL = vi.fn(() => 'blob:receipt');
-    URL.revokeObjectURL = vi.fn();
+    // The loaded picture's address, known beforehand.
+    stubObjectUrls(() => 'blob:receipt');
     const release = holdPictures();
     show();
     await waitFor(() => expect(title()).toBe('Payment History (Total: 1)'));

@@ -1,11 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { randomUUID } from 'node:crypto';
-import { createEvent, type Identity } from '../../gateway/test/helpers';
+import { as, createEvent, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
+import { settle } from '../test/screen';
+import { addAttendee, type Joiner } from './past_events.fixture';
 import { ReviewAttendees } from './review_attendees';
 
 const relay = gatewayRelayOfFile();
@@ -20,35 +21,10 @@ beforeEach(async () => {
   await relay().signIn(organizer);
 });
 
-interface Joiner {
-  name: string;
-  email: string;
-  mobile?: string;
-  remarks?: string;
-  checkIn?: number;
-}
-
 /** A new event of the organizer with these attendees, joined in this order; returns the event id and attendee ids. */
 async function eventWith(joiners: Joiner[]): Promise<{ eventId: string; ids: string[] }> {
   const eventId = await createEvent(relay().gw, organizer);
-  const insert = db().prepare(
-    `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, check_in, joined_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-05-01 10:00')`,
-  );
-  const ids = joiners.map((j) =>
-    String(
-      insert.run(
-        Number(eventId),
-        randomUUID(),
-        j.name,
-        j.email,
-        j.email.toLowerCase(),
-        j.mobile ?? '',
-        j.remarks ?? '',
-        j.checkIn ?? 0,
-      ).lastInsertRowid,
-    ),
-  );
+  const ids = joiners.map((joiner) => addAttendee(db(), eventId, joiner));
   return { eventId, ids };
 }
 
@@ -77,11 +53,6 @@ async function showLoaded(eventId: string, count: number) {
   show(eventId);
   await waitFor(() => expect(title()).toBe(`Attendees (Total: ${count})`));
   await screen.findByRole('table');
-}
-
-/** Lets any request that a redraw might start go out and come back. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
 async function openDialogOf(name: string) {
@@ -139,9 +110,7 @@ describe('ReviewAttendees table', () => {
   it('asks for the list with the event and the stored identity', async () => {
     const { eventId } = await eventWith([{ name: 'Gus', email: 'gus@x.com' }]);
     await showLoaded(eventId, 1);
-    expect(attendeeRequests()).toEqual([
-      { action: 'getAttendees', id: eventId, userId: organizer.userId, session: organizer.session },
-    ]);
+    expect(attendeeRequests()).toEqual([{ action: 'getAttendees', id: eventId, ...as(organizer) }]);
     expect(Object.keys(attendeeRequests()[0])).toEqual(['action', 'id', 'userId', 'session']);
     expect(lines).toContain('[INFO] attendeeObjsJson length=1');
     expect(lines).toContain('[INFO] getData=true');
@@ -273,18 +242,18 @@ describe('ReviewAttendees check-in and removal', () => {
     ]);
     await showLoaded(eventId, 2);
     // Two removals of the same attendee in flight: the second success must not take out another row.
-    relay().proxy.setHandler(async (request) => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return JSON.parse(request.body).action === 'webDisableEventUserJoined'
-        ? { body: '{"code":0,"msg":"OK"}' }
-        : relay().forward(request);
-    });
+    const release = relay().hold('webDisableEventUserJoined', { then: () => ({ body: '{"code":0,"msg":"OK"}' }) });
     for (let i = 0; i < 2; i += 1) {
       await openDialogOf('Sam');
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
     }
+    await waitFor(() => expect(relay().sent('webDisableEventUserJoined')).toHaveLength(2));
+    release();
+    await waitFor(() =>
+      expect(lines.filter((line) => line === '[INFO] responseObjsJson code=0, msg=OK')).toHaveLength(2),
+    );
     await waitFor(() => expect(relay().proxy.requests).toHaveLength(3));
-    await settle();
+    await settle(100);
     expect(rowTexts().map(([n]) => n)).toEqual(['Tia']);
   });
 });
@@ -302,7 +271,7 @@ describe('ReviewAttendees loading', () => {
     await act(() => AppLocalizations.changeLanguage('zh_Hant'));
     expect(await screen.findByText('暫時沒有參加者')).toBeInTheDocument();
     await act(() => AppLocalizations.changeLanguage('en'));
-    await settle();
+    await settle(100);
     expect(attendeeRequests()).toHaveLength(2);
     expect(lines).toContain('[INFO] getData=false');
   });
@@ -312,13 +281,13 @@ describe('ReviewAttendees loading', () => {
     show(eventId);
     expect(await screen.findByText('No attendees yet')).toBeInTheDocument();
     expect(title()).toBe('Attendees (Total: 0)');
-    await settle();
+    await settle(100);
     expect(attendeeRequests()).toHaveLength(1);
 
     // Someone joins; the list shows once the screen is on top again.
-    await addAttendee(eventId, 'Vic');
+    addAttendee(db(), eventId, { name: 'Vic', email: 'Vic@x.com' });
     act(() => void nav.push(<p>Above</p>));
-    await settle();
+    await settle(100);
     expect(attendeeRequests()).toHaveLength(1);
     act(() => nav.pop());
     expect(await screen.findByText('Vic')).toBeInTheDocument();
@@ -332,7 +301,7 @@ describe('ReviewAttendees loading', () => {
 
     expect(await screen.findByRole('status')).toHaveTextContent('Could not load the attendees');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    await settle();
+    await settle(100);
     expect(attendeeRequests()).toHaveLength(1);
 
     await Prefs.setString('session', organizer.session);
@@ -343,12 +312,7 @@ describe('ReviewAttendees loading', () => {
 
   it('shows the indicator and a count of 0 while the first load runs', async () => {
     const { eventId } = await eventWith([{ name: 'Xia', email: 'xia@x.com' }]);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    relay().proxy.setHandler(async (request) => {
-      await held;
-      return relay().forward(request);
-    });
+    const release = relay().hold(() => true);
     show(eventId);
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     expect(title()).toBe('Attendees (Total: 0)');
@@ -357,13 +321,3 @@ describe('ReviewAttendees loading', () => {
     expect(title()).toBe('Attendees (Total: 1)');
   });
 });
-
-/** Adds one attendee to an existing event. */
-async function addAttendee(eventId: string, name: string): Promise<void> {
-  db()
-    .prepare(
-      `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
-       VALUES (?, ?, ?, ?, ?, '', '', '2026-05-01 10:00')`,
-    )
-    .run(Number(eventId), randomUUID(), name, `${name}@x.com`, `${name}@x.com`);
-}

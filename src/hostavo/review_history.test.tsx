@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { confirmAddress, today, type Identity } from '../../gateway/test/helpers';
+import { as, confirmAddress, today, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { refusedUrl, type Reply } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
+import { settle } from '../test/screen';
 import { Event } from './models/event';
-import { pastEvent } from './past_events.fixture';
+import { addAttendee, pastEvent } from './past_events.fixture';
 import { ReviewHistory } from './review_history';
 
 const relay = gatewayRelayOfFile();
@@ -37,15 +38,12 @@ function historyAnswer(reply: () => Reply): void {
   relay().answer = (action) => (action === 'getEventHistory' ? reply() : undefined);
 }
 
-/** Lets every pending reply and redraw land. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-
 describe('ReviewHistory list', () => {
   it('sends getEventHistory and draws the past events as cards, in reply order', async () => {
     const who = await organizer();
     const older = await pastEvent(relay(), who, 9, { name: 'Spring fair' });
     const newer = await pastEvent(relay(), who, 2, { name: 'Quiz night' });
-    await relay().gw.probe({ action: 'cancelEvent', eventId: newer, userId: who.userId, session: who.session });
+    await relay().gw.probe({ action: 'cancelEvent', eventId: newer, ...as(who) });
     renderApp(<ReviewHistory />);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(tr('Menu_ReviewHistory'));
     // A progress indicator until the first answer.
@@ -63,7 +61,7 @@ describe('ReviewHistory list', () => {
 
     const [body] = historyRequests();
     expect(Object.keys(body)).toEqual(['action', 'userId', 'session']);
-    expect(body).toMatchObject({ userId: who.userId, session: who.session });
+    expect(body).toMatchObject(as(who));
     expect(lines).toEqual(
       expect.arrayContaining([
         '[INFO] check current state=true',
@@ -79,12 +77,7 @@ describe('ReviewHistory list', () => {
     await confirmAddress(relay().gw, attendee);
     const joined = await pastEvent(relay(), host, 3, { name: 'Old talk' });
     await pastEvent(relay(), host, 4, { name: 'Not joined' });
-    db()
-      .prepare(
-        `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
-         VALUES (?, 'history-test-token', 'Dan', ?, ?, '', '', '')`,
-      )
-      .run(Number(joined), attendee.email, attendee.email.toLowerCase());
+    addAttendee(db(), joined, { name: 'Dan', email: attendee.email, joinedAt: '' });
     await relay().signIn(attendee, 'JOINAVO');
     renderApp(<ReviewHistory />);
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -210,15 +203,7 @@ describe('ReviewHistory and the screens on top of it', () => {
   it('coming back while the first load is still out asks once more when it ends, not more', async () => {
     const who = await organizer();
     await pastEvent(relay(), who, 3);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let answered = 0;
-    relay().proxy.setHandler(async (request) => {
-      if (request.method === 'POST' && JSON.parse(request.body).action === 'getEventHistory' && answered++ === 0) {
-        await held;
-      }
-      return relay().forward(request);
-    });
+    const release = relay().hold('getEventHistory', { count: 1 });
     renderApp(<ReviewHistory />);
     await waitFor(() => expect(historyRequests()).toHaveLength(1));
     act(() => void nav.push(<p>Covering screen</p>));

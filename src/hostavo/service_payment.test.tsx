@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DEFAULT_PAYMENT } from '../../gateway/config';
-import { PNG_BASE64, type Identity } from '../../gateway/test/helpers';
+import { as, PNG_BASE64, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
-import { progressDialogOpen as progressOpen } from '../login.fixture';
 import { setImagePicker } from '../platform/image_picker';
 import { renderApp } from '../test/gateway_relay';
-import { loadPlans, notice, signInNewUser, setUpAccountScreens } from './account.fixture';
+import { expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
+import { loadPlans, signInNewUser, setUpAccountScreens } from './account.fixture';
 import { ServicePayment } from './service_payment';
 
 const { relay } = setUpAccountScreens();
@@ -41,11 +41,6 @@ const pickReceipt = async () => {
 async function successDialog(): Promise<HTMLElement> {
   const text = await screen.findByText('Your payment has been submitted. You can check its status in Payment History.');
   return text.closest('dialog') as HTMLElement;
-}
-
-async function noticeAfterDialog(text: string) {
-  await waitFor(() => expect(notice()).toBe(text));
-  expect(progressOpen()).toBe(false);
 }
 
 describe('ServicePayment', () => {
@@ -95,7 +90,7 @@ describe('ServicePayment', () => {
   it('without a receipt sends nothing and asks for one', async () => {
     await open(1);
     submit();
-    await noticeAfterDialog('Please upload your receipt.');
+    await expectNoticeAfterDialog('Please upload your receipt.');
     expect(relay().proxy.requests).toEqual([]);
   });
 
@@ -107,7 +102,7 @@ describe('ServicePayment', () => {
     submit();
     const dialog = await successDialog();
     expect(within(dialog).getByRole('heading', { name: 'Payment' })).toBeInTheDocument();
-    expect(progressOpen()).toBe(false);
+    expect(progressDialogOpen()).toBe(false);
     const [sent] = submits();
     expect(Object.keys(sent)).toEqual([
       'action',
@@ -120,9 +115,7 @@ describe('ServicePayment', () => {
     ]);
     expect(sent).toMatchObject({ serviceLevel: 2, numberOfMonth: 3, paymentMethod: 'PAYME', image: PNG_BASE64 });
     // The gateway has it, waiting, for 3 months of the plan.
-    const [payment] = (
-      await relay().gw.probe({ action: 'getPayment', userId: me.userId, session: me.session, appCode: 'HOSTAVO' })
-    ).json as {
+    const [payment] = (await relay().gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as {
       payment: number;
       status: string;
     }[];
@@ -163,7 +156,7 @@ describe('ServicePayment', () => {
     choose(method(), 'FUND_DEPOSIT');
     await pickReceipt();
     submit();
-    await noticeAfterDialog(text);
+    await expectNoticeAfterDialog(text);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(months().value).toBe('6');
     expect(method().value).toBe('FUND_DEPOSIT');

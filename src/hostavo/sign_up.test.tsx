@@ -4,13 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { startTestGateway, type TestGateway } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
 import { refusedUrl, startTestServer } from '../gateway/test_server';
-import {
-  expectHome,
-  expectNoticeAfterDialog,
-  progressDialogOpen,
-  renderScreen,
-  startSignedOut,
-} from '../login.fixture';
+import { expectHome, renderScreen, startSignedOut } from '../login.fixture';
+import { expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
 import { AppSetting } from '../model/app_setting';
 import { SignUp } from './sign_up';
 

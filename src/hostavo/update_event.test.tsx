@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { createEvent, PNG_BASE64 } from '../../gateway/test/helpers';
+import { as, createEvent, PNG_BASE64 } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { Common } from '../common/common';
 import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
+import { expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
+import { setDeviceClock } from '../test/device';
 import {
-  answerWith,
   chooseFile,
   chooseType,
   CREATE_KEYS,
-  expectNotice,
   field,
   formWorldOfFile,
   HOME_TEXT,
@@ -19,8 +19,6 @@ import {
   pickDate,
   pictureSrc,
   pngFile,
-  progressOpen,
-  setDeviceClock,
   show,
   submitButton,
   type,
@@ -35,7 +33,7 @@ const ASSET = 'assets/hostavo/upcoming_events.png';
 const save = () => fireEvent.click(submitButton('Save Changes'));
 const cancel = () => fireEvent.click(screen.getByRole('button', { name: 'Cancel Event' }));
 /** The gateway's reply to `action` replaced by `body`. */
-const replying = (action: string, body: string) => () => answerWith(relay(), action, body);
+const replying = (action: string, body: string) => () => relay().answerWith(action, body);
 
 /** An event of the signed-in organizer, stored as the gateway keeps it. */
 function stored(over: Record<string, unknown> = {}): Promise<string> {
@@ -74,9 +72,7 @@ describe('UpdateEvent loading', () => {
   it('asks for the event by id and shows its values as the gateway sent them', async () => {
     const id = await stored();
     await showLoaded(id);
-    expect(relay().sent('getEventDetail')).toEqual([
-      { action: 'getEventDetail', id, userId: who().userId, session: who().session },
-    ]);
+    expect(relay().sent('getEventDetail')).toEqual([{ action: 'getEventDetail', id, ...as(who()) }]);
     expect(screen.getByRole('heading', { name: 'Edit Event' })).toBeInTheDocument();
     expect(field(LABELS.name).value).toBe('Board meeting');
     expect(field(LABELS.datetime).value).toBe('2020-07-15 10:00');
@@ -115,9 +111,9 @@ describe('UpdateEvent loading', () => {
     // With no event there is nothing to save or cancel: each says so and sends nothing.
     type(LABELS.name, 'x');
     save();
-    await expectNotice(FAILED);
+    await expectNoticeAfterDialog(FAILED);
     cancel();
-    await expectNotice(FAILED);
+    await expectNoticeAfterDialog(FAILED);
     expect(relay().sent('updateEvent')).toEqual([]);
     expect(relay().sent('cancelEvent')).toEqual([]);
   });
@@ -221,7 +217,7 @@ describe('UpdateEvent saving', () => {
     type(LABELS.name, 'Changed');
     await arrange();
     save();
-    await expectNotice(FAILED);
+    await expectNoticeAfterDialog(FAILED);
     expect(field(LABELS.name).value).toBe('Changed');
     expect(screen.getByRole('heading', { name: 'Edit Event' })).toBeInTheDocument();
     expect(Common.bypassCurrentStateChecking).toBe(refetch);
@@ -235,12 +231,10 @@ describe('UpdateEvent cancelling', () => {
     type(LABELS.name, '');
     cancel();
     expect(await screen.findByText(HOME_TEXT)).toBeInTheDocument();
-    expect(relay().sent('cancelEvent')).toEqual([
-      { action: 'cancelEvent', eventId: id, userId: who().userId, session: who().session },
-    ]);
+    expect(relay().sent('cancelEvent')).toEqual([{ action: 'cancelEvent', eventId: id, ...as(who()) }]);
     expect(lastKeys(relay(), 'cancelEvent')).toEqual(['action', 'eventId', 'userId', 'session']);
     expect(eventRow(id).enable).toBe(0);
-    expect(progressOpen()).toBe(false);
+    expect(progressDialogOpen()).toBe(false);
     expect(screen.queryByText('Please enter the event name')).toBeNull();
     expect(lines()).toEqual(expect.arrayContaining(['[INFO] cancelEvent=true', '[INFO] cancel success']));
   });
@@ -254,7 +248,7 @@ describe('UpdateEvent cancelling', () => {
     await showLoaded(id);
     await arrange();
     cancel();
-    await expectNotice(FAILED);
+    await expectNoticeAfterDialog(FAILED);
     expect(screen.queryByText(HOME_TEXT)).toBeNull();
     expect(field(LABELS.name).value).toBe('Board meeting');
     expect(eventRow(id).enable).toBe(1);

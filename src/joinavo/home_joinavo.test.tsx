@@ -1,7 +1,7 @@
 import { afterEach, afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createEvent } from '../../gateway/test/helpers';
+import { as, createEvent } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { CalendarDates } from '../common/calendar_date';
@@ -10,7 +10,8 @@ import { Prefs } from '../common/prefs';
 import type { Reply } from '../gateway/test_server';
 import { EventInfoHistoryScreen } from '../hostavo/event_info_history_screen';
 import { renderApp } from '../test/gateway_relay';
-import { settle, homeTestsOfFile } from '../test/home.fixture';
+import { homeTestsOfFile } from '../test/home.fixture';
+import { settle } from '../test/screen';
 import { HomeScreen } from './home_joinavo';
 import { ScheduleEvent } from './models/schedule_event';
 
@@ -93,7 +94,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     expect(actions()).toEqual(['getAccountInfo', 'getSchedule']);
     const sent = monthRequests()[0];
     expect(Object.keys(sent)).toEqual(['action', 'userId', 'session', 'date']);
-    expect(sent).toMatchObject({ userId: attendee().userId, session: attendee().session, date: '2020-06' });
+    expect(sent).toMatchObject({ ...as(attendee()), date: '2020-06' });
     expect(screen.getByRole('heading', { name: 'June 2020' })).toBeInTheDocument();
     expect(day('2020-06-05')).toHaveAttribute('aria-current', 'date');
     expect(screen.getByText('No events')).toBeInTheDocument();

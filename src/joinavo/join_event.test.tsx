@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { expectNoticeAfterDialog } from '../test/screen';
+import { setDeviceClock } from '../test/device';
 import {
-  answerWith,
   CREATE_KEYS,
   dayButton,
-  expectNotice,
   field,
   formWorldOfFile,
   LABELS,
@@ -12,7 +12,6 @@ import {
   openPicker,
   pageOn,
   pickDate,
-  setDeviceClock,
   show,
   submitButton,
   type,
@@ -72,11 +71,11 @@ describe('JoinEvent', () => {
 
   it('says "Couldn\'t create the event" on a refusal and keeps the entries', async () => {
     show(<JoinEvent />);
-    answerWith(relay(), 'createEvent', '{"code":-3,"msg":"refused"}');
+    relay().answerWith('createEvent', '{"code":-3,"msg":"refused"}');
     type(LABELS.name, 'Book club');
     await pickDate(LABELS.datetime, /, Today$/, { time: 'dismiss' });
     fireEvent.click(submitButton());
-    await expectNotice("Couldn't create the event. Please try again.");
+    await expectNoticeAfterDialog("Couldn't create the event. Please try again.");
     expect(field(LABELS.name).value).toBe('Book club');
   });
 });

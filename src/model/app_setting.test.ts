@@ -71,9 +71,11 @@ describe('AppSetting', () => {
   it.each([['30000'], [0], [-1], [2.5], [2 ** 31], [null]])(
     'refuses a request time-out of %j after taking the texts, keeping the one it had',
     (value) => {
+      // Not the default, so that a reset to the default shows.
+      AppSetting.requestTimeoutMs = 5000;
       expect(() => AppSetting.fromJson({ appName: 'Hostavo', requestTimeoutMs: value })).toThrow(/requestTimeoutMs/);
       expect(AppSetting.appName).toBe('Hostavo');
-      expect(AppSetting.requestTimeoutMs).toBe(30_000);
+      expect(AppSetting.requestTimeoutMs).toBe(5000);
     },
   );
 

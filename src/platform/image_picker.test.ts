@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stubObjectUrls } from '../test/device';
 
 const camera = vi.hoisted(() => ({ pickImages: vi.fn() }));
 const native = vi.hoisted(() => ({ value: false }));
@@ -60,7 +61,7 @@ function choose(input: HTMLInputElement, files: File[]) {
 
 describe('the browser picker', () => {
   it('asks for images only and gives the chosen file as exact Base64 with an address to show it', async () => {
-    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:picked') }));
+    const { createObjectURL } = stubObjectUrls(() => 'blob:picked');
     const { imagePicker } = await load();
     const picking = imagePicker().pick();
     const input = await fileInput();
@@ -70,7 +71,7 @@ describe('the browser picker', () => {
     const file = new File([data], 'photo.jpg', { type: 'image/jpeg' });
     choose(input, [file]);
     expect(await picking).toEqual({ base64: expected(data), url: 'blob:picked' });
-    expect(URL.createObjectURL).toHaveBeenCalledWith(file);
+    expect(createObjectURL).toHaveBeenCalledWith(file);
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 

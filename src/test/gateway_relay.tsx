@@ -8,20 +8,27 @@
  *   await relay().signIn(await relay().gw.account('Chris'));
  *   relay().answer = (action) => (action === 'getAccount' ? { body: '{"code":-1}' } : undefined);
  *   expect(relay().sent('getAccount')).toHaveLength(1);
+ *   const release = relay().hold('getEventList');   // its replies wait for release()
  */
-import { act, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { GatewayOptions } from '../../gateway/server';
 import { startTestGateway, type Identity, type TestGateway } from '../../gateway/test/helpers';
-import { NavigatorView } from '../app/navigator';
 import { Prefs } from '../common/prefs';
 import { loadEnglish } from '../login.fixture';
-import { forwardTo, startTestServer, type Handler, type Reply, type TestServer } from '../gateway/test_server';
+import {
+  forwardTo,
+  startTestServer,
+  type Handler,
+  type Reply,
+  type SeenRequest,
+  type TestServer,
+} from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
 import type { AppCodeValue } from '../model/constants';
 import { closeAllDialogs, hideNotice } from '../ui/dialogs';
-import { UiHost } from '../ui/ui_host';
+
+export { renderApp } from './screen';
 
 export interface GatewayRelay {
   gw: TestGateway;
@@ -32,8 +39,21 @@ export interface GatewayRelay {
   answer: ((action: string, body: Record<string, unknown>) => Reply | undefined) | undefined;
   /** The bodies of one action's requests, parsed, in the order they went out. */
   sent(action: string): Record<string, unknown>[];
+  /** The actions of the POSTs seen, in order. */
+  actions(): string[];
   /** The paths of the GET requests seen (pictures), in order. */
   fetchedPaths(): string[];
+  /** Forgets the requests seen so far. */
+  forget(): void;
+  /** From now on answers every POST of `action` with `body` in the gateway's place. */
+  answerWith(action: string, body: string): void;
+  /**
+   * Holds the requests that `match` picks (the POSTs of one action, or a test
+   * of the request) until the returned function is called, then answers them
+   * with `then`, by default as the relay would have; the first `count` only,
+   * if given. Other requests go on as usual.
+   */
+  hold(match: string | ((request: SeenRequest) => boolean), options?: { count?: number; then?: Handler }): () => void;
   /**
    * Points the app at the relay and signs the device in as `who`; forgets the
    * requests seen, any `answer` and any handler a case set.
@@ -41,6 +61,9 @@ export interface GatewayRelay {
   signIn(who: Identity, appCode?: AppCodeValue): Promise<void>;
   stop(): Promise<void>;
 }
+
+const actionOf = (request: SeenRequest): unknown =>
+  (JSON.parse(request.body || '{}') as Record<string, unknown>).action;
 
 export async function startGatewayRelay(options: GatewayOptions = {}): Promise<GatewayRelay> {
   const gw = await startTestGateway(options);
@@ -60,7 +83,30 @@ export async function startGatewayRelay(options: GatewayOptions = {}): Promise<G
     forward,
     answer: undefined,
     sent: (action) => proxy.posted().filter((body) => body.action === action),
+    actions: () => proxy.posted().map((body) => String(body.action)),
     fetchedPaths: () => proxy.requests.filter((r) => r.method === 'GET').map((r) => r.url),
+    forget() {
+      proxy.requests.length = 0;
+    },
+    answerWith(action, body) {
+      relay.answer = (seen) => (seen === action ? { body } : undefined);
+    },
+    hold(match, { count = Infinity, then = forward } = {}) {
+      const picks =
+        typeof match === 'string'
+          ? (request: SeenRequest) => request.method === 'POST' && actionOf(request) === match
+          : match;
+      let left = count;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      proxy.setHandler(async (request) => {
+        if (left === 0 || !picks(request)) return forward(request);
+        left -= 1;
+        await released;
+        return then(request);
+      });
+      return release;
+    },
     async signIn(who, appCode = 'HOSTAVO') {
       AppSetting.appCode = appCode;
       AppSetting.hostUrl = proxy.url;
@@ -69,7 +115,7 @@ export async function startGatewayRelay(options: GatewayOptions = {}): Promise<G
       await Prefs.setString('session', who.session);
       relay.answer = undefined;
       proxy.setHandler(forward);
-      proxy.requests.length = 0;
+      relay.forget();
     },
     async stop() {
       await proxy.close();
@@ -114,14 +160,4 @@ export function screenTestsOfFile(): string[] {
     vi.restoreAllMocks();
   });
   return lines;
-}
-
-/** Draws `home` as the navigator's first screen, with the dialog and notice host. */
-export function renderApp(home: ReactNode, routes: Record<string, () => ReactNode> = {}) {
-  return render(
-    <>
-      <NavigatorView home={home} routes={{ Login: () => <p>Login</p>, Home: () => <p>Home</p>, ...routes }} />
-      <UiHost />
-    </>,
-  );
 }

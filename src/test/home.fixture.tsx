@@ -7,7 +7,6 @@
  *   home.relay().answer = (action) => (action === 'getSchedule' ? { body: '[]' } : undefined);
  *   expect(home.lines).toContain('[INFO] check current state=true');
  */
-import { act } from '@testing-library/react';
 import { beforeEach } from 'vitest';
 import type { Identity } from '../../gateway/test/helpers';
 import { Common } from '../common/common';
@@ -26,7 +25,7 @@ export interface HomeTest {
   /** The app's log lines of the running test. */
   lines: string[];
   /** The actions the screen POSTed, in order. */
-  actions: () => unknown[];
+  actions: () => string[];
 }
 
 export function homeTestsOfFile(appCode: AppCodeValue, name: string): HomeTest {
@@ -49,14 +48,6 @@ export function homeTestsOfFile(appCode: AppCodeValue, name: string): HomeTest {
       return user;
     },
     lines,
-    actions: () =>
-      relay()
-        .proxy.posted()
-        .map((body) => body.action),
+    actions: () => relay().actions(),
   };
-}
-
-/** Gives any fetch that a redraw might have started the time to show itself. */
-export async function settle(ms = 150): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
