@@ -197,8 +197,19 @@ export async function waitDrawer(page: Page, open: boolean): Promise<void> {
   );
 }
 
-/** Opens the menu by its button. */
+/**
+ * Waits until no screen slides in or out. Playwright scrolls a button into
+ * view before it taps it: done while the screen still slides, that scrolls the
+ * menu's strip (open) instead, a move no finger makes.
+ */
+export async function screensSettled(page: Page): Promise<void> {
+  const sliding = () => page.locator('.route--entering, .route--leaving, .route--covered, .route--uncovered').count();
+  await until('the screens at rest', async () => (await sliding()) === 0, 5_000, sliding);
+}
+
+/** Opens the menu by its button, once the screens are at rest. */
 export async function openMenu(page: Page, language: Language = 'en'): Promise<void> {
+  await screensSettled(page);
   await page.getByRole('button', { name: text('Lbl_OpenMenu', language), exact: true }).click();
   await waitDrawer(page, true);
 }
