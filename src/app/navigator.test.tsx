@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { closeAllDialogs, showAlertDialog, showProgressDialog } from '../ui/dialogs';
 import { UiHost } from '../ui/ui_host';
 import { motionBetween, nav, NavigatorView, useIsTop, useIsUncovered, type Route } from './navigator';
+import { backAction } from '../test/screen';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -105,17 +106,6 @@ describe('navigator history', () => {
     expect(screen.getByText('home 0')).toBeInTheDocument();
   });
 });
-
-/** The phone's back action: a step back in the history, once the browser has made it. */
-function backAction(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        window.addEventListener('popstate', () => resolve(), { once: true });
-        window.history.back();
-      }),
-  );
-}
 
 describe('overlays and the back action', () => {
   /** An overlay over the screens; a back action closes it unless it `keepsBack`. */

@@ -14,6 +14,7 @@ import { setScannerDevices, type FrameDecoder } from '../platform/scanner_view';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
 import { hideNotice } from '../ui/dialogs';
 import { EventInfoScreen } from './event_info_screen';
+import { backAction } from '../test/screen';
 
 // The real development gateway behind the recording relay; only the camera is a stand-in.
 const relay = gatewayRelayOfFile();
@@ -92,17 +93,6 @@ async function showLoadedOverList(id: string) {
   renderApp(<p>Event list</p>);
   act(() => void nav.push(<EventInfoScreen id={id} />));
   await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
-}
-
-/** The phone's back action: a step back in the history, once the browser has made it. */
-function backAction(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        window.addEventListener('popstate', () => resolve(), { once: true });
-        window.history.back();
-      }),
-  );
 }
 
 const tr = (key: string) => AppLocalizations.translate(key);

@@ -25,6 +25,17 @@ export async function settle(ms = 150): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
+/** The phone's back action: a step back in the history, once the browser has made it. */
+export function backAction(): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        window.history.back();
+      }),
+  );
+}
+
 export function progressDialogOpen(): boolean {
   return document.querySelector('.progress-dialog') !== null;
 }

@@ -7,6 +7,7 @@ import { CalendarDates } from '../common/calendar_date';
 import { useFileAssets as readAssetsFromFiles } from '../test/assets';
 import { showDatePicker } from './date_picker';
 import { closeAllPickers } from './picker_dialog';
+import { backAction } from '../test/screen';
 
 async function useLanguage(lang: string): Promise<void> {
   readAssetsFromFiles();
@@ -21,17 +22,6 @@ afterEach(() => act(() => closeAllPickers()));
 function renderScreens() {
   render(<NavigatorView home={<p>home screen</p>} routes={{ Login: () => <p>login screen</p>, Home: () => <p /> }} />);
   act(() => void nav.push(<p>form screen</p>));
-}
-
-/** The phone's back action: a step back in the history, once the browser has made it. */
-function backAction(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        window.addEventListener('popstate', () => resolve(), { once: true });
-        window.history.back();
-      }),
-  );
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { closeAllDialogs, showAlertDialog, showNotice, showProgressDialog } from './dialogs';
 import { nav, NavigatorView } from '../app/navigator';
 import { UiHost } from './ui_host';
+import { backAction } from '../test/screen';
 
 afterEach(() => {
   act(() => closeAllDialogs());
@@ -64,17 +65,6 @@ describe('progress dialog', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
-
-/** The phone's back action: a step back in the history, once the browser has made it. */
-function backAction(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        window.addEventListener('popstate', () => resolve(), { once: true });
-        window.history.back();
-      }),
-  );
-}
 
 const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
