@@ -285,6 +285,19 @@ async function exchange(url: string, init: RequestInit, onStatus: (status: numbe
   }
 }
 
+/** What a caller may add to one request. */
+export interface RequestOptions {
+  /**
+   * Sent as the `Idempotency-Key` header: one value per user action, the same on
+   * every resend of it, so that the gateway does the work once.
+   */
+  idempotencyKey?: string;
+}
+
+function headersOf(options: RequestOptions, base: Record<string, string> = {}): Record<string, string> {
+  return options.idempotencyKey ? { ...base, 'Idempotency-Key': options.idempotencyKey } : base;
+}
+
 /**
  * The app's only HTTP client of the gateway. Statuses are logged and never
  * tested; nothing is retried; failures (no network, refused connection, no
@@ -297,33 +310,33 @@ export const Util = {
   },
 
   /** POSTs the map as a JSON object and resolves with the reply body as text. */
-  async httpPostString(map: RequestMap): Promise<string> {
+  async httpPostString(map: RequestMap, options: RequestOptions = {}): Promise<string> {
     const url = Util.probeUrl();
     logLine(`httpPost send url=${url}, input=${map.toLogString(MASKED_KEYS)}`);
-    const body = await exchange(
-      url,
-      { method: 'POST', headers: { 'Content-type': 'application/json; charset=utf-8' }, body: map.toJson() },
-      (status) => logLine(`httpPost received statusCode=${status}`),
+    const headers = headersOf(options, { 'Content-type': 'application/json; charset=utf-8' });
+    const body = await exchange(url, { method: 'POST', headers, body: map.toJson() }, (status) =>
+      logLine(`httpPost received statusCode=${status}`),
     );
     logLine(`httpPost received body=${maskJsonText(body)}`);
     return body;
   },
 
   /** POSTs the map; an empty reply gives code -1 "No response", anything else must be a JSON object. */
-  async httpPostWebResponse(map: RequestMap): Promise<WebResponse> {
-    return WebResponse.fromBody(await Util.httpPostString(map));
+  async httpPostWebResponse(map: RequestMap, options: RequestOptions = {}): Promise<WebResponse> {
+    return WebResponse.fromBody(await Util.httpPostString(map, options));
   },
 
-  /** GETs the URL with no extra headers and resolves with the reply body as text. */
-  async httpGetString(url: string): Promise<string> {
+  /** GETs the URL (with no extra headers but the options') and resolves with the reply body as text. */
+  async httpGetString(url: string, options: RequestOptions = {}): Promise<string> {
     logLine(`httpGet send url=${maskUrl(url)}`);
-    const body = await exchange(url, {}, (status) => logLine(`httpGet received statusCode=${status}`));
+    const init: RequestInit = options.idempotencyKey ? { headers: headersOf(options) } : {};
+    const body = await exchange(url, init, (status) => logLine(`httpGet received statusCode=${status}`));
     logLine(`httpGet received body=${maskJsonText(body)}`);
     return body;
   },
 
   /** GETs the URL; an empty reply gives code -1 "No response", anything else must be a JSON object. */
-  async httpGetWebResponse(url: string): Promise<WebResponse> {
-    return WebResponse.fromBody(await Util.httpGetString(url));
+  async httpGetWebResponse(url: string, options: RequestOptions = {}): Promise<WebResponse> {
+    return WebResponse.fromBody(await Util.httpGetString(url, options));
   },
 };
