@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { isAnyDialogOpen, subscribeDialogs } from '../ui/dialogs';
+import { attachScreenStack } from '../ui/screen_stack';
 import { afterFrame } from './frame';
 
 /** The two routes other screens reach by name. */
@@ -259,6 +260,7 @@ function entryState(depth: number, overlays: number, generation: number): Histor
 }
 
 export const nav = new StackNavigator();
+attachScreenStack(nav);
 
 interface RouteInfo {
   isTop: boolean;

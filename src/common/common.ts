@@ -1,4 +1,4 @@
-import { nav } from '../app/navigator';
+import { nav } from '../ui/screen_stack';
 import { t } from '../app_localizations';
 import { Actions } from '../gateway/actions';
 import { Event } from '../hostavo/models/event';

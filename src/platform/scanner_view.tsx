@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Flashlight, FlashlightOff, X } from 'lucide-react';
-import { nav } from '../app/navigator';
+import { nav } from '../ui/screen_stack';
 import { t } from '../app_localizations';
 import { log } from '../common/log';
 import { describeFailure, ScannerError, type CodeHandler } from './scanner';

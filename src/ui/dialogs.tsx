@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { nav } from '../app/navigator';
+import { nav } from './screen_stack';
 import { t } from '../app_localizations';
 import { Store } from './store';
 

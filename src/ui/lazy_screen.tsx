@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { nav } from '../app/navigator';
+import { nav } from './screen_stack';
 import { t } from '../app_localizations';
 import { log } from '../common/log';
 import { CircularProgress } from './dialogs';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { nav } from '../app/navigator';
+import { nav } from './screen_stack';
 import { Store } from './store';
 
 interface Notice {

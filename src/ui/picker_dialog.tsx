@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { nav } from '../app/navigator';
+import { nav } from './screen_stack';
 import { useTranslate } from '../app_localizations';
 import { ModalDialog } from './dialogs';
 import './pickers.css';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { nav } from '../app/navigator';
+import { nav } from './screen_stack';
 import { useTranslate } from '../app_localizations';
 
 /**
