@@ -71,24 +71,30 @@ describe('ReviewAttendees table', () => {
     const name = screen.getByRole('columnheader', { name: 'Name' });
     const email = screen.getByRole('columnheader', { name: 'Email' });
 
-    // By name at first, and marked so.
+    const marked = () => [name, email].map((th) => th.querySelector('.sortable-table__mark--on') !== null);
+
+    // In the order the gateway sent (the join order), sorted by nothing yet; the name header carries the mark.
     expect(rowTexts()).toEqual([
+      ['bob', 'a@x.com'],
       ['Alice', 'c@x.com'],
       ['alan', 'B@x.com'],
-      ['bob', 'a@x.com'],
     ]);
-    expect(name).toHaveAttribute('aria-sort', 'ascending');
+    expect(marked()).toEqual([true, false]);
+    expect(name).not.toHaveAttribute('aria-sort');
     expect(email).not.toHaveAttribute('aria-sort');
 
     for (let tap = 0; tap < 2; tap += 1) {
       fireEvent.click(within(email).getByRole('button', { name: 'Email' }));
       expect(rowTexts().map(([n]) => n)).toEqual(['alan', 'bob', 'Alice']);
+      expect(marked()).toEqual([true, false]);
       expect(email).toHaveAttribute('aria-sort', 'ascending');
       expect(name).not.toHaveAttribute('aria-sort');
     }
     for (let tap = 0; tap < 2; tap += 1) {
       fireEvent.click(within(name).getByRole('button', { name: 'Name' }));
       expect(rowTexts().map(([n]) => n)).toEqual(['Alice', 'alan', 'bob']);
+      expect(marked()).toEqual([true, false]);
+      expect(name).toHaveAttribute('aria-sort', 'ascending');
     }
     expect(lines.filter((line) => /^\d (true|false)$/.test(line))).toEqual(['1 true', '1 true', '0 true', '0 true']);
     expect(within(name).getByRole('button')).toHaveAccessibleDescription('Sort by name');

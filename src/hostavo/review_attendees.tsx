@@ -43,8 +43,9 @@ function attendeeColumns(translate: (key: string) => string): SortableColumn<Att
 }
 
 /**
- * The attendee table alone: name and e-mail, sorted ascending by a tap on
- * either header (by name at first), checked-in attendees highlighted.
+ * The attendee table alone: name and e-mail in the order the gateway sent,
+ * sorted ascending by a tap on either header, checked-in attendees
+ * highlighted. The name header always carries the sort mark.
  */
 export function AttendeeTable({
   attendees,
@@ -63,7 +64,7 @@ export function AttendeeTable({
       rows={attendees}
       rowKey={attendeeKey}
       label={translate('Lbl_Attendees')}
-      initialSortColumn={0}
+      markedColumn={0}
       onSort={(index, ascending) => log.plain(`${index} ${ascending}`)}
       rowClassName={checkedInClass}
       onRowTap={onOpen}

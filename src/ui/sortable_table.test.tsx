@@ -123,6 +123,19 @@ describe('SortableTable', () => {
     expect(ids()).toEqual(['p4', 'p2', 'p1', 'p3']);
   });
 
+  it('shows the mark on the marked column whichever column the rows are sorted by', () => {
+    const marks = () =>
+      screen.getAllByRole('columnheader').map((th) => th.querySelector('.sortable-table__mark--on') !== null);
+    render(table({ markedColumn: 0 }));
+    expect(ids()).toEqual(['p1', 'p2', 'p3']);
+    expect(marks()).toEqual([true, false, false, false]);
+    fireEvent.click(within(header('Plan')).getByRole('button'));
+    expect(ids()).toEqual(['p2', 'p1', 'p3']);
+    expect(marks()).toEqual([true, false, false, false]);
+    expect(header('Plan')).toHaveAttribute('aria-sort', 'ascending');
+    expect(header('Date')).not.toHaveAttribute('aria-sort');
+  });
+
   it('hands the tapped row to onRowTap, from any cell, and styles rows through rowClassName', () => {
     const onRowTap = vi.fn<(p: Pay) => void>();
     render(table({ onRowTap, rowClassName: (p) => (p.status === 'APPROVED' ? 'approved' : undefined) }));

@@ -55,6 +55,8 @@ export interface SortableTableProps<T> {
   label: string;
   /** The column the rows are sorted by before any header tap; null shows them in the given order. */
   initialSortColumn?: number | null;
+  /** The column whose header shows the sort mark whatever the order; by default the column sorted by. */
+  markedColumn?: number | null;
   /** Told of each header tap, with the column index and whether the order is ascending (always true). */
   onSort?: (columnIndex: number, ascending: boolean) => void;
   /** Extra class names of one row (for instance a highlight). */
@@ -164,7 +166,8 @@ function useRowWindow(body: RefObject<HTMLTableSectionElement | null>, count: nu
 /**
  * A table whose rows are sorted ascending by a tap on a column header (a second
  * tap sorts ascending again; there is no descending order). The sorted column
- * is marked, for assistive technology with aria-sort. Rows have one height (the
+ * (or the one named by markedColumn) shows the mark; assistive technology is
+ * told the column actually sorted by, with aria-sort. Rows have one height (the
  * table row token) and only those in view of the scrolling ancestor, with some
  * to spare, are drawn; spacers keep the full height, and aria-rowcount and
  * aria-rowindex tell assistive technology where the drawn rows are. So
@@ -177,11 +180,13 @@ export function SortableTable<T>({
   rowKey,
   label,
   initialSortColumn = null,
+  markedColumn,
   onSort,
   rowClassName,
   onRowTap,
 }: SortableTableProps<T>) {
   const [sortColumn, setSortColumn] = useState<number | null>(initialSortColumn);
+  const marked = markedColumn === undefined ? sortColumn : markedColumn;
   const compare = sortColumn === null ? undefined : columns[sortColumn]?.compare;
   const sorted = useMemo(() => sortRows(rows, compare), [rows, compare]);
   const body = useRef<HTMLTableSectionElement>(null);
@@ -218,6 +223,7 @@ export function SortableTable<T>({
         <tr role="row" aria-rowindex={1}>
           {columns.map((column, index) => {
             const sortedHere = sortColumn === index;
+            const markedHere = marked === index;
             return (
               <th
                 key={column.id}
@@ -241,7 +247,7 @@ export function SortableTable<T>({
                     <ArrowUp
                       size={16}
                       aria-hidden="true"
-                      className={`sortable-table__mark${sortedHere ? ' sortable-table__mark--on' : ''}`}
+                      className={`sortable-table__mark${markedHere ? ' sortable-table__mark--on' : ''}`}
                     />
                   </button>
                 ) : (
