@@ -10,28 +10,7 @@ import { decodePicture } from './pictures';
 import { writeFileAtomic } from './files';
 import { requestAddressCheck } from './addresses';
 import { sessionCache } from './session_cache';
-
-export interface UserRow {
-  id: number;
-  name: string;
-  email: string;
-  email_lc: string;
-  mobile: string;
-  password_hash: string | null;
-  image_path: string;
-  fb_user_id: string | null;
-  apple_user_id: string | null;
-  service_level: number;
-  service_expiry: string;
-  /** The address the account confirmed by a mailed link (see addresses.ts). */
-  verified_email_lc: string | null;
-}
-
-export interface Auth {
-  user: UserRow;
-  appCode: string;
-  tokenHash: string;
-}
+import type { Auth, UserRow } from './users';
 
 export const APP_CODES = ['HOSTAVO', 'JOINAVO'] as const;
 

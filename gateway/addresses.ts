@@ -5,7 +5,7 @@
  * the account sees only the events it created.
  */
 import type { Context } from './context';
-import type { UserRow } from './accounts';
+import type { UserRow } from './users';
 import { newToken, tokenDigest } from './secrets';
 
 const CHECK_VALID_MS = 24 * 3_600_000;

@@ -6,7 +6,8 @@
 import crypto from 'node:crypto';
 import type { Context } from './context';
 import { CheckInCode, Code, Fields, Refusal, isEmail, ok, type Reply } from './protocol';
-import { authenticate, authenticateIds, effectiveLevel, findUser, type Auth, type UserRow } from './accounts';
+import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
+import type { Auth, UserRow } from './users';
 import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } from './clock';
 import { decodePicture, type Picture } from './pictures';
 import { removeQuietly, writeFileAtomic } from './files';

@@ -6,7 +6,8 @@
 import crypto from 'node:crypto';
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
-import { authenticate, type UserRow } from './accounts';
+import { authenticate } from './accounts';
+import type { UserRow } from './users';
 import { addMonths, localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
 import { writeFileAtomic } from './files';

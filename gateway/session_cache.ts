@@ -17,7 +17,7 @@
  */
 import type { DB } from './db';
 import { dbChanges, type DbChanges } from './db_changes';
-import type { Auth } from './accounts';
+import type { Auth } from './users';
 
 interface Entry {
   /** The user id as the request must send it. */

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SessionCache } from '../session_cache';
-import type { Auth } from '../accounts';
+import type { Auth } from '../users';
 import { as, mailedLink, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
 
 const DAY = 86_400_000;
