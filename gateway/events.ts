@@ -49,7 +49,7 @@ type EventCardRow = Pick<
 >;
 const CARD = 'e.id, e.name, e.datetime, e.image_path, e.enable, e.suggest_alert';
 
-interface AttendeeRow {
+export interface AttendeeRow {
   id: number;
   event_id: number;
   name: string;
@@ -86,7 +86,7 @@ function eventIdOf(text: string): number | null {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null;
 }
 
-function ownedEvent(ctx: Context, auth: Auth, idText: string): EventRow {
+export function ownedEvent(ctx: Context, auth: Auth, idText: string): EventRow {
   const id = eventIdOf(idText);
   const row =
     id === null

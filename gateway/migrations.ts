@@ -190,4 +190,23 @@ CREATE INDEX outbox_status ON outbox(status, next_attempt_at);
 UPDATE outbox SET expires_at = 0;
 `,
   },
+  {
+    version: 4,
+    sql: `
+-- Check-ins a phone made without a network and sent later, one row per scan
+-- (its key): a resend is answered as the first time, and a ticket let in on
+-- two phones stays on record as a conflict.
+CREATE TABLE door_scans (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  attendee_id INTEGER NOT NULL REFERENCES attendees(id),
+  scan_key TEXT NOT NULL,
+  device TEXT NOT NULL,
+  scanned_at TEXT NOT NULL,
+  admitted INTEGER NOT NULL,
+  UNIQUE (event_id, scan_key)
+);
+CREATE INDEX door_scans_attendee ON door_scans(attendee_id);
+`,
+  },
 ];

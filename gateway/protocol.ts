@@ -34,6 +34,8 @@ export const Code = {
   BODY_TOO_LARGE: -24,
   PICTURE_TOO_LARGE: -25,
   PICTURE_NOT_SUPPORTED: -26,
+  /** A check-in queued offline arrived for a ticket that was already in: kept as a conflict. */
+  CHECK_IN_CONFLICT: -48,
   INTERNAL: -99,
 } as const;
 

@@ -63,6 +63,7 @@ import { setHashConcurrency } from './secrets';
 import { EDITIONS, appSetting, builtVersion } from './app_setting';
 import { EncodedReply } from './reply_cache';
 import { registerAppLinks } from './app_links';
+import * as doorList from './door_list';
 
 export type GatewayOptions = Partial<GatewaySettings> & { now?: () => Date };
 
@@ -98,6 +99,8 @@ const ACTIONS: Record<string, Handler> = {
   getAttendees: events.getAttendees,
   webCheckInEventUserJoined: events.webCheckInEventUserJoined,
   webDisableEventUserJoined: events.webDisableEventUserJoined,
+  getCheckInList: doorList.getCheckInList,
+  checkInQueued: doorList.checkInQueued,
   getEventHistory: events.getEventHistory,
   getSchedule: events.getSchedule,
   getSubmitPaymentInfo: payments.getSubmitPaymentInfo,
@@ -243,7 +246,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         .code(204)
         .header('access-control-allow-origin', '*')
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type')
+        .header('access-control-allow-headers', 'Content-Type, Idempotency-Key')
         .header('access-control-max-age', '600')
         .send(),
     );
