@@ -8,8 +8,7 @@ const alice = withAccount(gw, 'Alice');
 const bob = withAccount(gw, 'Bob');
 
 /** The digest a phone computes of a scanned check-in address's code. */
-const digestOf = (checkInUrl: string) =>
-  crypto.hash('sha256', new URL(checkInUrl).searchParams.get('a')!, 'base64url');
+const digestOf = (checkInUrl: string) => crypto.hash('sha256', new URL(checkInUrl).searchParams.get('a')!, 'base64url');
 
 async function eventWith(names: string[]): Promise<{ id: string; hashKey: string; urls: string[] }> {
   const id = await createEvent(gw, alice);
