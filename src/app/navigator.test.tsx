@@ -90,6 +90,30 @@ describe('navigator', () => {
   });
 });
 
+describe('replacing the top screen by a named route', () => {
+  it('after the frame, keeps the screens beneath with their state, and the back action returns to them', async () => {
+    render(<NavigatorView home={<Counter label="first" />} routes={routes} />);
+    act(() => void nav.push(<Counter label="detail" />));
+    fireEvent.click(screen.getByText('detail 0'));
+    let result: unknown = 'unset';
+    act(() => void nav.push(<Counter label="form" />).then((value) => (result = value)));
+    act(() => nav.replaceTopNamed('Home'));
+    expect(screen.getByText('form 0')).toBeInTheDocument();
+    await frames();
+    expect(screen.queryByText('form 0')).toBeNull();
+    expect(screen.getByTestId('home-top')).toHaveTextContent('true');
+    expect(nav.depth).toBe(3);
+    expect(result).toBeUndefined();
+
+    await backAction();
+    expect(nav.depth).toBe(2);
+    expect(screen.getByTestId('detail-top')).toHaveTextContent('true');
+    expect(screen.getByText('detail 1')).toBeInTheDocument();
+    await backAction();
+    expect(screen.getByTestId('first-top')).toHaveTextContent('true');
+  });
+});
+
 describe('navigator history', () => {
   it('a push right after a pop keeps the back action working', async () => {
     render(<NavigatorView home={<Counter label="home" />} routes={routes} />);

@@ -128,6 +128,22 @@ class StackNavigator {
     });
   }
 
+  /**
+   * After the current frame, replaces the top screen by a new instance of the
+   * named route; the screens beneath stay, so the back action returns to them.
+   * The replaced screen resolves with no result.
+   */
+  replaceTopNamed(name: RouteName): void {
+    afterFrame(() => {
+      const builder = this.routes?.[name];
+      if (!builder) throw new Error(`navigator: no route named ${name}`);
+      const top = this.stack.at(-1);
+      this.stack = [...this.stack.slice(0, -1), this.makeRoute(builder(), () => {})];
+      this.emit();
+      if (top) this.settle([top]);
+    });
+  }
+
   /** Called each time a replacement takes every screen away (sign-in, sign-out). */
   onReplace = (listener: () => void): (() => void) => {
     this.replaceListeners.add(listener);

@@ -14,7 +14,7 @@ import { setScannerDevices, type FrameDecoder } from '../platform/scanner_view';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
 import { hideNotice } from '../ui/dialogs';
 import { EventInfoScreen } from './event_info_screen';
-import { backAction } from '../test/screen';
+import { backAction, settle } from '../test/screen';
 
 // The real development gateway behind the recording relay; only the camera is a stand-in.
 const relay = gatewayRelayOfFile();
@@ -593,7 +593,7 @@ describe('EventInfoScreen with the browser scanner', () => {
 });
 
 describe('EventInfoScreen controls', () => {
-  it('attendees pushes the attendee review of the event, which returns here', async () => {
+  it('attendees pushes the attendee review of the event, which returns here, and the event is loaded anew', async () => {
     const id = await createEvent(relay().gw, organizer);
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_Attendees')));
@@ -602,10 +602,10 @@ describe('EventInfoScreen controls', () => {
     await waitFor(() => expect(attendeeRequests().map((b) => b.id)).toEqual([id]));
     fireEvent.click(screen.getAllByRole('button', { name: tr('Lbl_Back') }).at(-1) as HTMLElement);
     expect(nav.depth).toBe(1);
-    expect(relay().sent('getEventDetail')).toHaveLength(1);
+    await waitFor(() => expect(relay().sent('getEventDetail')).toHaveLength(2));
   });
 
-  it('edit pushes the update form of this event; back from it loads the event no more', async () => {
+  it('edit pushes the update form of this event; back from it loads the event once more', async () => {
     const id = await createEvent(relay().gw, organizer, { name: 'Spring fair' });
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_Edit')));
@@ -615,9 +615,10 @@ describe('EventInfoScreen controls', () => {
     await waitFor(() => expect(screen.getByRole('textbox', { name: tr('Lbl_EventName') })).toHaveValue('Spring fair'));
     fireEvent.click(screen.getAllByRole('button', { name: tr('Lbl_Back') }).at(-1) as HTMLElement);
     await waitFor(() => expect(nav.depth).toBe(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    // One load by the event screen, one by the form; none on the way back.
-    expect(relay().sent('getEventDetail')).toHaveLength(2);
+    // One load by the event screen, one by the form, one on the way back, and no more.
+    await waitFor(() => expect(relay().sent('getEventDetail')).toHaveLength(3));
+    await settle();
+    expect(relay().sent('getEventDetail')).toHaveLength(3);
   });
 
   it('shows the event in the language in use', async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Pencil } from 'lucide-react';
+import { useIsTop } from '../app/navigator';
 import { t as translate, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
@@ -103,12 +104,26 @@ async function _scan(detail: EventDetail): Promise<void> {
   }
 }
 
-/** Pushes the update form, its code loaded on demand; true when it closed after a successful update. */
-async function openUpdateEvent(id: string): Promise<boolean> {
-  const result = await pushLoaded<boolean>(() =>
-    import('./update_event').then(({ UpdateEvent }) => <UpdateEvent id={id} />),
-  );
-  return result === true;
+/** Pushes the update form, its code loaded on demand. */
+async function openUpdateEvent(id: string): Promise<void> {
+  await pushLoaded(() => import('./update_event').then(({ UpdateEvent }) => <UpdateEvent id={id} />));
+}
+
+/**
+ * Loads the event again each time the screen is on top after a screen above it
+ * (the update form, the attendees, a home opened over it) has gone: so it
+ * shows what the gateway now holds of the event.
+ */
+function useReloadWhenUncovered(reload: () => Promise<void>): void {
+  const isTop = useIsTop();
+  const covered = useRef(false);
+  useEffect(() => {
+    if (!isTop) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      void reload();
+    }
+  }, [isTop, reload]);
 }
 
 /** Opens the suggestion dialog; a tap beside it closes it too. */
@@ -137,9 +152,11 @@ export function EventInfoScreen({ id }: { id: string }) {
     qrScanner().prepare();
   }, []);
 
+  useReloadWhenUncovered(setData);
+
   const edit = async () => {
     log.info(`edit id=${id}`);
-    if ((await openUpdateEvent(id)) === true) void setData();
+    await openUpdateEvent(id);
   };
 
   const attendees = async () => {

@@ -5,7 +5,7 @@ import { nav } from '../app/navigator';
 import { Common } from '../common/common';
 import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
-import { expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
+import { backAction, expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
 import { setDeviceClock } from '../test/device';
 import {
   chooseFile,
@@ -237,6 +237,24 @@ describe('UpdateEvent cancelling', () => {
     expect(progressDialogOpen()).toBe(false);
     expect(screen.queryByText('Please enter the event name')).toBeNull();
     expect(lines()).toEqual(expect.arrayContaining(['[INFO] cancelEvent=true', '[INFO] cancel success']));
+  });
+
+  it("from the event screen: the new home takes only the form's place, and back shows the event screen loaded anew", async () => {
+    const id = await stored();
+    show(<EventInfoScreen id={id} />);
+    await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    await waitFor(() => expect(field(LABELS.name).value).toBe('Board meeting'));
+    cancel();
+    expect(await screen.findByText(HOME_TEXT)).toBeInTheDocument();
+    expect(nav.depth).toBe(2);
+    expect(relay().sent('getEventDetail')).toHaveLength(2);
+
+    await backAction();
+    expect(nav.depth).toBe(1);
+    expect(screen.queryByText(HOME_TEXT)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Board meeting' })).toBeInTheDocument();
+    await waitFor(() => expect(relay().sent('getEventDetail')).toHaveLength(3));
   });
 
   it.each([

@@ -23,8 +23,8 @@ const NOTICE_MS = 4000;
 
 /**
  * Changes or cancels an event. Pushed by the event screen with the event's id;
- * pops true after a successful update (the event screen then reloads), and
- * after a cancellation opens a new home. The form stays empty when the event
+ * pops true after a successful update, and after a cancellation takes its
+ * own place by a new home (back from there returns to the event screen). The form stays empty when the event
  * cannot be loaded, and then saves and cancels nothing.
  */
 export function UpdateEvent({ id }: { id: string }) {
@@ -95,7 +95,7 @@ export function UpdateEvent({ id }: { id: string }) {
         return;
       }
       log.info('cancel success');
-      nav.replaceNamed('Home');
+      nav.replaceTopNamed('Home');
     });
 
   return (
