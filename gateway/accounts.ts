@@ -254,7 +254,7 @@ export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply>
   readAppCode(f);
   const password = f.has('password') ? readPassword(f) : undefined;
   const image = f.has('image')
-    ? decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit)
+    ? await decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit)
     : undefined;
   const passwordHash = password === undefined ? undefined : await hashPassword(password);
   const userId = auth.user.id;

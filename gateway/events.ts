@@ -157,7 +157,8 @@ interface EventForm {
   numberOfAttendees: number | null;
 }
 
-function readEventForm(ctx: Context, f: Fields): EventForm {
+/** The event's fields, checked; a picture is decoded last, once the rest is known to be right. */
+async function readEventForm(ctx: Context, f: Fields): Promise<EventForm> {
   const form: EventForm = {
     name: f.nonEmpty('name', 200),
     datetime: f.text('datetime', 16).trim(),
@@ -166,9 +167,7 @@ function readEventForm(ctx: Context, f: Fields): EventForm {
     consultEndDate: f.text('consultEndDate', 10).trim(),
     url: f.text('url', 2000).trim(),
     des: f.text('des', 20_000),
-    picture: f.has('image')
-      ? decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit)
-      : undefined,
+    picture: undefined,
     numberOfAttendees: f.intOrNull('numberOfAttendees'),
   };
   if (!isDateTime(form.datetime))
@@ -186,6 +185,8 @@ function readEventForm(ctx: Context, f: Fields): EventForm {
   if (form.numberOfAttendees !== null && (form.numberOfAttendees < 1 || form.numberOfAttendees > 1_000_000)) {
     throw new Refusal(Code.INVALID_VALUE, 'numberOfAttendees out of range');
   }
+  if (f.has('image'))
+    form.picture = await decodePicture(f.text('image', Number.MAX_SAFE_INTEGER), ctx.settings.pictureLimit);
   return form;
 }
 
@@ -245,19 +246,21 @@ function checkEventLimit(ctx: Context, user: UserRow): void {
   }
 }
 
-export function createEvent(ctx: Context, f: Fields): Reply {
+export async function createEvent(ctx: Context, f: Fields): Promise<Reply> {
   const auth = authenticate(ctx, f);
-  const form = readEventForm(ctx, f);
+  const form = await readEventForm(ctx, f);
   checkEventLimit(ctx, auth.user);
   const id = insertEvent(ctx, auth.user.id, form, form.picture);
   return ok(String(id));
 }
 
-export function updateEvent(ctx: Context, f: Fields): Reply {
+export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
   const eventId = f.text('eventId', 40);
   const auth = authenticate(ctx, f);
+  ownedEvent(ctx, auth, eventId);
+  const form = await readEventForm(ctx, f);
+  // Read again: the event may have changed while the picture was decoded.
   const event = ownedEvent(ctx, auth, eventId);
-  const form = readEventForm(ctx, f);
   if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
   let oldPicture = '';
   ctx.db.transaction(() => {

@@ -51,7 +51,7 @@ function expiryAfter(ctx: Context, user: UserRow, months: number): string {
   return addMonths(running ? user.service_expiry : today, months);
 }
 
-export function submitServicePayment(ctx: Context, f: Fields): Reply {
+export async function submitServicePayment(ctx: Context, f: Fields): Promise<Reply> {
   const { user } = authenticate(ctx, f);
   const level = f.int('serviceLevel');
   const months = f.int('numberOfMonth');
@@ -62,7 +62,7 @@ export function submitServicePayment(ctx: Context, f: Fields): Reply {
   if (!plan || level === 0 || plan.price <= 0) throw new Refusal(Code.INVALID_VALUE, 'Unknown paid plan');
   if (months < 1 || months > 12) throw new Refusal(Code.INVALID_VALUE, 'numberOfMonth must be 1 to 12');
   if (!METHODS.includes(method)) throw new Refusal(Code.INVALID_VALUE, 'Unknown payment method');
-  const picture = decodePicture(image, ctx.settings.pictureLimit);
+  const picture = await decodePicture(image, ctx.settings.pictureLimit);
   const name = `${crypto.randomBytes(12).toString('hex')}.${picture.kind}`;
   writeFileAtomic(ctx.settings.uploadDir, ['payment', String(user.id), name], picture.bytes);
   const info = ctx

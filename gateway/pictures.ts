@@ -1,15 +1,25 @@
 /**
  * Pictures arrive as standard Base64 text. Only PNG, JPEG, WebP and GIF bytes
- * are kept, and only when the whole file holds together as that format (a
- * known signature in front of other content is refused) and declares at most
- * `MAX_PICTURE_SIDE` pixels a side; the stored file name's extension follows
- * the bytes.
+ * are taken, and only when the whole file holds together as that format (a
+ * known signature in front of other content is refused), declares at most
+ * `MAX_PICTURE_SIDE` pixels a side and `MAX_PICTURE_PIXELS` in all, and
+ * decodes without error. What is kept is never the sent file but a copy
+ * encoded anew from its pixels: upright, at most `STORED_PICTURE_SIDE` on its
+ * longest side, the first frame only, and without metadata (position, camera,
+ * comments, text chunks), in the sent format; the stored file name's
+ * extension follows it.
  */
 import zlib from 'node:zlib';
 import { imageSize } from 'image-size';
+import sharp, { type Sharp } from 'sharp';
 import { Code, Refusal } from './protocol';
 
 export const MAX_PICTURE_SIDE = 8000;
+export const MAX_PICTURE_PIXELS = 48_000_000;
+export const STORED_PICTURE_SIDE = 2048;
+
+// Every picture is decoded once; nothing is worth keeping between requests.
+sharp.cache(false);
 
 export type PictureKind = 'png' | 'jpg' | 'webp' | 'gif';
 
@@ -122,7 +132,7 @@ const HOLDS_TOGETHER: Record<PictureKind, (b: Buffer) => boolean> = {
 };
 
 /** The format of a whole picture file, or a refusal: unknown, not holding together, or too many pixels. */
-export function checkPicture(bytes: Buffer): PictureKind {
+function checkPicture(bytes: Buffer): PictureKind {
   const kind = sniffPicture(bytes);
   if (!kind) throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture must be PNG, JPEG, WebP or GIF');
   let size: { width?: number; height?: number; type?: string };
@@ -136,6 +146,8 @@ export function checkPicture(bytes: Buffer): PictureKind {
   const { width = 0, height = 0 } = size;
   if (width < 1 || height < 1 || width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE)
     throw new Refusal(Code.PICTURE_NOT_SUPPORTED, `Picture sides must be 1 to ${MAX_PICTURE_SIDE} pixels`);
+  if (width * height > MAX_PICTURE_PIXELS)
+    throw new Refusal(Code.PICTURE_NOT_SUPPORTED, `Picture must have at most ${MAX_PICTURE_PIXELS} pixels`);
   return kind;
 }
 
@@ -146,13 +158,34 @@ export interface Picture {
   kind: PictureKind;
 }
 
+const ENCODERS: Record<PictureKind, (image: Sharp) => Sharp> = {
+  png: (image) => image.png(),
+  jpg: (image) => image.jpeg({ quality: 88 }),
+  webp: (image) => image.webp({ quality: 88 }),
+  gif: (image) => image.gif(),
+};
+
+/** The picture decoded and encoded anew as described above, or a refusal when it does not decode. */
+export async function reencodePicture(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
+  // A damaged or cut-short file is an error; a decoder's mere warning (common in phone photos) is not.
+  const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS })
+    .rotate()
+    .resize({ width: STORED_PICTURE_SIDE, height: STORED_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true });
+  try {
+    return await ENCODERS[kind](image).toBuffer();
+  } catch {
+    throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture does not decode');
+  }
+}
+
 /** Decodes and checks a picture; refuses text that is not Base64, unknown formats and oversized pictures. */
-export function decodePicture(base64: string, limit: number): Picture {
+export async function decodePicture(base64: string, limit: number): Promise<Picture> {
   // 4 Base64 characters carry 3 bytes: refuse before decoding anything huge.
   if (Math.floor(base64.length / 4) * 3 > limit + 3) throw new Refusal(Code.PICTURE_TOO_LARGE, 'Picture is too large');
   if (base64.length % 4 !== 0 || !BASE64.test(base64))
     throw new Refusal(Code.PICTURE_NOT_SUPPORTED, 'Picture is not Base64');
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > limit) throw new Refusal(Code.PICTURE_TOO_LARGE, 'Picture is too large');
-  return { bytes, kind: checkPicture(bytes) };
+  const kind = checkPicture(bytes);
+  return { bytes: await reencodePicture(bytes, kind), kind };
 }
