@@ -265,9 +265,20 @@ async function readBody(response: Response): Promise<string> {
 }
 
 /**
+ * A request that got no whole reply: no network, a refused connection, no
+ * reply in time, a body cut short. A TypeError, as fetch's own failure is.
+ */
+export class NetworkError extends TypeError {}
+
+/** Whether a failure is one of the network, so that a screen says there is no connection. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof NetworkError;
+}
+
+/**
  * One request and its whole reply body under `AppSetting.requestTimeoutMs`, read
  * at each call. A gateway that accepts and never answers, or stops in the middle
- * of the body, ends as a network failure (a TypeError, as fetch's own).
+ * of the body, ends as a network failure (a `NetworkError`).
  */
 async function exchange(url: string, init: RequestInit, onStatus: (status: number) => void): Promise<string> {
   const timeoutMs = AppSetting.requestTimeoutMs;
@@ -278,8 +289,8 @@ async function exchange(url: string, init: RequestInit, onStatus: (status: numbe
     onStatus(response.status);
     return await readBody(response);
   } catch (error) {
-    if (controller.signal.aborted) throw new TypeError(`no reply within ${timeoutMs} ms`, { cause: error });
-    throw error;
+    if (controller.signal.aborted) throw new NetworkError(`no reply within ${timeoutMs} ms`, { cause: error });
+    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
   } finally {
     clearTimeout(timer);
   }

@@ -4,6 +4,7 @@ import { as, PNG_BASE64 } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
 import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
+import { setImagePicker } from '../platform/image_picker';
 import { CreateEvent } from './create_event';
 import { expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
 import { setDeviceClock } from '../test/device';
@@ -270,6 +271,18 @@ describe('CreateEvent submission', () => {
     await fillValid();
     await submitAndOpen();
     expect(relay().sent('createEvent')[0]).not.toHaveProperty('image');
+  });
+
+  it('says in the words of the app when the picked picture cannot be read', async () => {
+    await showForm();
+    setImagePicker({ pick: () => Promise.reject(new Error('NotReadableError: file gone')) });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Upload Event Picture' }));
+      await expectNoticeAfterDialog('The picture could not be read. Please choose another one.');
+    } finally {
+      setImagePicker(null);
+    }
+    expect(pictureSrc()).toBe(ASSET);
   });
 
   it('after a success empties the form and opens the new event; back shows the empty form', async () => {

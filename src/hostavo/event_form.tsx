@@ -177,7 +177,7 @@ export function useEventForm() {
       .pick()
       .catch((error: unknown) => {
         log.error('image picker failed', error);
-        showNotice(`${t('Lbl_Error')}: ${error instanceof Error ? error.message : String(error)}`, NOTICE_MS);
+        showNotice(t('Lbl_FailToReadPicture'), NOTICE_MS);
         return null;
       });
     pendingPicture.current = run;

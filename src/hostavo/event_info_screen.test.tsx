@@ -294,6 +294,19 @@ describe('EventInfoScreen share', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(notices()).toEqual([]);
   });
+
+  it('a share sheet that fails says so in the words of the app', async () => {
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async () => {
+        throw new DOMException('Share failed', 'DataError');
+      },
+    });
+    answer();
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_Share')));
+    await waitFor(() => expect(notices()[0]?.textContent).toBe(tr('Lbl_FailToShare')));
+  });
 });
 
 describe('EventInfoScreen check-in', () => {
@@ -401,19 +414,28 @@ describe('EventInfoScreen check-in', () => {
     await waitFor(() => expect(lines).toContain('[INFO] scan snak bar msg='));
     expect(notices()).toEqual([]);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
-    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_Error')}: No camera found`));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_ScannerFailed')));
+    expect(notices()[0]).not.toHaveTextContent('No camera found');
   });
 
-  it('a check-in that cannot reach the gateway says so', async () => {
-    answer();
-    await showLoaded('41');
-    const { refusedUrl } = await import('../gateway/test_server');
-    const dead = await refusedUrl();
-    AppSetting.hostUrl = dead;
-    cameraReading(`${dead}/checkin?a=T`);
-    fireEvent.click(button(tr('Lbl_ScanQRCode')));
-    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_Error')}: `));
-  });
+  it.each(['en', 'zh_Hans'] as const)(
+    'a check-in that cannot reach the gateway says there is no connection (%s)',
+    async (language) => {
+      answer();
+      await AppLocalizations.changeLanguage(language);
+      try {
+        await showLoaded('41');
+        const { refusedUrl } = await import('../gateway/test_server');
+        const dead = await refusedUrl();
+        AppSetting.hostUrl = dead;
+        cameraReading(`${dead}/checkin?a=T`);
+        fireEvent.click(button(tr('Lbl_ScanQRCode')));
+        await waitFor(() => expect(notices()[0]?.textContent).toBe(tr('Lbl_NoConnection')));
+      } finally {
+        await AppLocalizations.changeLanguage('en');
+      }
+    },
+  );
 
   it('vibrates one way for a success and another for every failure', async () => {
     const id = await createEvent(relay().gw, organizer);
@@ -578,17 +600,42 @@ describe('EventInfoScreen with the browser scanner', () => {
     expect(screen.getByText('Event list')).toBeInTheDocument();
   });
 
-  it('a refused camera shows the permission notice', async () => {
+  it.each([
+    // the camera's error, the notice
+    ['NotAllowedError', 'Lbl_CameraPermissionIsNotGranted'],
+    ['NotFoundError', 'Lbl_NoCamera'],
+    ['OverconstrainedError', 'Lbl_NoCamera'],
+    ['NotReadableError', 'Lbl_CameraInUse'],
+    ['AbortError', 'Lbl_ScannerFailed'],
+  ])('a camera that fails with %s says %s, in the words of the app', async (name, key) => {
     answer();
     setQrScanner(null);
     setScannerDevices({
-      openCamera: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
+      openCamera: () => Promise.reject(new DOMException('Requested device not found', name)),
       decoder: async () => ({ detect: async () => [] }),
     });
     await showLoaded('41');
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
-    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_CameraPermissionIsNotGranted')));
+    await waitFor(() => expect(notices()[0]?.textContent).toBe(tr(key)));
     expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull();
+  });
+
+  it('a torch that cannot be switched says so, and the scanner stays open', async () => {
+    answer();
+    const camera = fakeStream();
+    const [track] = camera.stream.getVideoTracks() as unknown as Record<string, unknown>[];
+    track.getCapabilities = () => ({ torch: true });
+    track.applyConstraints = () => Promise.reject(new DOMException('Could not start', 'NotReadableError'));
+    setQrScanner(null);
+    setScannerDevices({ openCamera: async () => camera.stream, decoder: async () => ({ detect: async () => [] }) });
+    await showLoaded('41');
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    const view = await screen.findByRole('dialog', { name: tr('Lbl_ScanQRCode') });
+    fireEvent.click(await within(view).findByRole('button', { name: tr('Lbl_Torch') }));
+    await waitFor(() => expect(notices()[0]?.textContent).toBe(tr('Lbl_TorchFailed')));
+    expect(within(view).getByRole('button', { name: tr('Lbl_Torch') })).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(within(view).getAllByRole('button', { name: tr('Lbl_Cancel') })[0]);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeNull());
   });
 });
 

@@ -3,11 +3,12 @@ import { Pencil } from 'lucide-react';
 import { useIsTop } from '../app/navigator';
 import { t as translate, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
+import { isNetworkFailure } from '../common/util';
 import { Actions } from '../gateway/actions';
 import { checkInNoticeKey } from '../gateway/check_in';
 import { AppSetting } from '../model/app_setting';
 import { Vibration } from '../platform/haptics';
-import { describeFailure, qrScanner, ScannerError } from '../platform/scanner';
+import { qrScanner, ScannerError, type ScannerErrorCode } from '../platform/scanner';
 import { shareText } from '../platform/share';
 import { showAlertDialog } from '../ui/dialogs';
 import { pushLoaded } from '../ui/lazy_screen';
@@ -63,16 +64,27 @@ async function _checkIn(scannedText: string, detail: EventDetail): Promise<ScanR
   return { text: key === '' ? '' : translate(key), haptic: response.code === 0 ? 'success' : 'failure' };
 }
 
-/** The notice for a failed scan or check-in: none for a cancellation or a reply that is not JSON. */
+/** The notice of each way a scanner ends without a code; none for a cancellation. */
+const SCANNER_NOTICES: Record<ScannerErrorCode, string> = {
+  USER_CANCELED: '',
+  PERMISSION_NOT_GRANTED: 'Lbl_CameraPermissionIsNotGranted',
+  NO_CAMERA: 'Lbl_NoCamera',
+  CAMERA_IN_USE: 'Lbl_CameraInUse',
+  SCANNER_FAILED: 'Lbl_ScannerFailed',
+};
+
+/**
+ * The notice for a failed scan or check-in: the scanner's reason, no
+ * connection for a request that did not reach the gateway,
+ * none for a reply that is not JSON, the check-in failure for the rest.
+ */
 function scanFailure(error: unknown): ScanResult {
   if (error instanceof ScannerError) {
-    if (error.code === 'USER_CANCELED') return { text: '', haptic: 'none' };
-    if (error.code === 'PERMISSION_NOT_GRANTED') {
-      return { text: translate('Lbl_CameraPermissionIsNotGranted'), haptic: 'failure' };
-    }
+    const key = SCANNER_NOTICES[error.code];
+    return key === '' ? { text: '', haptic: 'none' } : { text: translate(key), haptic: 'failure' };
   }
   if (error instanceof SyntaxError) return { text: '', haptic: 'failure' };
-  return { text: `${translate('Lbl_Error')}: ${describeFailure(error)}`, haptic: 'failure' };
+  return { text: translate(isNetworkFailure(error) ? 'Lbl_NoConnection' : 'Lbl_FailedToCheckIn'), haptic: 'failure' };
 }
 
 function report(result: ScanResult): void {
@@ -174,7 +186,7 @@ export function EventInfoScreen({ id }: { id: string }) {
       if ((await shareText(text)) === 'copied') showNotice(t('Lbl_ShareTextCopied'), NOTICE_MS);
     } catch (error) {
       log.error('share failed', error);
-      showNotice(`${t('Lbl_Error')}: ${describeFailure(error)}`, NOTICE_MS);
+      showNotice(t(isNetworkFailure(error) ? 'Lbl_NoConnection' : 'Lbl_FailToShare'), NOTICE_MS);
     }
   };
 

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, ExceptionCode } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { log } from '../common/log';
@@ -20,15 +20,21 @@ export const Device = {
   },
 
   /**
-   * Restricts the screen to portrait up and portrait down. Browsers refuse the
-   * lock outside full screen; that is logged and start-up goes on.
+   * Restricts the screen to portrait up and portrait down. A browser has no
+   * lock outside full screen (the plugin answers "unavailable"): that is
+   * expected, logged as information, and start-up goes on; any other refusal
+   * is an error.
    */
   async lockPortrait(): Promise<void> {
     try {
       // "portrait" allows both portrait up and portrait down.
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } catch (error) {
-      log.error('lockPortrait orientation lock refused', error);
+      if ((error as { code?: unknown } | null)?.code === ExceptionCode.Unavailable) {
+        log.info('lockPortrait no orientation lock in this browser');
+      } else {
+        log.error('lockPortrait orientation lock refused', error);
+      }
     }
   },
 

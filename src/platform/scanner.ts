@@ -11,8 +11,9 @@ import { Capacitor } from '@capacitor/core';
  * Tests put a stand-in camera in place with `setQrScanner`.
  */
 
-/** How a scan ends without a code. */
-export type ScannerErrorCode = 'PERMISSION_NOT_GRANTED' | 'USER_CANCELED' | 'SCANNER_FAILED';
+/** How a scan ends without a code: a refused camera, none at all, one held by another app, a cancellation, anything else. */
+export type ScannerErrorCode =
+  'PERMISSION_NOT_GRANTED' | 'NO_CAMERA' | 'CAMERA_IN_USE' | 'USER_CANCELED' | 'SCANNER_FAILED';
 
 export class ScannerError extends Error {
   constructor(

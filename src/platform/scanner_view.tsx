@@ -4,7 +4,8 @@ import { Flashlight, FlashlightOff, X } from 'lucide-react';
 import { nav } from '../ui/screen_stack';
 import { t } from '../app_localizations';
 import { log } from '../common/log';
-import { describeFailure, ScannerError, type CodeHandler } from './scanner';
+import { showNotice } from '../ui/notice';
+import { describeFailure, ScannerError, type CodeHandler, type ScannerErrorCode } from './scanner';
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import './scanner_view.css';
 
@@ -85,7 +86,7 @@ export function prepareDecoder(): Promise<FrameDecoder> {
 
 function openBackCamera(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) {
-    return Promise.reject(new ScannerError('SCANNER_FAILED', 'This browser gives no camera access'));
+    return Promise.reject(new ScannerError('NO_CAMERA', 'This browser gives no camera access'));
   }
   return navigator.mediaDevices.getUserMedia({
     audio: false,
@@ -101,14 +102,23 @@ export function setScannerDevices(standIn: Partial<ScannerDevices> | null): void
   devices = standIn ? { ...platformDevices, ...standIn } : platformDevices;
 }
 
-/** A refused camera is a permission error; anything else a failure with its description. */
+/** The camera errors of `getUserMedia` by name, as the scanner tells them apart. */
+const CAMERA_ERRORS: Record<string, ScannerErrorCode> = {
+  NotAllowedError: 'PERMISSION_NOT_GRANTED',
+  SecurityError: 'PERMISSION_NOT_GRANTED',
+  PermissionDeniedError: 'PERMISSION_NOT_GRANTED',
+  NotFoundError: 'NO_CAMERA',
+  DevicesNotFoundError: 'NO_CAMERA',
+  OverconstrainedError: 'NO_CAMERA',
+  NotReadableError: 'CAMERA_IN_USE',
+  TrackStartError: 'CAMERA_IN_USE',
+};
+
+/** A camera that cannot be opened: refused, missing or held by another app; anything else a failure. */
 function cameraFailure(error: unknown): ScannerError {
   if (error instanceof ScannerError) return error;
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
-    return new ScannerError('PERMISSION_NOT_GRANTED', describeFailure(error));
-  }
-  return new ScannerError('SCANNER_FAILED', describeFailure(error));
+  return new ScannerError(CAMERA_ERRORS[name] ?? 'SCANNER_FAILED', describeFailure(error));
 }
 
 /**
@@ -246,6 +256,7 @@ function ScannerView({ onCode, finish }: { onCode: CodeHandler; finish: Finish }
       setTorch({ track: torch.track, on });
     } catch (error) {
       log.error('torch cannot be switched', error);
+      showNotice(t('Lbl_TorchFailed'));
     }
   };
 
