@@ -3,7 +3,7 @@
  * repeated failures of an address from one source, the session check, profile update, sign-out and password reset.
  */
 import type { Context } from './context';
-import { Code, Fields, Refusal, isEmail, ok, type Reply } from './protocol';
+import { Code, Fields, Refusal, foldEmail, isEmail, ok, type Reply } from './protocol';
 import { decoyPasswordHash, hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
 import { localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
@@ -19,8 +19,6 @@ export function readAppCode(f: Fields): string {
   if (!(APP_CODES as readonly string[]).includes(appCode)) throw new Refusal(Code.INVALID_VALUE, 'Unknown appCode');
   return appCode;
 }
-
-export const foldEmail = (email: string): string => email.trim().toLowerCase();
 
 /** A user id as sent: digits without a leading zero. */
 const USER_ID = /^[1-9]\d{0,15}$/;

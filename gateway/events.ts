@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { Context } from './context';
-import { CheckInCode, Code, Fields, Refusal, isEmail, ok, type Reply } from './protocol';
+import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, type Reply } from './protocol';
 import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
 import type { Auth, UserRow } from './users';
 import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } from './clock';
@@ -563,7 +563,7 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm): 
   const offered = new Set(slotsOf(ctx, event));
   for (const slot of form.slots.keys()) if (!offered.has(slot)) errors.push('slotOutside');
   if (errors.length) return { ok: false, errors: [...new Set(errors)] };
-  const emailLc = form.email.trim().toLowerCase();
+  const emailLc = foldEmail(form.email);
   const token = newToken();
   const result = ctx.db.transaction((): JoinResult | { ok: 'held'; attendee: AttendeeRow } => {
     const existing = ctx

@@ -209,4 +209,17 @@ CREATE TABLE door_scans (
 CREATE INDEX door_scans_attendee ON door_scans(attendee_id);
 `,
   },
+  {
+    version: 5,
+    sql: `
+-- Addresses are compared with ASCII letters folded and nothing else (SQLite's
+-- lower() folds ASCII only): one folded before with Unicode rules is folded
+-- again, and its confirmation with it.
+UPDATE users SET
+  verified_email_lc = CASE WHEN verified_email_lc = email_lc THEN lower(email) ELSE verified_email_lc END,
+  email_lc = lower(email)
+WHERE email_lc <> lower(email);
+UPDATE attendees SET email_lc = lower(email) WHERE email_lc <> lower(email);
+`,
+  },
 ];

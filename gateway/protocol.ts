@@ -127,6 +127,19 @@ export class Fields {
 
 const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 
+/**
+ * Whether a text is an address the gateway stores. One that compatibility
+ * normalization changes (a Kelvin sign for "K", full-width letters) is
+ * refused: mail would go to it as written, while it looks like, and folded
+ * with Unicode rules would match, another person's address.
+ */
 export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
+  return text.length <= 254 && EMAIL.test(text) && text.normalize('NFKC') === text;
 }
+
+/**
+ * The form addresses are compared in: trimmed, ASCII letters in lower case
+ * and every other character as written, so that two different addresses
+ * never fold into one.
+ */
+export const foldEmail = (email: string): string => email.trim().replace(/[A-Z]+/g, (run) => run.toLowerCase());

@@ -9,8 +9,8 @@
  */
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Context } from './context';
-import { Code, Fields, Refusal, isEmail, type Reply } from './protocol';
-import { createSession, foldEmail, insertUser, loginReply, readAppCode } from './accounts';
+import { Code, Fields, Refusal, foldEmail, isEmail, type Reply } from './protocol';
+import { createSession, insertUser, loginReply, readAppCode } from './accounts';
 import type { UserRow } from './users';
 
 const PROVIDER_TIMEOUT_MS = 10_000;
