@@ -5,10 +5,10 @@ import { as, createEvent } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { CalendarDates } from '../common/calendar_date';
-import { Common } from '../common/common';
 import { Prefs } from '../common/prefs';
 import type { Reply } from '../gateway/test_server';
 import { EventInfoHistoryScreen } from '../hostavo/event_info_history_screen';
+import { UpdateEvent } from '../hostavo/update_event';
 import { renderApp } from '../test/gateway_relay';
 import { homeTestsOfFile } from '../test/home.fixture';
 import { settle } from '../test/screen';
@@ -189,8 +189,6 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     await waitFor(() => expect(rangeRequests()).toHaveLength(2));
     await settle();
     expect(monthRequests()).toHaveLength(1);
-    // The flag was taken back by each of those redraws.
-    expect(Common.bypassCurrentStateChecking).toBe(false);
 
     // While another screen is on top nothing is loaded; on return the month of the clock is.
     act(() => void nav.push(<p>another screen</p>));
@@ -230,7 +228,6 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     expect(screen.getByRole('heading', { name: 'July 2020' })).toBeInTheDocument();
     expect(marker('2020-07-15')).toHaveTextContent('1');
     expect(listed()).toEqual(['Summer concert']);
-    expect(Common.bypassCurrentStateChecking).toBe(false);
   }, 20_000);
 
   it.each([
@@ -286,7 +283,6 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     await settle();
     await settle();
     expect(schedules()).toHaveLength(2);
-    expect(Common.bypassCurrentStateChecking).toBe(false);
   });
 
   it.each([
@@ -358,6 +354,27 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
 });
 
 describe('HomeScreen sessions and dates', () => {
+  it('an event saved in the update form keeps no load from going: back on top, and a new calendar at once', async () => {
+    const id = await eventOn('Board meeting', `${fromToday(3)} 10:00`);
+    renderHome();
+    await shown();
+    await waitFor(() => expect(monthRequests()).toHaveLength(1));
+
+    act(() => void nav.push(<UpdateEvent id={id} />));
+    const name = await screen.findByRole('textbox', { name: 'Event name' });
+    await waitFor(() => expect(name).toHaveValue('Board meeting'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect(relay().sent('updateEvent')).toHaveLength(1);
+    await waitFor(() => expect(monthRequests()).toHaveLength(2));
+
+    // A calendar built anew, as the drawer builds it, loads on its first show.
+    act(() => void nav.push(<HomeScreen />));
+    await waitFor(() => expect(monthRequests()).toHaveLength(3));
+    await settle();
+    expect(monthRequests()).toHaveLength(3);
+  });
+
   it('a refused session signs out and asks for no schedule', async () => {
     await Prefs.setString('session', 'not-a-session');
     renderHome();

@@ -79,7 +79,9 @@ const screenHandle = { name: 'HomeScreen' };
  * that month loads the days on display instead, as paging does, so that an
  * empty month does not take away the markers of the page being looked at.
  * Taps and paging redraw the screen too, but those draws load nothing: they
- * set `Common.bypassCurrentStateChecking` first, which the load takes back.
+ * set the screen's own-draw flag first, which the load takes back. The flag
+ * is this screen's alone, so what other screens set for the organizer's home
+ * never keeps a first load from going.
  * A paging loads the days now shown. No load follows from another load's end,
  * empty or failed.
  */
@@ -97,6 +99,8 @@ export function HomeScreen() {
   const [loaded, setLoaded] = useState(false);
   /** Bumped for each redraw this screen causes itself (a tap on a day, a paging). */
   const [ownDraws, setOwnDraws] = useState(0);
+  /** Set for the next draw when this screen causes it itself: that draw loads nothing. */
+  const ownDraw = useRef(false);
 
   /** The first and last day on display; unknown until the calendar is drawn. */
   const shownDays = useRef<readonly [CalendarDate, CalendarDate] | null>(null);
@@ -119,8 +123,8 @@ export function HomeScreen() {
    */
   const _mayLoad = useCallback(async (): Promise<boolean> => {
     log.info(`check current state=${isTopNow.current}`);
-    if (Common.bypassCurrentStateChecking) {
-      Common.bypassCurrentStateChecking = false;
+    if (ownDraw.current) {
+      ownDraw.current = false;
       return false;
     }
     if (!isTopNow.current) return false;
@@ -189,7 +193,7 @@ export function HomeScreen() {
 
   /** A redraw of this screen's own: the flag keeps it from loading. */
   const redrawOwn = (): void => {
-    Common.bypassCurrentStateChecking = true;
+    ownDraw.current = true;
     setOwnDraws((n) => n + 1);
   };
 
