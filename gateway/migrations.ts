@@ -222,4 +222,19 @@ WHERE email_lc <> lower(email);
 UPDATE attendees SET email_lc = lower(email) WHERE email_lc <> lower(email);
 `,
   },
+  {
+    // Replies of writes sent with an Idempotency-Key, per user, for a day.
+    version: 6,
+    sql: `
+CREATE TABLE idempotency_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+`,
+  },
 ];

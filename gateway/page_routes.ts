@@ -26,6 +26,8 @@ import {
   type TextKey,
 } from './pages';
 import { qrSvg } from './qr';
+import { Code, Refusal, type Reply } from './protocol';
+import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 
 function isLoopback(ip: string): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
@@ -45,6 +47,20 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
   const form = (req: FastifyRequest): URLSearchParams =>
     new URLSearchParams(typeof req.body === 'string' ? req.body : '');
 
+  /** The scan's check-in, done once per Idempotency-Key of the scanning organizer. */
+  const checkInOnce = async (req: FastifyRequest, query: events.CheckInQuery): Promise<Kept> => {
+    const work = (): Reply => events.checkInByLink(ctx, query);
+    const key = readKey(req.headers['idempotency-key']);
+    let userId: number | undefined;
+    try {
+      if (key !== undefined) userId = accounts.authenticateIds(ctx, query.sr ?? null, query.s ?? null).user.id;
+    } catch {
+      // Not signed in: the check-in answers so, and a refusal is never kept.
+    }
+    if (key === undefined || userId === undefined) return { reply: work(), replayed: false };
+    return doOnce(ctx, { scope: `user ${userId}`, key, fingerprint: fingerprint('checkin', { ...query }, 's') }, work);
+  };
+
   // ---- check-in address: the app's scan (ci=1) answers JSON; a phone's browser gets the ticket ----
 
   app.get('/checkin', async (req, reply) => {
@@ -61,13 +77,22 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
         ticketPage(view, ticket.event, ticket.attendee.name, url, qrSvg(url), false, ticket.attendee.check_in > 0),
       );
     }
-    const result = events.checkInByLink(ctx, {
-      a: one(q, 'a'),
-      ci: one(q, 'ci'),
-      sr: one(q, 'sr'),
-      s: one(q, 's'),
-      e: one(q, 'e'),
-    });
+    let result: Reply;
+    try {
+      const kept = await checkInOnce(req, {
+        a: one(q, 'a'),
+        ci: one(q, 'ci'),
+        sr: one(q, 'sr'),
+        s: one(q, 's'),
+        e: one(q, 'e'),
+      });
+      if (kept.replayed) reply.header('idempotent-replayed', 'true');
+      result = kept.reply;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      reply.code(error.code === Code.IDEMPOTENCY_KEY_REUSED ? 422 : 400);
+      result = { code: error.code, msg: error.message };
+    }
     return reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')

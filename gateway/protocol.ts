@@ -34,6 +34,10 @@ export const Code = {
   BODY_TOO_LARGE: -24,
   PICTURE_TOO_LARGE: -25,
   PICTURE_NOT_SUPPORTED: -26,
+  /** The Idempotency-Key was sent before with another request. */
+  IDEMPOTENCY_KEY_REUSED: -35,
+  /** The Idempotency-Key header is empty, too long or not visible ASCII. */
+  IDEMPOTENCY_KEY_INVALID: -36,
   /** A check-in queued offline arrived for a ticket that was already in: kept as a conflict. */
   CHECK_IN_CONFLICT: -48,
   INTERNAL: -99,

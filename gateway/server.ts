@@ -64,6 +64,7 @@ import { EDITIONS, appSetting, builtVersion } from './app_setting';
 import { EncodedReply } from './reply_cache';
 import { registerAppLinks } from './app_links';
 import * as doorList from './door_list';
+import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 
 export type GatewayOptions = Partial<GatewaySettings> & { now?: () => Date };
 
@@ -113,7 +114,25 @@ const ACTIONS: Record<string, Handler> = {
 /** Actions limited per source and action: a source may not spray sign-ins, sign-ups or reset mails. */
 const SOURCE_LIMITED = new Set(['login', 'fbLogin', 'appleLogin', 'signUp', 'resetPassword']);
 
-const SHAPE_CODES: number[] = [Code.NOT_JSON_OBJECT, Code.UNKNOWN_ACTION, Code.MISSING_KEY, Code.WRONG_TYPE];
+/** Writes done once per Idempotency-Key (see idempotency.ts); the header is ignored on every other action. */
+const KEYED = new Set([
+  'updateAccountInfo',
+  'createEvent',
+  'updateEvent',
+  'cancelEvent',
+  'webCheckInEventUserJoined',
+  'webDisableEventUserJoined',
+  'submitServicePayment',
+  'giveFeedback',
+]);
+
+const SHAPE_CODES: number[] = [
+  Code.NOT_JSON_OBJECT,
+  Code.UNKNOWN_ACTION,
+  Code.MISSING_KEY,
+  Code.WRONG_TYPE,
+  Code.IDEMPOTENCY_KEY_INVALID,
+];
 
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -260,6 +279,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const refusalReply = (reply: FastifyReply, error: unknown): Reply => {
     if (!(error instanceof Refusal)) throw error;
     if (SHAPE_CODES.includes(error.code)) reply.code(400);
+    if (error.code === Code.IDEMPOTENCY_KEY_REUSED) reply.code(422);
     return { code: error.code, msg: error.message };
   };
 
@@ -299,6 +319,35 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     return handler(handlerCtx, f);
   };
 
+  /** Whose keys a keyed action's belong to: the signed-in user, or for feedback the user it names. */
+  const keyScope = (action: string, f: Fields): string | undefined => {
+    if (action === 'giveFeedback') return `feedback ${String(f.body.userId ?? '')}`;
+    try {
+      return `user ${accounts.authenticate(ctx, f).user.id}`;
+    } catch {
+      // Not signed in: the handler refuses it, and a refusal is never kept.
+      return undefined;
+    }
+  };
+
+  const keptReply = (reply: FastifyReply, kept: Kept): Reply => {
+    if (kept.replayed) reply.header('idempotent-replayed', 'true');
+    return kept.reply;
+  };
+
+  /** Runs a keyed action once per key; without a key (or a user) it simply runs. */
+  const runKeyed = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
+    const key = readKey(req.headers['idempotency-key']);
+    const scope = key === undefined ? undefined : keyScope(action, f);
+    if (key === undefined || scope === undefined) return handler(ctx, f);
+    const kept = doOnce(
+      ctx,
+      { scope, key, fingerprint: fingerprint(action, f.body) },
+      () => handler(ctx, f) as Reply | Promise<Reply>,
+    );
+    return kept instanceof Promise ? kept.then((k) => keptReply(reply, k)) : keptReply(reply, kept);
+  };
+
   /** Reads the request object and runs its action; a handler that answers at once is not waited for. */
   const runAction = (req: FastifyRequest, reply: FastifyReply): Result | Promise<Result> => {
     let body: unknown;
@@ -316,6 +365,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!handler) throw new Refusal(Code.UNKNOWN_ACTION, 'Unknown action');
     if (SOURCE_LIMITED.has(action)) return sourceLimited(req, reply, handler, f);
+    if (KEYED.has(action)) return runKeyed(req, reply, action, handler, f);
     return handler(ctx, f);
   };
 

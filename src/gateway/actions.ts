@@ -1,5 +1,5 @@
 import { log } from '../common/log';
-import { Util } from '../common/util';
+import { Util, type RequestOptions } from '../common/util';
 import { Attendee, Event, EventDetail } from '../hostavo/models/event';
 import { ScheduleEvent } from '../joinavo/models/schedule_event';
 import { Payment, SubmitPaymentInfoResponse } from '../model/data';
@@ -17,16 +17,29 @@ import {
   type SignOutValues,
 } from './requests';
 import type { RequestMap } from './request_map';
+import { requestIdentity, sendOnce } from './action_keys';
 
 /** POSTs through `httpPostString` and decodes the body; an empty body is a decoding failure. */
-async function postDecoded<T>(map: RequestMap | Promise<RequestMap>, decode: (json: unknown) => T): Promise<T> {
-  return decode(parseJson(await Util.httpPostString(await map)));
+async function postDecoded<T>(
+  map: RequestMap | Promise<RequestMap>,
+  decode: (json: unknown) => T,
+  options?: RequestOptions,
+): Promise<T> {
+  return decode(parseJson(await Util.httpPostString(await map, options)));
 }
 
-/** POSTs through `httpPostWebResponse`; an empty body gives code -1 "No response". */
-async function postWebResponse(map: RequestMap | Promise<RequestMap>): Promise<WebResponse> {
-  return Util.httpPostWebResponse(await map);
+/** A write, sent with its action's Idempotency-Key (action_keys.ts); decoding is part of the send. */
+async function write<T>(
+  map: RequestMap | Promise<RequestMap>,
+  send: (map: RequestMap, options: RequestOptions) => Promise<T>,
+): Promise<T> {
+  const request = await map;
+  return sendOnce(requestIdentity(request), (options) => send(request, options));
 }
+
+/** A write through `httpPostWebResponse`; an empty body gives code -1 "No response". */
+const postWebResponse = (map: RequestMap | Promise<RequestMap>): Promise<WebResponse> =>
+  write(map, Util.httpPostWebResponse);
 
 /** The reply code a receipt-less payment is answered with on the device. */
 export const CODE_RECEIPT_MISSING = -11;
@@ -86,7 +99,8 @@ export const Actions = {
   async checkIn(scanned: string, hashKey: string | undefined): Promise<WebResponse | null> {
     const url = await buildCheckInUrl(scanned, hashKey);
     if (url === null) return null;
-    return Util.httpGetWebResponse(url);
+    // The address carries the session; the scan and the event are what is asked.
+    return sendOnce(`checkIn ${scanned} ${hashKey}`, (options) => Util.httpGetWebResponse(url, options));
   },
 
   // Attendee schedule: both decode the reply and apply it to `ScheduleEvent.recentEventList`.
@@ -110,7 +124,7 @@ export const Actions = {
   async submitServicePayment(form: ServicePaymentForm): Promise<WebResponse> {
     const map = await Requests.submitServicePayment(form);
     if (map === null) return new WebResponse(CODE_RECEIPT_MISSING, 'Receipt missing');
-    return Util.httpPostWebResponse(map);
+    return postWebResponse(map);
   },
   getPayment: () => postDecoded(Requests.getPayment(), Payment.listFromJson),
 
@@ -118,5 +132,6 @@ export const Actions = {
 
   /** On code 0 `msg` is the page text. */
   getAppInfo: (page: AppInfoPageName) => postDecoded(Requests.getAppInfo(page), WebResponse.fromJson),
-  giveFeedback: (feedback: string) => postDecoded(Requests.giveFeedback(feedback), WebResponse.fromJson),
+  giveFeedback: (feedback: string) =>
+    write(Requests.giveFeedback(feedback), (map, options) => postDecoded(map, WebResponse.fromJson, options)),
 };

@@ -476,3 +476,59 @@ describe('Actions against a loopback gateway', () => {
     expect(ScheduleEvent.eventsOn(new Date(2020, 5, 3, 15)).map((e) => e.id)).toEqual(['1']);
   });
 });
+
+describe('Idempotency-Key of the writes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    AppSetting.hostUrl = server.url;
+    server.requests.length = 0;
+    server.setHandler(() => ({ body: '{"code":0,"msg":"OK"}' }));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const keys = () => server.requests.map((r) => r.headers['idempotency-key']);
+  const PAYMENT = { serviceLevel: 1, numberOfMonth: 1, paymentMethod: 'FPS' as const, image: 'aGk=' };
+  const ACCOUNT = { name: 'Amy', mobile: '', email: 'a@b.c', newPassword: '', confirmPassword: '' };
+
+  it.each<[string, boolean, () => Promise<unknown>]>([
+    ['createEvent', true, () => Actions.createEvent(FORM)],
+    ['updateEvent', true, () => Actions.updateEvent('7', FORM)],
+    ['cancelEvent', true, () => Actions.cancelEvent('7')],
+    ['webCheckInEventUserJoined', true, () => Actions.webCheckInEventUserJoined('7', '3')],
+    ['webDisableEventUserJoined', true, () => Actions.webDisableEventUserJoined('7', '3')],
+    ['updateAccountInfo', true, () => Actions.updateAccountInfo(ACCOUNT)],
+    ['submitServicePayment', true, () => Actions.submitServicePayment(PAYMENT)],
+    ['giveFeedback', true, () => Actions.giveFeedback('hi')],
+    ['checkIn', true, () => Actions.checkIn(`${server.url}/checkin?a=x`, 'h1')],
+    ['getAccountInfo', false, () => Actions.getAccountInfo()],
+    ['getAppInfo', false, () => Actions.getAppInfo('about')],
+  ])('%s sends a key: %s', async (_action, keyed, act) => {
+    await act().catch(() => undefined);
+    expect(keys()).toHaveLength(1);
+    if (keyed) expect(keys()[0]).toMatch(/^[0-9a-f]{32}$/);
+    else expect(keys()[0]).toBeUndefined();
+  });
+
+  it('resends an unanswered request with its key, and a new sign-in does not change it', async () => {
+    server.setHandler(() => ({ status: 502, body: '<html>Bad gateway</html>' }));
+    await expect(Actions.createEvent(FORM)).rejects.toThrow();
+    await Prefs.setString('session', 'tok-2');
+    server.setHandler(() => ({ body: '{"code":0,"msg":"9"}' }));
+    expect((await Actions.createEvent(FORM)).msg).toBe('9');
+    const [first, resent] = keys();
+    expect(first).toBeDefined();
+    expect(resent).toBe(first);
+  });
+
+  it('gives each new action its own key: after a reply, and for another request', async () => {
+    await Actions.createEvent(FORM);
+    await Actions.createEvent(FORM);
+    await Actions.createEvent({ ...FORM, name: 'Other' });
+    expect(new Set(keys()).size).toBe(3);
+  });
+});
