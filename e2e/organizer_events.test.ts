@@ -359,3 +359,64 @@ describe.concurrent('the event screens in three languages', () => {
     },
   );
 });
+
+/** Whether two boxes share any area. */
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Waits for the notice reading `key` to settle where it stays, and checks that it covers none of `controls`. */
+async function expectNoticeClearOf(page: Page, key: string, language: Language, controls: Locator[]): Promise<void> {
+  await expectNotice(page, key, language);
+  const notice = page.locator('.notice');
+  await notice.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+  const box = (await notice.boundingBox())!;
+  for (const control of controls) {
+    for (const each of await control.all()) {
+      const covered = (await each.boundingBox())!;
+      expect(overlap(box, covered), `the notice ${JSON.stringify(box)} over ${JSON.stringify(covered)}`).toBe(false);
+    }
+  }
+}
+
+// One phone after the other: each rewrites what the camera shows.
+describe('notices of the event screen and the scanner in three languages', () => {
+  it.each(PHONE_LANGUAGES)(
+    'in %s (a %s phone): a check-in without a network and a failing torch say so, clear of every control',
+    async (language, locale, startsIn) => {
+      const context = await newPhone(browser(), locale);
+      try {
+        // The camera offers a torch that refuses to switch, as a torch held by another app does.
+        await context.addInitScript(() => {
+          MediaStreamTrack.prototype.getCapabilities = function () {
+            return { torch: true } as MediaTrackCapabilities;
+          };
+          MediaStreamTrack.prototype.applyConstraints = () =>
+            Promise.reject(new DOMException('Could not start the torch', 'NotReadableError'));
+        });
+        const page = await organizerHome(context, language, startsIn);
+        await openEvent(page, language);
+        // A code of this gateway, whose check-in finds no network.
+        showToCamera(cameraFile, qrLuma(`${inject('baseUrl')}/checkin?a=offline`));
+        await page.route('**/checkin?*', (route) => route.abort('internetdisconnected'));
+        await button(page, 'Lbl_ScanQRCode', language).click();
+        await expectNoticeClearOf(page, 'Lbl_NoConnection', language, [top(page).locator('.event-info__buttons')]);
+        await screenshot(page, `notices-no-connection-${language}`);
+
+        showToCamera(cameraFile, qrLuma(null));
+        await openScanner(page, language);
+        const view = page.getByRole('dialog', { name: text('Lbl_ScanQRCode', language) });
+        await view.getByRole('button', { name: text('Lbl_Torch', language) }).click();
+        await expectNoticeClearOf(page, 'Lbl_TorchFailed', language, [
+          view.locator('button'),
+          view.getByRole('switch'),
+        ]);
+        await screenshot(page, `notices-scanner-torch-${language}`);
+        await view.locator('.scanner-view__cancel').click();
+        await page.locator('.scanner-view-host').waitFor({ state: 'detached' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});

@@ -204,6 +204,7 @@ export function EventDetailView({
             style={{ opacity: loaded.buttonsOpacity }}
             inert={loaded.buttonsOpacity === 0}
             data-testid="event-buttons"
+            data-notice-above=""
           >
             {buttons}
           </div>

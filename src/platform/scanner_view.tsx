@@ -275,7 +275,7 @@ function ScannerView({ onCode, finish }: { onCode: CodeHandler; finish: Finish }
         <div className="scanner-view__frame" data-busy={busy ? '' : undefined} />
       </div>
       <p className="scanner-view__hint">{t('Lbl_ScanFrameHint')}</p>
-      <div className="scanner-view__top">
+      <div className="scanner-view__top" data-notice-below="">
         <button type="button" className="scanner-view__round" aria-label={t('Lbl_Cancel')} onClick={cancel}>
           <X size={26} aria-hidden="true" />
         </button>

@@ -36,18 +36,63 @@ export function hideNotice(): void {
 }
 
 /**
+ * Controls a notice keeps clear of, marked where they are drawn: a screen's
+ * row of buttons along its bottom edge (`data-notice-above`), the scanner's
+ * row along the top of the camera picture (`data-notice-below`).
+ */
+const NOTICE_ABOVE = 'data-notice-above';
+const NOTICE_BELOW = 'data-notice-below';
+
+/** The marked elements drawn now; those of hidden screens have no boxes. */
+function shownBoxes(attribute: string): DOMRect[] {
+  return [...document.querySelectorAll(`[${attribute}]`)]
+    .filter((element) => element.getClientRects().length > 0)
+    .map((element) => element.getBoundingClientRect());
+}
+
+/**
+ * Puts the notice where it covers no control: below the scanner's controls
+ * while the scanner is open, else above the bottom buttons of the screen on
+ * top, else at the bottom of the screen.
+ */
+function placeNotice(element: HTMLElement): void {
+  const below = shownBoxes(NOTICE_BELOW);
+  const above = below.length > 0 ? [] : shownBoxes(NOTICE_ABOVE);
+  element.toggleAttribute('data-clear-top', below.length > 0);
+  element.toggleAttribute('data-clear-bottom', above.length > 0);
+  if (below.length > 0) {
+    element.style.setProperty('--notice-clear-top', `${Math.max(...below.map((box) => box.bottom))}px`);
+  }
+  if (above.length > 0) {
+    const top = Math.min(...above.map((box) => box.top));
+    element.style.setProperty('--notice-clear-bottom', `${window.innerHeight - top}px`);
+  }
+}
+
+/**
  * The bottom notice. It lives in the top layer (a manual popover) so that it
  * also shows above an open modal dialog.
  */
 export function NoticeHost() {
   const notice = useSyncExternalStore(current.subscribe, current.get);
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => nav.subscribe(hideNoticeOfCoveredScreen), []);
+  useEffect(
+    () =>
+      nav.subscribe(() => {
+        hideNoticeOfCoveredScreen();
+        // A scanner opened or closed under the notice: placed again once the screen is drawn.
+        requestAnimationFrame(() => {
+          if (ref.current) placeNotice(ref.current);
+        });
+      }),
+    [],
+  );
 
   // Placed in the top layer before the browser paints it.
   useLayoutEffect(() => {
     if (!notice) return;
     const element = ref.current;
+    if (element) placeNotice(element);
     if (element && supportsPopover && !element.matches(':popover-open')) {
       element.showPopover();
     }
