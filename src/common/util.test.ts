@@ -247,8 +247,10 @@ describe('log', () => {
     const reply = JSON.stringify([...events, { id: 'last', session: 'tok-9' }]);
     server.setHandler(() => ({ body: reply }));
     expect(await Util.httpPostString(accountInfo())).toBe(reply);
-    const body = lines.find((line) => line.includes(' [INFO] httpPost received body='));
-    expect(body?.endsWith(`body=${reply.replace('"tok-9"', '"***"')}`)).toBe(true);
+    // A line this long is written once the next frame is drawn.
+    const isBody = (line: string) => line.includes(' [INFO] httpPost received body=');
+    await vi.waitFor(() => expect(lines.some(isBody)).toBe(true));
+    expect(lines.find(isBody)!.endsWith(`body=${reply.replace('"tok-9"', '"***"')}`)).toBe(true);
     expect(lines.join('\n')).not.toMatch(/tok-9/);
   });
 
