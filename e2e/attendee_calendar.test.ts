@@ -85,6 +85,7 @@ function rangeRequest(first: Day, last: Day): WantedRequest {
 
 /** Exactly one "getSchedule" went out since the last look, and it is `wanted`. */
 async function expectOneSchedule(traffic: Traffic, wanted: WantedRequest): Promise<void> {
+  await traffic.arrived('getSchedule');
   const sent = await traffic.unseen('getSchedule');
   expect(sent.map((body) => Object.keys(body))).toEqual([wanted.keys]);
   expect(sent[0]).toMatchObject(wanted.values);

@@ -337,6 +337,15 @@ export class Traffic {
     );
   }
 
+  /**
+   * Waits for a request of `action` not yet handed out by `unseen`. A page may
+   * start a request a few turns after its screen has changed (it reads the
+   * session first), so a quiet page alone does not say that none is coming.
+   */
+  async arrived(action: string, timeout = 15_000): Promise<void> {
+    await until(`a "${action}" request`, () => this.of(action).length > (this.seen.get(action) ?? 0), timeout);
+  }
+
   /** The bodies of the requests of `action` sent since the last call for it, once the page is quiet. */
   async unseen(action: string): Promise<Record<string, unknown>[]> {
     await this.quiet();
