@@ -3,7 +3,17 @@
  * repeated failures of an address from one source, the session check, profile update, sign-out and password reset.
  */
 import type { Context } from './context';
-import { Code, Fields, Refusal, foldEmail, isEmail, ok, type Reply } from './protocol';
+import {
+  Code,
+  Fields,
+  PASSWORD_MIN_LENGTH,
+  Refusal,
+  foldEmail,
+  isEmail,
+  ok,
+  passwordLongEnough,
+  type Reply,
+} from './protocol';
 import { decoyPasswordHash, hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
 import { localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
@@ -147,7 +157,8 @@ function readEmail(f: Fields): string {
 
 function readPassword(f: Fields): string {
   const password = f.text('password', 200);
-  if (password === '') throw new Refusal(Code.INVALID_VALUE, 'Password must not be empty');
+  if (!passwordLongEnough(password))
+    throw new Refusal(Code.INVALID_VALUE, `Password must have at least ${PASSWORD_MIN_LENGTH} characters`);
   return password;
 }
 

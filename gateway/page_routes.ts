@@ -26,7 +26,7 @@ import {
   type TextKey,
 } from './pages';
 import { qrSvg } from './qr';
-import { Code, Refusal, type Reply } from './protocol';
+import { Code, Refusal, passwordLongEnough, type Reply } from './protocol';
 import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 
 function isLoopback(ip: string): boolean {
@@ -185,6 +185,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     const password = formValue(f, 'password');
     const errors: TextKey[] = [];
     if (password === '') errors.push('passwordMissing');
+    else if (!passwordLongEnough(password)) errors.push('passwordShort');
     if (password.length > 200) errors.push('passwordLong');
     if (password !== formValue(f, 'confirm')) errors.push('passwordsDiffer');
     if (accounts.resetTokenUser(ctx, token) === undefined) return linkInvalid(reply, lang);

@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import type { EventRow, JoinProblem } from './events';
 import { LANGS, type Lang } from './info';
+import { PASSWORD_MIN_LENGTH } from './protocol';
 
 export type { Lang };
 
@@ -118,6 +119,11 @@ const TEXTS = {
   confirmPassword: ['Confirm the new password', '確認新密碼', '确认新密码'],
   savePassword: ['Save the new password', '儲存新密碼', '保存新密码'],
   passwordMissing: ['Please enter a new password.', '請輸入新密碼。', '请输入新密码。'],
+  passwordShort: [
+    `Use at least ${PASSWORD_MIN_LENGTH} characters.`,
+    `密碼最少要有 ${PASSWORD_MIN_LENGTH} 個字元。`,
+    `密码至少需要 ${PASSWORD_MIN_LENGTH} 个字符。`,
+  ],
   passwordLong: ['The password is too long.', '密碼太長。', '密码太长。'],
   passwordsDiffer: ['The two passwords differ.', '兩次輸入的密碼不同。', '两次输入的密码不同。'],
   linkInvalid: ['Link not valid', '連結無效', '链接无效'],

@@ -147,3 +147,9 @@ export function isEmail(text: string): boolean {
  * never fold into one.
  */
 export const foldEmail = (email: string): string => email.trim().replace(/[A-Z]+/g, (run) => run.toLowerCase());
+
+/** The fewest characters (code points) of a new password: the app holds its forms to the same rule. */
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** Whether a new password is long enough. */
+export const passwordLongEnough = (password: string): boolean => [...password].length >= PASSWORD_MIN_LENGTH;

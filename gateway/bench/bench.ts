@@ -56,7 +56,7 @@ async function main(): Promise<void> {
       action: 'signUp',
       name: 'Bench',
       email: 'bench@example.com',
-      password: 'bench',
+      password: 'bench-pass-1',
       appCode: 'HOSTAVO',
     });
     const who = { userId: me.userId, session: me.session };

@@ -33,17 +33,24 @@ describe('sign-up and sign-in', () => {
       action: 'signUp',
       name: 'Other',
       email: 'IVY@example.com',
-      password: 'x',
+      password: 'other-secret',
       appCode: 'HOSTAVO',
     });
     expect(again.json.code).toBe(-7);
     expect(
-      (await gw.probe({ action: 'signUp', name: 'X', email: 'no-at-sign', password: 'x', appCode: 'HOSTAVO' })).json
-        .code,
+      (await gw.probe({ action: 'signUp', name: 'X', email: 'no-at-sign', password: 'x-secret-1', appCode: 'HOSTAVO' }))
+        .json.code,
     ).toBe(-10);
     expect(
-      (await gw.probe({ action: 'signUp', name: 'X', email: 'x@example.com', password: 'x', appCode: 'OTHER' })).json
-        .code,
+      (
+        await gw.probe({
+          action: 'signUp',
+          name: 'X',
+          email: 'x@example.com',
+          password: 'x-secret-1',
+          appCode: 'OTHER',
+        })
+      ).json.code,
     ).toBe(-10);
   });
 

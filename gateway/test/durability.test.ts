@@ -38,7 +38,7 @@ describe('durability', () => {
       action: 'signUp',
       name: 'Kay',
       email: 'kay@example.com',
-      password: 'pw',
+      password: 'pw-secret-1',
       appCode: 'HOSTAVO',
     });
     const acknowledged: string[] = [];

@@ -14,7 +14,11 @@ describe('errors of actions that answer at once and of actions that wait', () =>
   it('answers a refusal in the protocol shape either way', async () => {
     const cases: [string, Record<string, unknown>, number][] = [
       ['sync: wrong session', { action: 'getAccountInfo', userId: me.userId, session: 'x', appCode: 'HOSTAVO' }, -2],
-      ['async: taken address', { action: 'signUp', name: 'X', email: me.email, password: 'p', appCode: 'HOSTAVO' }, -7],
+      [
+        'async: taken address',
+        { action: 'signUp', name: 'X', email: me.email, password: 'p-secret-1', appCode: 'HOSTAVO' },
+        -7,
+      ],
       ['async: wrong password', { action: 'login', email: me.email, password: 'wrong', appCode: 'HOSTAVO' }, -5],
     ];
     for (const [kind, body, code] of cases) {
@@ -44,7 +48,7 @@ describe('errors of actions that answer at once and of actions that wait', () =>
       action: 'signUp',
       name: 'Late',
       email: 'late@example.com',
-      password: 'p',
+      password: 'p-secret-1',
       appCode: 'HOSTAVO',
     });
     expect([waiting.status, waiting.text]).toEqual([500, internal]);

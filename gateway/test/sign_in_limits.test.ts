@@ -135,7 +135,11 @@ describe('sign-in, sign-up and reset requests of one source', () => {
   });
 
   it.each([
-    ['signUp', (i: number) => ({ name: 'N', email: `new${i}@example.com`, password: 'pw', appCode: 'JOINAVO' }), 0],
+    [
+      'signUp',
+      (i: number) => ({ name: 'N', email: `new${i}@example.com`, password: 'pw-secret-1', appCode: 'JOINAVO' }),
+      0,
+    ],
     ['resetPassword', (i: number) => ({ email: `ghost${i}@example.com`, appCode: 'JOINAVO' }), 0],
     [
       'fbLogin',

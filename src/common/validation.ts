@@ -22,3 +22,18 @@ export function emailErrorKey(text: string): 'Lbl_EmailIsRequired' | 'Lbl_Please
   if (!containsEmail(text)) return 'Lbl_PleaseEnterValidEmail';
   return null;
 }
+
+/** The fewest characters a new password may have (the gateway holds sign-up, the account form and reset to it). */
+export const PASSWORD_MIN_LENGTH = 8;
+
+/**
+ * The display key of a new password's error, or null when the text is valid:
+ * "Lbl_PasswordIsRequired" for an empty text, "Lbl_PasswordTooShort" for one
+ * under `PASSWORD_MIN_LENGTH` characters (counted as code points, as the
+ * gateway counts them).
+ */
+export function newPasswordErrorKey(text: string): 'Lbl_PasswordIsRequired' | 'Lbl_PasswordTooShort' | null {
+  if (text === '') return 'Lbl_PasswordIsRequired';
+  if ([...text].length < PASSWORD_MIN_LENGTH) return 'Lbl_PasswordTooShort';
+  return null;
+}

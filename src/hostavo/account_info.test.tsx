@@ -223,6 +223,7 @@ describe('AccountInfo update', () => {
     ['a confirmation that differs', 'New-secret-42', 'New-secret-43', [], ["Passwords don't match"]],
     ['a password without confirmation', 'New-secret-42', '', [], ["Passwords don't match"]],
     ['a confirmation alone', '', 'New-secret-42', ['Please enter your password'], ["Passwords don't match"]],
+    ['a password under 8 characters', 'Short-7', 'Short-7', ['Use at least 8 characters'], []],
   ])(
     'refuses %s on the device, sending nothing',
     async (_name, password, confirmation, passwordErrors, confirmErrors) => {

@@ -6,7 +6,7 @@ import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
 import { ProfileChanges } from '../common/profile_changes';
 import { planText } from '../common/service_plans';
-import { containsEmail } from '../common/validation';
+import { containsEmail, newPasswordErrorKey } from '../common/validation';
 import { Actions } from '../gateway';
 import { MenuButtonRoom } from '../info_page';
 import { AppSetting } from '../model/app_setting';
@@ -216,7 +216,7 @@ export function AccountInfo() {
       name: (value) => (value === '' ? 'Lbl_NameIsRequired' : null),
       mobile: (value) => (value === '' ? 'Lbl_MobileIsRequired' : null),
       email: (value) => (value === '' || !containsEmail(value) ? 'Lbl_EmailIsRequired' : null),
-      password: (value) => (value === '' && values.confirmPassword !== '' ? 'Lbl_PasswordIsRequired' : null),
+      password: (value) => (value === '' && values.confirmPassword === '' ? null : newPasswordErrorKey(value)),
       // Both empty is valid: the password stays as it is.
       confirmPassword: (value) => (value !== values.password ? 'Lbl_InvalidConfirmPassword' : null),
     });

@@ -47,9 +47,13 @@ describe('SignUp', () => {
         'Please confirm your password',
       ],
     ],
-    [{ name: 'Ann', email: 'ann@Example.com', password: 'pw', confirm: 'pw' }, ['Please enter a valid email address']],
+    [
+      { name: 'Ann', email: 'ann@Example.com', password: 'pw-secret', confirm: 'pw-secret' },
+      ['Please enter a valid email address'],
+    ],
+    [{ name: 'Ann', email: 'ann@example.com', password: 'pw-1234', confirm: 'pw-1234' }, ['Use at least 8 characters']],
     // Letter case counts.
-    [{ name: 'Ann', email: 'ann@example.com', password: 'Secret', confirm: 'secret' }, ["Passwords don't match"]],
+    [{ name: 'Ann', email: 'ann@example.com', password: 'Secret-pw', confirm: 'secret-pw' }, ["Passwords don't match"]],
     [{ name: 'Ann', email: 'ann@example.com', confirm: 'pw' }, ['Please enter your password', "Passwords don't match"]],
   ])('refuses %j with the errors under the fields and sends nothing', async (values, errors) => {
     const fake = await startTestServer();
@@ -67,7 +71,7 @@ describe('SignUp', () => {
     const fake = await startTestServer();
     AppSetting.hostUrl = fake.url;
     renderScreen(<SignUp />);
-    const u = await fill({ name: 'Ann', email: 'ann@example.com', password: 'first', confirm: 'first' });
+    const u = await fill({ name: 'Ann', email: 'ann@example.com', password: 'first-pw', confirm: 'first-pw' });
     await u.type(box('Password'), '-changed');
     await press(u);
     expect(screen.getByRole('alert')).toHaveTextContent("Passwords don't match");
@@ -85,7 +89,7 @@ describe('SignUp', () => {
   it('signs the new account in, no sooner than a second after the press, and replaces the screen with Home', async () => {
     renderScreen(<SignUp />);
     const email = `new.${Date.now()}@example.com`;
-    const u = await fill({ name: 'Nina New', email, password: 'pw-123', confirm: 'pw-123' });
+    const u = await fill({ name: 'Nina New', email, password: 'pw-12345', confirm: 'pw-12345' });
     const pressedAt = Date.now();
     await press(u);
     expect(progressDialogOpen()).toBe(true);
@@ -105,26 +109,26 @@ describe('SignUp', () => {
       appCode: 'HOSTAVO',
     });
     expect(check.json.code).toBe(0);
-    expect(JSON.stringify({ ...localStorage })).not.toContain('pw-123');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('pw-12345');
   });
 
   it('shows "Lbl_SignUpFailed" and keeps the fields when the address is taken', async () => {
     const existing = await gw.account();
     renderScreen(<SignUp />);
-    const u = await fill({ name: 'Twin', email: existing.email, password: 'pw', confirm: 'pw' });
+    const u = await fill({ name: 'Twin', email: existing.email, password: 'pw-secret', confirm: 'pw-secret' });
     await press(u);
     await expectNoticeAfterDialog('Sign-up failed. Please try again.');
     expect(box('Name')).toHaveValue('Twin');
     expect(box('Email')).toHaveValue(existing.email);
-    expect(box('Password')).toHaveValue('pw');
-    expect(box('Confirm password')).toHaveValue('pw');
+    expect(box('Password')).toHaveValue('pw-secret');
+    expect(box('Confirm password')).toHaveValue('pw-secret');
     expect(await Prefs.getBool('userSession')).toBeNull();
   });
 
   it('closes the dialog and shows "Lbl_SignUpFailed" when the gateway cannot be reached', async () => {
     AppSetting.hostUrl = await refusedUrl();
     renderScreen(<SignUp />);
-    const u = await fill({ name: 'Ann', email: 'ann@example.com', password: 'pw', confirm: 'pw' });
+    const u = await fill({ name: 'Ann', email: 'ann@example.com', password: 'pw-secret', confirm: 'pw-secret' });
     await press(u);
     await expectNoticeAfterDialog('Sign-up failed. Please try again.');
     expect(box('Name')).toHaveValue('Ann');

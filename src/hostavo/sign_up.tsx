@@ -4,7 +4,7 @@ import { nav } from '../app/navigator';
 import { delay } from '../app/frame';
 import { useTranslate, t as translate } from '../app_localizations';
 import { log } from '../common/log';
-import { emailErrorKey } from '../common/validation';
+import { emailErrorKey, newPasswordErrorKey } from '../common/validation';
 import { Actions } from '../gateway';
 import { storeSignIn } from '../common/sign_in';
 import { showNotice, showProgressDialog } from '../ui/dialogs';
@@ -44,7 +44,7 @@ export function SignUp() {
     const valid = form.validate({
       name: (value) => (value === '' ? 'Lbl_NameIsRequired' : null),
       email: emailErrorKey,
-      password: (value) => (value === '' ? 'Lbl_PasswordIsRequired' : null),
+      password: newPasswordErrorKey,
       // Compared with the password field's text at this press, not when the confirmation was typed.
       confirmPassword: (value) => {
         if (value === '') return 'Lbl_ConfirmPasswordIsRequired';
