@@ -78,3 +78,23 @@ export function confirmAddress(ctx: Context, token: string): boolean {
     return true;
   })();
 }
+
+/**
+ * A sign-in provider vouched for the address of an account that never
+ * confirmed it: whoever made the account may not own the address, so nothing
+ * they set up keeps working. The account's sessions end, its password and its
+ * provider links go (the owner chooses a password with a reset), every open
+ * confirmation and reset link is used up, and the address counts as
+ * confirmed. Run inside the provider sign-in's transaction.
+ */
+export function handOverToAddressOwner(ctx: Context, userId: number): void {
+  ctx.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  ctx.stmt('UPDATE address_checks SET used = 1 WHERE user_id = ?').run(userId);
+  ctx.stmt('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(userId);
+  ctx
+    .stmt(
+      `UPDATE users SET password_hash = NULL, fb_user_id = NULL, apple_user_id = NULL, verified_email_lc = email_lc
+       WHERE id = ?`,
+    )
+    .run(userId);
+}

@@ -5,13 +5,15 @@
  * id; the Apple identity token's signature is checked against Apple's
  * published keys, with issuer and audience, and its subject must be the sent
  * user id. An existing account is joined only through the provider's own
- * user id or an address the provider vouches for.
+ * user id or an address the provider vouches for; one that never confirmed
+ * that address is handed over to the address's owner (addresses.ts).
  */
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Context } from './context';
 import { Code, Fields, Refusal, foldEmail, isEmail, type Reply } from './protocol';
 import { createSession, insertUser, loginReply, readAppCode } from './accounts';
 import type { UserRow } from './users';
+import { handOverToAddressOwner, linkedAddress } from './addresses';
 
 const PROVIDER_TIMEOUT_MS = 10_000;
 
@@ -36,25 +38,30 @@ function accountFor(
   return ctx.db.transaction(() => {
     const linked = ctx.stmt<UserRow>(`SELECT * FROM users WHERE ${column} = ?`).get(providerUserId);
     if (linked) return linked;
+    const byId = (id: number): UserRow => ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(id)!;
     if (verifiedEmail) {
       const byEmail = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(foldEmail(verifiedEmail));
       if (byEmail) {
-        if (byEmail[column] && byEmail[column] !== providerUserId)
+        if (linkedAddress(byEmail) === null) handOverToAddressOwner(ctx, byEmail.id);
+        else if (byEmail[column] && byEmail[column] !== providerUserId)
           throw new Refusal(Code.EMAIL_TAKEN, 'Address linked to another sign-in');
         ctx.stmt(`UPDATE users SET ${column} = ? WHERE id = ?`).run(providerUserId, byEmail.id);
-        return { ...byEmail, [column]: providerUserId };
+        return byId(byEmail.id);
       }
     }
     const email = verifiedEmail ?? sentEmail.trim();
     if (!isEmail(email)) throw new Refusal(Code.INVALID_VALUE, 'Invalid e-mail address');
-    // An address the provider does not vouch for never opens an existing account.
-    return insertUser(ctx, {
+    // An address the provider does not vouch for never opens an existing account, nor counts as confirmed.
+    const user = insertUser(ctx, {
       name: name || email.split('@')[0],
       email,
       passwordHash: null,
       fbUserId: provider === 'fb' ? providerUserId : null,
       appleUserId: provider === 'apple' ? providerUserId : null,
     });
+    if (!verifiedEmail) return user;
+    ctx.stmt('UPDATE users SET verified_email_lc = email_lc WHERE id = ?').run(user.id);
+    return byId(user.id);
   })();
 }
 

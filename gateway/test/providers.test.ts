@@ -1,8 +1,9 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import { startTestGateway, type TestGateway } from './helpers';
+import { as, confirmAddress, mailedLink, postForm, startTestGateway, type Identity, type TestGateway } from './helpers';
 
 /** A stand-in for the Graph API and Apple's key address on loopback. */
 let provider: http.Server;
@@ -15,6 +16,9 @@ const fbTokens: Record<string, { app_id: string; user_id: string; is_valid: bool
   'other-app': { app_id: 'app-2', user_id: 'fb-100', is_valid: true },
   expired: { app_id: 'app-1', user_id: 'fb-100', is_valid: false },
   'no-email': { app_id: 'app-1', user_id: 'fb-200', is_valid: true },
+  'owner-token': { app_id: 'app-1', user_id: 'fb-300', is_valid: true, email: 'owner.fb@example.com' },
+  'squatter-token': { app_id: 'app-1', user_id: 'fb-400', is_valid: true },
+  'confirmed-token': { app_id: 'app-1', user_id: 'fb-500', is_valid: true, email: 'kept.fb@example.com' },
 };
 const seenAppTokens: string[] = [];
 
@@ -140,5 +144,90 @@ describe('Apple sign-in', () => {
       ['not a token', 'abc.def.ghi', {}],
     ];
     for (const [name, t, over] of refusals) expect((await apple(gw, t, over)).json.code, name).toBe(-9);
+  });
+});
+
+describe('a provider sign-in for an address someone else set up an account with', () => {
+  /** Signs the owner in with a provider that vouches for `email`. */
+  const ownerSignIns: [string, (email: string) => Promise<{ json: any }>][] = [
+    ['Facebook', () => fb(gw, 'owner-token', { fbUserId: 'fb-300', email: 'owner.fb@example.com' })],
+    [
+      'Apple',
+      async (email) =>
+        apple(gw, await appleToken({ sub: 'apple-3', email, email_verified: true }), { appleUserId: 'apple-3' }),
+    ],
+  ];
+  const accountInfo = async (who: Pick<Identity, 'userId' | 'session'>) =>
+    (await gw.probe({ action: 'getAccountInfo', ...as(who), appCode: 'HOSTAVO' })).json.code;
+  const login = async (email: string, password: string) =>
+    (await gw.probe({ action: 'login', email, password, appCode: 'HOSTAVO' })).json.code;
+
+  it.each(ownerSignIns)(
+    'hands the unconfirmed account to the owner: nothing the maker set up works any more (%s)',
+    async (provider, signIn) => {
+      const email = provider === 'Facebook' ? 'owner.fb@example.com' : 'owner.apple@example.com';
+      const password = 'squatter-secret';
+      const made = await gw.probe({ action: 'signUp', name: 'Squatter', email, password, appCode: 'HOSTAVO' });
+      const squatter: Identity = { userId: made.json.userId, session: made.json.session, email, password };
+      const confirmLink = mailedLink(gw, email, '/confirm-address')!;
+      await gw.probe({ action: 'resetPassword', email, appCode: 'HOSTAVO' });
+      const resetLink = mailedLink(gw, email, '/reset-password')!;
+
+      const owner = await signIn(email);
+      expect(owner.json).toMatchObject({ code: 0, userId: squatter.userId, email });
+      expect(await accountInfo(squatter)).toBe(-2);
+      expect(await login(email, password)).toBe(-5);
+      expect((await fetch(confirmLink)).status).toBe(404);
+      expect((await fetch(resetLink)).status).toBe(404);
+      expect(await accountInfo({ userId: owner.json.userId, session: owner.json.session })).toBe(0);
+      const row = gw.db
+        .prepare('SELECT verified_email_lc, email_lc FROM users WHERE id = ?')
+        .get(Number(owner.json.userId));
+      expect(row).toEqual({ verified_email_lc: email, email_lc: email });
+      // The owner chooses a password with a reset.
+      await gw.probe({ action: 'resetPassword', email, appCode: 'HOSTAVO' });
+      const t = new URL(mailedLink(gw, email, '/reset-password')!).searchParams.get('t')!;
+      await postForm(`${gw.url}/reset-password`, { t, password: 'owner-secret', confirm: 'owner-secret' });
+      expect(await login(email, 'owner-secret')).toBe(0);
+    },
+  );
+
+  it('ends the sign-in of a provider that never vouched for the address', async () => {
+    const email = 'owner.both@example.com';
+    const squat = await fb(gw, 'squatter-token', { fbUserId: 'fb-400', email });
+    expect(squat.json).toMatchObject({ code: 0, email });
+    const owner = await apple(gw, await appleToken({ sub: 'apple-4', email, email_verified: true }), {
+      appleUserId: 'apple-4',
+    });
+    expect(owner.json).toMatchObject({ code: 0, userId: squat.json.userId });
+    expect(await accountInfo({ userId: squat.json.userId, session: squat.json.session })).toBe(-2);
+    // Facebook's sign-in no longer opens the account; the address it sends is taken.
+    expect((await fb(gw, 'squatter-token', { fbUserId: 'fb-400', email })).json.code).toBe(-7);
+  });
+
+  it('keeps the password and sessions of an account that confirmed its address', async () => {
+    const email = 'kept.fb@example.com';
+    const password = 'kept-secret-1';
+    const made = await gw.probe({ action: 'signUp', name: 'Kept', email, password, appCode: 'HOSTAVO' });
+    const me: Identity = { userId: made.json.userId, session: made.json.session, email, password };
+    await confirmAddress(gw, me);
+    const viaFb = await fb(gw, 'confirmed-token', { fbUserId: 'fb-500', email });
+    expect(viaFb.json).toMatchObject({ code: 0, userId: me.userId });
+    expect(await accountInfo(me)).toBe(0);
+    expect(await login(email, password)).toBe(0);
+  });
+
+  it('counts an address the provider vouches for as confirmed in a new account', async () => {
+    const r = await apple(
+      gw,
+      await appleToken({ sub: 'apple-5', email: 'new.apple@example.com', email_verified: true }),
+      {
+        appleUserId: 'apple-5',
+      },
+    );
+    expect(r.json.code).toBe(0);
+    expect(gw.db.prepare('SELECT verified_email_lc FROM users WHERE id = ?').get(Number(r.json.userId))).toEqual({
+      verified_email_lc: 'new.apple@example.com',
+    });
   });
 });
