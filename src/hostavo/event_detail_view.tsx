@@ -4,6 +4,8 @@ import { t as translate, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
 import { Badge } from '../ui/badge';
+import { LoadStatus } from '../ui/load_status';
+import { showNotice } from '../ui/notice';
 import { NetworkPicture } from '../ui/network_picture';
 import { consultTypeKey } from './consult_types';
 import { EVENT_IMAGE_ASSET } from './event_view';
@@ -48,9 +50,9 @@ export interface LoadedEvent {
  * Loads one event with "getEventDetail" when first drawn, and fades its parts
  * in once it is in: the loaded texts with the consultation boxes, then the
  * description, then the controls, 100 ms apart. A reply for another event is
- * not taken. `onFailure` is told of every load that brings no detail.
+ * not taken. Every load that brings no detail says so in a notice.
  */
-export function useEventDetail(id: string, onFailure?: () => void): LoadedEvent {
+export function useEventDetail(id: string): LoadedEvent {
   const [eventDetail, setEventDetail] = useState<EventDetail | null>(null);
   const [boxesOpacity, setBoxesOpacity] = useState(0);
   const [descriptionOpacity, setDescriptionOpacity] = useState(0);
@@ -58,15 +60,13 @@ export function useEventDetail(id: string, onFailure?: () => void): LoadedEvent 
   const [failed, setFailed] = useState(false);
   const fadeTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const mounted = useMounted();
-  const failure = useRef(onFailure);
-  failure.current = onFailure;
 
   const setData = useCallback(async () => {
     const detail = await loadEventDetail(id);
     if (!mounted.current) return;
     if (!detail) {
       setFailed(true);
-      failure.current?.();
+      showNotice(translate('Lbl_FailToLoadEventDetail'));
       return;
     }
     setFailed(false);
@@ -133,7 +133,8 @@ export function getTimeBoxUI(value: string, caption: string, showBadge = false, 
  * its lower edge the name, the date with the creation date and the attendee
  * count, the three consultation boxes, the description and the screen's own
  * controls, the last three fading in as `loaded` says. Before the detail is
- * in every text is empty, the count reads 0 and the asset picture shows.
+ * in every text is empty, the count reads 0 and the asset picture shows; when
+ * its load has failed, the failure and a Retry stand in place of the boxes.
  */
 export function EventDetailView({
   loaded,
@@ -141,7 +142,6 @@ export function EventDetailView({
   pictureBase,
   onSuggestions,
   buttons,
-  notice,
 }: {
   loaded: LoadedEvent;
   /** The name as shown. */
@@ -152,8 +152,6 @@ export function EventDetailView({
   onSuggestions?: (detail: EventDetail) => void;
   /** The controls, faded in last; none leaves no room for them. */
   buttons?: ReactNode;
-  /** Shown in place of the boxes while the event is not in. */
-  notice?: ReactNode;
 }) {
   const t = useTranslate();
   const detail = loaded.eventDetail;
@@ -175,7 +173,9 @@ export function EventDetailView({
             <Users size={18} role="img" aria-label={t('Lbl_Attendees')} />
           </span>
         </div>
-        {notice}
+        {loaded.failed && !detail && (
+          <LoadStatus load="failed" failure={t('Lbl_FailToLoadEventDetail')} onRetry={() => void loaded.setData()} />
+        )}
         <div
           className="event-info__boxes event-info__fade"
           style={{ opacity: loaded.boxesOpacity }}

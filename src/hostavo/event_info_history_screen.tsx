@@ -2,9 +2,7 @@ import { useTranslate, t } from '../app_localizations';
 import { log } from '../common/log';
 import { AppSetting } from '../model/app_setting';
 import { AppCode } from '../model/constants';
-import { showNotice } from '../ui/dialogs';
 import { pushLoaded } from '../ui/lazy_screen';
-import { LoadStatus } from '../ui/load_status';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { EventDetailView, useEventDetail } from './event_detail_view';
 import type { EventDetail } from './models/event';
@@ -38,9 +36,8 @@ function openAttendeeSummary(id: string): void {
  */
 export function EventInfoHistoryScreen({ id }: { id: string }) {
   const tr = useTranslate();
-  const loaded = useEventDetail(id, () => showNotice(t('Lbl_FailToLoadEventDetail')));
+  const loaded = useEventDetail(id);
   const organizer = AppSetting.appCode === AppCode.Hostavo;
-  const unloaded = loaded.failed && loaded.eventDetail === null;
   return (
     <Screen
       className="event-info event-info-history"
@@ -51,11 +48,6 @@ export function EventInfoHistoryScreen({ id }: { id: string }) {
         loaded={loaded}
         title={eventTitle(loaded.eventDetail)}
         pictureBase={pictureBase()}
-        notice={
-          unloaded ? (
-            <LoadStatus load="failed" failure={tr('Lbl_FailToLoadEventDetail')} onRetry={() => void loaded.setData()} />
-          ) : undefined
-        }
         buttons={
           organizer ? (
             <button

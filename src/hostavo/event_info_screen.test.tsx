@@ -159,15 +159,23 @@ describe('EventInfoScreen loading', () => {
     ['an empty body', () => ({ body: '' })],
     ['a body that is not JSON', () => ({ body: '<html>' })],
     ['the detail of another event', () => ({ body: JSON.stringify({ ...DETAIL, id: '999' }) })],
-  ])('%s leaves the screen unloaded, with no notice and no retry', async (_, reply) => {
+  ])('%s leaves the screen unloaded, says so, and Retry loads it', async (_, reply) => {
     relay().proxy.setHandler(reply);
     show('41');
-    await waitFor(() => expect(relay().proxy.requests).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await waitFor(() => expect(notices().map((n) => n.textContent)).toEqual([tr('Lbl_FailToLoadEventDetail')]));
+    await settle();
     expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '0' });
+    expect(screen.getByTestId('event-buttons')).toHaveAttribute('inert');
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent(/^$/);
-    expect(notices()).toEqual([]);
+    // No retry of its own.
     expect(relay().proxy.requests).toHaveLength(1);
+
+    relay().proxy.setHandler(() => ({ body: JSON.stringify(DETAIL) }));
+    fireEvent.click(screen.getByRole('button', { name: tr('Lbl_Retry') }));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Board games'));
+    await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
+    expect(screen.queryByRole('button', { name: tr('Lbl_Retry') })).toBeNull();
+    expect(relay().proxy.requests).toHaveLength(2);
   });
 });
 
