@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -150,10 +150,17 @@ describe('information pages', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('stays empty when the gateway cannot be reached', async () => {
+  it('says so when the gateway cannot be reached, and Retry loads the text', async () => {
     AppSetting.hostUrl = await refusedUrl();
     await open(<AboutUs />);
-    expect(bodyText()).toBe('');
+    expect(screen.getByRole('status')).toHaveTextContent("Can't connect to the server");
+    expect(screen.getByText('Could not load this page')).toBeInTheDocument();
+    expect(bodyText()).toBeUndefined();
+
+    AppSetting.hostUrl = gateway.url;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(bodyText()).toBe('HOSTAVO in en'));
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('lets a long title wrap instead of cutting it off', async () => {

@@ -307,9 +307,10 @@ describe('HomeScreen fetches', () => {
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     if (shown) expect(await screen.findByText(shown)).toBeInTheDocument();
     else {
-      // A failure says so and leaves the area waiting.
+      // A failure says so, in a notice and in the area, with a way to try again.
       expect(await screen.findByRole('status')).toHaveTextContent("Can't connect to the server");
-      expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+      expect(screen.getByText('Could not load your events')).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar')).toBeNull();
     }
 
     // Redraws that are no fetch of their own: typing, the shared list changing.
@@ -318,6 +319,14 @@ describe('HomeScreen fetches', () => {
     await settle();
     expect(listRequests()).toHaveLength(1);
     expect(actions()).toEqual(['getAccountInfo', 'getSubmitPaymentInfo', 'getEventList']);
+
+    if (!shown) {
+      relay().answer = () => undefined;
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('No events')).toBeInTheDocument();
+      expect(listRequests()).toHaveLength(2);
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    }
   });
 
   it('a refetch keeps the drawn grid until its answer lands, and a failed one keeps it for good', async () => {

@@ -19,6 +19,7 @@ import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
 import { Actions } from '../gateway';
 import { CircularProgress, showNotice } from '../ui/dialogs';
+import { LoadStatus } from '../ui/load_status';
 import { AnimationController, cardAnimation, EventView } from './event_view';
 import { Event } from './models/event';
 import './recent_event_list_view.css';
@@ -191,7 +192,8 @@ function drawnRows(view: GridWindow, rows: number, overscan: number): { firstRow
  * It fetches when first shown, after each search, whenever the home turns top
  * again (or is covered, with `Common.bypassCurrentStateChecking` set) and when
  * the keyboard opens or closes; never because a fetch ended. A refetch leaves
- * the drawn grid in place until its answer lands.
+ * the drawn grid in place until its answer lands. A failed fetch with nothing
+ * to show yet leaves the failure and a Retry in place of the progress.
  */
 export const RecentEventListView = memo(
   forwardRef<RecentEventListHandle, { callBack: (eventId: string) => void }>(function RecentEventListView(
@@ -203,6 +205,8 @@ export const RecentEventListView = memo(
     const events = useSyncExternalStore(Event.subscribe, () => Event.recentEventList);
     /** Some fetch of this area has had an answer. */
     const [answered, setAnswered] = useState(false);
+    /** The newest fetch failed: with nothing to show yet, the area says so and offers a retry. */
+    const [failed, setFailed] = useState(false);
     /** Bumped by each search and keyboard change: each bump is a fetch. */
     const [redraws, setRedraws] = useState(0);
     const [animationController] = useState(() => new AnimationController(ENTRANCE_MS));
@@ -221,6 +225,7 @@ export const RecentEventListView = memo(
       if (!top && !Common.bypassCurrentStateChecking) return false;
       Common.bypassCurrentStateChecking = false;
       const fetch = ++started.current;
+      setFailed(false);
       try {
         const userId = await Prefs.getString('userId');
         if (userId) {
@@ -241,7 +246,10 @@ export const RecentEventListView = memo(
         return loaded.length > 0;
       } catch {
         // The transport has logged the failure; the area keeps what it shows.
-        if (mounted.current && fetch === started.current) showNotice(t('Lbl_NoConnection'), NOTICE_MS);
+        if (mounted.current && fetch === started.current) {
+          setFailed(true);
+          showNotice(t('Lbl_NoConnection'), NOTICE_MS);
+        }
         return false;
       }
     }, [mounted]);
@@ -327,6 +335,8 @@ export const RecentEventListView = memo(
       );
     } else if (answered) {
       body = <p className="recent-event-list__empty">{tr('Lbl_NoRecentEvent')}</p>;
+    } else if (failed) {
+      body = <LoadStatus load="failed" failure={tr('Lbl_FailToLoadEvents')} onRetry={() => void getData()} />;
     } else {
       body = (
         <div className="recent-event-list__waiting">

@@ -94,28 +94,34 @@ describe('UpdateEvent loading', () => {
     expect(field(LABELS.end)).toBeDisabled();
   });
 
-  it('stays empty when the gateway answers with another event', async () => {
+  it.each([
+    [
+      'answers with another event',
+      async () => {
+        const other = await stored({ name: 'Another one' });
+        relay().proxy.setHandler(async (request) => {
+          const body = JSON.parse(request.body) as { action: string; id?: string };
+          if (body.action === 'getEventDetail') request.body = JSON.stringify({ ...body, id: other });
+          return relay().forward(request);
+        });
+      },
+    ],
+    ['cannot be reached', async () => void (AppSetting.hostUrl = await refusedUrl())],
+  ])('says so when the gateway %s, in place of the form, and Retry brings the form filled', async (_what, arrange) => {
     const id = await stored();
-    const other = await stored({ name: 'Another one' });
-    relay().proxy.setHandler(async (request) => {
-      const body = JSON.parse(request.body) as { action: string; id?: string };
-      if (body.action === 'getEventDetail') request.body = JSON.stringify({ ...body, id: other });
-      return relay().forward(request);
-    });
+    const gatewayUrl = AppSetting.hostUrl;
+    await arrange();
     show(<UpdateEvent id={id} />);
-    await waitFor(() => expect(relay().sent('getEventDetail')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(field(LABELS.name).value).toBe('');
-    expect(screen.getByRole('radio', { name: 'None' })).toBeChecked();
-    expect(screen.queryByRole('status')).toBeNull();
-    // With no event there is nothing to save or cancel: each says so and sends nothing.
-    type(LABELS.name, 'x');
-    save();
-    await expectNoticeAfterDialog(FAILED);
-    cancel();
-    await expectNoticeAfterDialog(FAILED);
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Could not load the event'));
+    expect(screen.queryByRole('textbox', { name: LABELS.name })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel Event' })).toBeNull();
+
+    AppSetting.hostUrl = gatewayUrl;
+    relay().proxy.setHandler(relay().forward);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(field(LABELS.name).value).toBe('Board meeting'));
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
     expect(relay().sent('updateEvent')).toEqual([]);
-    expect(relay().sent('cancelEvent')).toEqual([]);
   });
 
   it('shows the stored picture until one is picked, and the stored one again when a later run is cancelled', async () => {

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { nav } from '../app/navigator';
 import { t, useTranslate } from '../app_localizations';
 import { Common } from '../common/common';
 import { log } from '../common/log';
 import { Actions } from '../gateway';
+import { LoadStatus } from '../ui/load_status';
+import { useMounted } from '../ui/mounted';
 import { showNotice } from '../ui/notice';
 import { Screen, TitleBar } from '../ui/title_bar';
 import {
@@ -24,8 +26,8 @@ const NOTICE_MS = 4000;
 /**
  * Changes or cancels an event. Pushed by the event screen with the event's id;
  * pops true after a successful update, and after a cancellation takes its
- * own place by a new home (back from there returns to the event screen). The form stays empty when the event
- * cannot be loaded, and then saves and cancels nothing.
+ * own place by a new home (back from there returns to the event screen).
+ * When the event cannot be loaded the form says so and offers a Retry.
  */
 export function UpdateEvent({ id }: { id: string }) {
   const tr = useTranslate();
@@ -34,24 +36,32 @@ export function UpdateEvent({ id }: { id: string }) {
   const [plan, setPlan] = useState<PlanLimits>(NO_PLAN);
   const [eventDetail, setEventDetail] = useState<EventDetail | null>(null);
 
+  const [failed, setFailed] = useState(false);
+  const mounted = useMounted();
+
+  /** Loads the event and fills the form; a failure says so and leaves a Retry in place of the form. */
+  const loadEvent = useCallback(async () => {
+    setFailed(false);
+    const detail = await loadEventDetail(id);
+    if (!mounted.current) return;
+    if (!detail) {
+      setFailed(true);
+      showNotice(t('Lbl_FailToLoadEventDetail'), NOTICE_MS);
+      return;
+    }
+    setEventDetail(detail);
+    fill(detail);
+    const picture = eventPictureAddress(detail.imagePath);
+    if (picture) log.info(`event image url=${picture}`);
+  }, [id, fill, mounted]);
+
   // setData(id): the plan limits and the event, once when the form is created.
   useEffect(() => {
-    let live = true;
-    void (async () => {
-      readPlanLimits()
-        .then((limits) => live && setPlan(limits))
-        .catch((error: unknown) => log.error('setData cannot read the plan', error));
-      const detail = await loadEventDetail(id);
-      if (!detail || !live) return;
-      setEventDetail(detail);
-      fill(detail);
-      const picture = eventPictureAddress(detail.imagePath);
-      if (picture) log.info(`event image url=${picture}`);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [id, fill]);
+    readPlanLimits()
+      .then((limits) => mounted.current && setPlan(limits))
+      .catch((error: unknown) => log.error('setData cannot read the plan', error));
+    void loadEvent();
+  }, [loadEvent, mounted]);
 
   const update = () => {
     if (!eventDetail) {
@@ -100,17 +110,25 @@ export function UpdateEvent({ id }: { id: string }) {
 
   return (
     <Screen className="update-event" titleBar={<TitleBar title={tr('Menu_UpdateEvent')} back />} data-event-id={id}>
-      <EventFormBody onSubmit={() => void update()}>
-        <EventFormRows state={state} plan={plan} storedPicture={eventPictureAddress(eventDetail?.imagePath)} />
-        <div className="event-form__actions">
-          <button type="submit" className="button button--block">
-            {tr('Lbl_UpdateEvent')}
-          </button>
-          <button type="button" className="button button--block event-form__cancel" onClick={() => void cancelEvent()}>
-            {tr('Lbl_CancelEvent')}
-          </button>
-        </div>
-      </EventFormBody>
+      {failed ? (
+        <LoadStatus load="failed" failure={tr('Lbl_FailToLoadEventDetail')} onRetry={() => void loadEvent()} />
+      ) : (
+        <EventFormBody onSubmit={() => void update()}>
+          <EventFormRows state={state} plan={plan} storedPicture={eventPictureAddress(eventDetail?.imagePath)} />
+          <div className="event-form__actions">
+            <button type="submit" className="button button--block">
+              {tr('Lbl_UpdateEvent')}
+            </button>
+            <button
+              type="button"
+              className="button button--block event-form__cancel"
+              onClick={() => void cancelEvent()}
+            >
+              {tr('Lbl_CancelEvent')}
+            </button>
+          </div>
+        </EventFormBody>
+      )}
     </Screen>
   );
 }
