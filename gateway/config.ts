@@ -47,8 +47,10 @@ export interface GatewaySettings {
   dbPath: string;
   uploadDir: string;
   publicUrl: string;
-  /** Largest accepted request body, bytes. */
+  /** Largest accepted request body, bytes: the actions that carry a picture. */
   bodyLimit: number;
+  /** Largest body of every other action, bytes. */
+  actionBodyLimit: number;
   /** Largest accepted picture (decoded bytes). */
   pictureLimit: number;
   sessionDays: number;
@@ -63,6 +65,12 @@ export interface GatewaySettings {
   /** Sign-in, sign-up and reset requests one source may send per action within the window. */
   signInRateLimit: number;
   signInRateWindowSeconds: number;
+  /** Feedback one source may send within the window. */
+  feedbackRateLimit: number;
+  feedbackRateWindowSeconds: number;
+  /** Requests of each other action that needs no session ("getAppInfo", "logout") per source within the window. */
+  openRateLimit: number;
+  openRateWindowSeconds: number;
   /** Password hashes computed at once; the rest wait in line. */
   hashConcurrency: number;
   /** Times offered for each day of a date-and-time consultation. */
@@ -168,6 +176,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     uploadDir: uploadRaw ? path.resolve(cwd, uploadRaw) : path.join(path.dirname(dbPath), 'upload'),
     publicUrl: (text(env, 'GATEWAY_PUBLIC_URL', '') || defaultPublicUrl(host, port)).replace(/\/+$/, ''),
     bodyLimit: int(env, 'GATEWAY_BODY_LIMIT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    actionBodyLimit: int(env, 'GATEWAY_ACTION_BODY_LIMIT', 64 * 1024, 1024, 1024 * 1024 * 1024),
     pictureLimit: int(env, 'GATEWAY_PICTURE_LIMIT', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     sessionDays: int(env, 'GATEWAY_SESSION_DAYS', 30, 1, 3650),
     appVersion: text(env, 'GATEWAY_APP_VERSION', ''),
@@ -176,6 +185,10 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     loginMaxDelayMinutes: int(env, 'GATEWAY_LOGIN_MAX_DELAY_MINUTES', 15, 1, 24 * 60),
     signInRateLimit: int(env, 'GATEWAY_SIGNIN_RATE_LIMIT', 10, 1, 1_000_000),
     signInRateWindowSeconds: int(env, 'GATEWAY_SIGNIN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
+    feedbackRateLimit: int(env, 'GATEWAY_FEEDBACK_RATE_LIMIT', 10, 1, 1_000_000),
+    feedbackRateWindowSeconds: int(env, 'GATEWAY_FEEDBACK_RATE_WINDOW_SECONDS', 3600, 1, 86_400),
+    openRateLimit: int(env, 'GATEWAY_OPEN_RATE_LIMIT', 120, 1, 1_000_000),
+    openRateWindowSeconds: int(env, 'GATEWAY_OPEN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
     hashConcurrency: int(env, 'GATEWAY_HASH_CONCURRENCY', 2, 1, 64),
     consultTimes: (text(env, 'GATEWAY_CONSULT_TIMES', '') || '10:00,14:00,19:00')
       .split(',')
@@ -230,6 +243,7 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_UPLOAD_DIR=${s.uploadDir}`,
     `GATEWAY_PUBLIC_URL=${s.publicUrl}`,
     `GATEWAY_BODY_LIMIT=${s.bodyLimit}`,
+    `GATEWAY_ACTION_BODY_LIMIT=${s.actionBodyLimit}`,
     `GATEWAY_PICTURE_LIMIT=${s.pictureLimit}`,
     `GATEWAY_SESSION_DAYS=${s.sessionDays}`,
     `GATEWAY_APP_VERSION=${JSON.stringify(s.appVersion)}`,
@@ -237,6 +251,8 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_LOGIN_DELAY_SECONDS=${s.loginDelaySeconds}`,
     `GATEWAY_LOGIN_MAX_DELAY_MINUTES=${s.loginMaxDelayMinutes}`,
     `GATEWAY_SIGNIN_RATE_LIMIT=${s.signInRateLimit}/${s.signInRateWindowSeconds}s`,
+    `GATEWAY_FEEDBACK_RATE_LIMIT=${s.feedbackRateLimit}/${s.feedbackRateWindowSeconds}s`,
+    `GATEWAY_OPEN_RATE_LIMIT=${s.openRateLimit}/${s.openRateWindowSeconds}s`,
     `GATEWAY_HASH_CONCURRENCY=${s.hashConcurrency}`,
     `GATEWAY_CONSULT_TIMES=${s.consultTimes.join(',')}`,
     `GATEWAY_PLANS=${s.plans.map((p) => `${p.level}:${p.eng}/HKD${p.price}/${p.maxAttend}/${p.maxEvent}`).join(' ')}`,

@@ -65,6 +65,7 @@ import { EncodedReply } from './reply_cache';
 import { registerAppLinks } from './app_links';
 import * as doorList from './door_list';
 import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
+import { BodyTooLarge, limitOf, limitedByAction } from './body_limits';
 
 export type GatewayOptions = Partial<GatewaySettings> & { now?: () => Date };
 
@@ -110,9 +111,6 @@ const ACTIONS: Record<string, Handler> = {
   getAppInfo: info.getAppInfo,
   giveFeedback: info.giveFeedback,
 };
-
-/** Actions limited per source and action: a source may not spray sign-ins, sign-ups or reset mails. */
-const SOURCE_LIMITED = new Set(['login', 'fbLogin', 'appleLogin', 'signUp', 'resetPassword']);
 
 /** Writes done once per Idempotency-Key (see idempotency.ts); the header is ignored on every other action. */
 const KEYED = new Set([
@@ -214,11 +212,29 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   setHashConcurrency(settings.hashConcurrency);
   await app.register(rateLimit, { global: false });
   const sourceOf = (req: FastifyRequest): string => normalizeIP(req.ip);
-  const sourceLimit = app.createRateLimit({
-    max: settings.signInRateLimit,
-    timeWindow: settings.signInRateWindowSeconds * 1000,
-    keyGenerator: (req) => `${sourceOf(req)} ${(req as FastifyRequest & { action?: string }).action}`,
-  });
+  const perSource = (max: number, windowSeconds: number) =>
+    app.createRateLimit({
+      max,
+      timeWindow: windowSeconds * 1000,
+      keyGenerator: (req) => `${sourceOf(req)} ${(req as FastifyRequest & { action?: string }).action}`,
+    });
+  type SourceLimit = ReturnType<typeof perSource>;
+  const signInLimit = perSource(settings.signInRateLimit, settings.signInRateWindowSeconds);
+  const openLimit = perSource(settings.openRateLimit, settings.openRateWindowSeconds);
+  /**
+   * The actions that need no session, limited per source and action: a source
+   * may not spray sign-ins, sign-ups, reset mails or feedback.
+   */
+  const SOURCE_LIMITS: Record<string, SourceLimit> = {
+    login: signInLimit,
+    fbLogin: signInLimit,
+    appleLogin: signInLimit,
+    signUp: signInLimit,
+    resetPassword: signInLimit,
+    giveFeedback: perSource(settings.feedbackRateLimit, settings.feedbackRateWindowSeconds),
+    getAppInfo: openLimit,
+    logout: openLimit,
+  };
 
   const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: unknown) => void): void =>
     done(null, body);
@@ -308,15 +324,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       .send(JSON.stringify(result));
   };
 
-  const sourceLimited = async (req: FastifyRequest, reply: FastifyReply, handler: Handler, f: Fields) => {
-    const limit = await sourceLimit(req);
+  const sourceLimited = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    limiter: SourceLimit,
+    run: () => Result | Promise<Result>,
+  ) => {
+    const limit = await limiter(req);
     if (!limit.isAllowed && limit.isExceeded) {
       reply.code(429).header('retry-after', String(limit.ttlInSeconds));
       throw new Refusal(Code.THROTTLED, `Too many requests; try again in ${limit.ttlInSeconds} s`);
     }
-    const handlerCtx: accounts.SourceContext =
-      (req as ProbeRequest).action === 'login' ? { ...ctx, source: sourceOf(req) } : ctx;
-    return handler(handlerCtx, f);
+    return run();
   };
 
   /** Whose keys a keyed action's belong to: the signed-in user, or for feedback the user it names. */
@@ -348,6 +367,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     return kept instanceof Promise ? kept.then((k) => keptReply(reply, k)) : keptReply(reply, kept);
   };
 
+  /** Runs an action: a keyed write once per key, a sign-in knowing its source. */
+  const perform = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
+    if (KEYED.has(action)) return runKeyed(req, reply, action, handler, f);
+    const handlerCtx: accounts.SourceContext = action === 'login' ? { ...ctx, source: sourceOf(req) } : ctx;
+    return handler(handlerCtx, f);
+  };
+
   /** Reads the request object and runs its action; a handler that answers at once is not waited for. */
   const runAction = (req: FastifyRequest, reply: FastifyReply): Result | Promise<Result> => {
     let body: unknown;
@@ -364,27 +390,33 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     (req as ProbeRequest).action = /^[A-Za-z]{1,40}$/.test(action) ? action : '?';
     const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!handler) throw new Refusal(Code.UNKNOWN_ACTION, 'Unknown action');
-    if (SOURCE_LIMITED.has(action)) return sourceLimited(req, reply, handler, f);
-    if (KEYED.has(action)) return runKeyed(req, reply, action, handler, f);
-    return handler(ctx, f);
+    // A body whose first member was not "action" is measured only now.
+    if (Buffer.byteLength(req.body as string) > limitOf(settings, action)) throw new BodyTooLarge();
+    const limiter = Object.hasOwn(SOURCE_LIMITS, action) ? SOURCE_LIMITS[action] : undefined;
+    if (limiter) return sourceLimited(req, reply, limiter, () => perform(req, reply, action, handler, f));
+    return perform(req, reply, action, handler, f);
   };
 
-  app.post('/app/probe', (req, reply) => {
-    let result: Result | Promise<Result>;
-    try {
-      result = runAction(req, reply);
-    } catch (error) {
-      result = refusalReply(reply, error);
-    }
-    if (result instanceof Promise) {
-      return result.then(
-        (answer) => sendResult(req, reply, answer),
-        (error: unknown) => sendResult(req, reply, refusalReply(reply, error)),
-      );
-    }
-    sendResult(req, reply, result);
-    return undefined;
-  });
+  app.post(
+    '/app/probe',
+    { preParsing: (_req, _reply, payload, done) => done(null, limitedByAction(payload, settings)) },
+    (req, reply) => {
+      let result: Result | Promise<Result>;
+      try {
+        result = runAction(req, reply);
+      } catch (error) {
+        result = refusalReply(reply, error);
+      }
+      if (result instanceof Promise) {
+        return result.then(
+          (answer) => sendResult(req, reply, answer),
+          (error: unknown) => sendResult(req, reply, refusalReply(reply, error)),
+        );
+      }
+      sendResult(req, reply, result);
+      return undefined;
+    },
+  );
 
   app.get('/health', async (_req, reply) =>
     reply.type('application/json; charset=utf-8').send('{"code":0,"msg":"OK"}'),

@@ -60,6 +60,8 @@ export async function startTestGateway(options: GatewayOptions = {}): Promise<Te
     dbPath: path.join(dir, 'gateway.db'),
     // Every test is one source (loopback): only tests of the limit itself set it low.
     signInRateLimit: 100_000,
+    feedbackRateLimit: 100_000,
+    openRateLimit: 100_000,
     plans: UNLIMITED_PLANS,
     ...options,
   });
