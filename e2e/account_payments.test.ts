@@ -193,7 +193,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
     await expectNotice(page, 'Lbl_AccountInfoIsUpdated');
 
     // The reload after the update shows what the gateway now holds.
-    await expect.poll(() => shown.getAttribute('src')).toContain(`/upload/user/${userId}/profile.png`);
+    await expect.poll(() => shown.getAttribute('src')).toMatch(new RegExp(`/upload/user/${userId}/[0-9a-f]{32}\\.png`));
     expect((await shownPicture(shown)).centre).toEqual([...PROFILE_COLOUR]);
     expect(await field(page, text('Lbl_Name')).inputValue()).toBe(newName);
     await screenshot(page, 'account-updated-en');
@@ -201,7 +201,9 @@ describe('an organizer changes the profile and pays for a plan', () => {
     await openMenu(page);
     expect(await page.locator('.home-drawer__name').textContent()).toBe(newName);
     const header = page.locator('.home-drawer__picture-image');
-    await expect.poll(() => header.getAttribute('src')).toContain(`/upload/user/${userId}/profile.png`);
+    await expect
+      .poll(() => header.getAttribute('src'))
+      .toMatch(new RegExp(`/upload/user/${userId}/[0-9a-f]{32}\\.png`));
     expect(await shownPicture(header)).toEqual({ width: 160, height: 160, centre: [...PROFILE_COLOUR] });
     await screenshot(page, 'account-drawer-header-en');
     // The current entry again: the menu closes on the same screen.

@@ -2,6 +2,8 @@
  * Accounts and sessions: sign-up, e-mail sign-in with a growing wait after
  * repeated failures of an address from one source, the session check, profile update, sign-out and password reset.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Context } from './context';
 import {
   Code,
@@ -17,7 +19,7 @@ import {
 import { decoyPasswordHash, hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
 import { localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
-import { writeFileAtomic } from './files';
+import { randomFileName, removeUpload, writeFileAtomic } from './files';
 import { requestAddressCheck } from './addresses';
 import { sessionCache } from './session_cache';
 import type { Auth, UserRow } from './users';
@@ -269,28 +271,61 @@ export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply>
   const userId = auth.user.id;
   const clash = ctx.stmt<{ id: number }>('SELECT id FROM users WHERE email_lc = ?').get(foldEmail(email));
   if (clash && clash.id !== userId) throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
-  if (image) writeFileAtomic(ctx.settings.uploadDir, ['user', String(userId), 'profile.png'], image.bytes);
-  ctx.db.transaction(() => {
-    try {
-      ctx
-        .stmt('UPDATE users SET name = ?, mobile = ?, email = ?, email_lc = ? WHERE id = ?')
-        .run(name, mobile, email, foldEmail(email), userId);
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
-      throw error;
-    }
-    if (image)
-      ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(`upload/user/${userId}/profile.png`, userId);
-    if (passwordHash !== undefined) {
-      ctx.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      // A new password ends every other session of the account.
-      ctx.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, auth.tokenHash);
-    }
-  })();
+  const pictureName = image ? randomFileName(image.kind) : '';
+  if (image) writeFileAtomic(ctx.settings.uploadDir, ['user', String(userId), pictureName], image.bytes);
+  const storedPath = `upload/user/${userId}/${pictureName}`;
+  let replaced = '';
+  try {
+    ctx.db.transaction(() => {
+      try {
+        ctx
+          .stmt('UPDATE users SET name = ?, mobile = ?, email = ?, email_lc = ? WHERE id = ?')
+          .run(name, mobile, email, foldEmail(email), userId);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
+        throw error;
+      }
+      if (image) {
+        replaced = ctx
+          .stmt<{ image_path: string }>('SELECT image_path FROM users WHERE id = ?')
+          .get(userId)!.image_path;
+        ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(storedPath, userId);
+      }
+      if (passwordHash !== undefined) {
+        ctx.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+        // A new password ends every other session of the account.
+        ctx.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, auth.tokenHash);
+      }
+    })();
+  } catch (error) {
+    if (image) removeUpload(ctx.settings.uploadDir, storedPath);
+    throw error;
+  }
+  if (replaced) removeUpload(ctx.settings.uploadDir, replaced);
   // A changed address is confirmed anew; one never confirmed gets its first link.
   await requestAddressCheck(ctx, userId, foldEmail(email) === auth.user.email_lc);
   return ok();
+}
+
+/**
+ * Older gateways kept every profile picture at "upload/user/<id>/profile.png":
+ * each is moved to a random name once, with its path in the database.
+ */
+export function moveGuessableProfilePictures(ctx: Context): void {
+  const rows = ctx
+    .stmt<{ id: number; image_path: string }>(
+      "SELECT id, image_path FROM users WHERE image_path LIKE 'upload/user/%/profile.png'",
+    )
+    .all();
+  for (const { id, image_path } of rows) {
+    if (image_path !== `upload/user/${id}/profile.png`) continue;
+    const from = path.join(ctx.settings.uploadDir, 'user', String(id), 'profile.png');
+    if (!fs.existsSync(from)) continue;
+    const name = randomFileName('png');
+    fs.renameSync(from, path.join(path.dirname(from), name));
+    ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(`upload/user/${id}/${name}`, id);
+  }
 }
 
 export function logout(ctx: Context, f: Fields): Reply {

@@ -10,7 +10,7 @@ import { authenticate, authenticateIds, effectiveLevel, findUser } from './accou
 import type { Auth, UserRow } from './users';
 import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } from './clock';
 import { decodePicture, type Picture } from './pictures';
-import { removeQuietly, writeFileAtomic } from './files';
+import { randomFileName, removeUpload, writeFileAtomic } from './files';
 import { newToken, tokenDigest } from './secrets';
 import { linkedAddress } from './addresses';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
@@ -191,7 +191,7 @@ async function readEventForm(ctx: Context, f: Fields): Promise<EventForm> {
 }
 
 function storeEventPicture(ctx: Context, eventId: number, picture: Picture): string {
-  const name = `${crypto.randomBytes(8).toString('hex')}.${picture.kind}`;
+  const name = randomFileName(picture.kind);
   writeFileAtomic(ctx.settings.uploadDir, ['event', String(eventId), name], picture.bytes);
   return `upload/event/${eventId}/${name}`;
 }
@@ -291,7 +291,7 @@ export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
     refreshSuggestAlert(ctx, event.id);
     ownerChanged(ctx.db, event.owner_id);
   })();
-  if (oldPicture.startsWith('upload/')) removeQuietly(ctx.settings.uploadDir, oldPicture.slice('upload/'.length));
+  if (oldPicture) removeUpload(ctx.settings.uploadDir, oldPicture);
   return ok();
 }
 

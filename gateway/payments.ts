@@ -3,14 +3,13 @@
  * settings; a submitted payment waits for an operator's approval
  * (`approvePayment`, run from the command line), which moves the plan.
  */
-import crypto from 'node:crypto';
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { authenticate } from './accounts';
 import type { UserRow } from './users';
 import { addMonths, localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
-import { writeFileAtomic } from './files';
+import { randomFileName, writeFileAtomic } from './files';
 
 const METHODS = ['PAYME', 'FPS', 'FUND_DEPOSIT'];
 
@@ -63,7 +62,7 @@ export async function submitServicePayment(ctx: Context, f: Fields): Promise<Rep
   if (months < 1 || months > 12) throw new Refusal(Code.INVALID_VALUE, 'numberOfMonth must be 1 to 12');
   if (!METHODS.includes(method)) throw new Refusal(Code.INVALID_VALUE, 'Unknown payment method');
   const picture = await decodePicture(image, ctx.settings.pictureLimit);
-  const name = `${crypto.randomBytes(12).toString('hex')}.${picture.kind}`;
+  const name = randomFileName(picture.kind);
   writeFileAtomic(ctx.settings.uploadDir, ['payment', String(user.id), name], picture.bytes);
   const info = ctx
     .stmt(

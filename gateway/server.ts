@@ -55,7 +55,7 @@ import * as events from './events';
 import * as payments from './payments';
 import * as info from './info';
 import { appleLogin, fbLogin } from './providers';
-import { resolveInside } from './files';
+import { resolveInside, restrictTree } from './files';
 import { sniffPicture, CONTENT_TYPES } from './pictures';
 import { SCRIPT_HASH, messagePage, startPage } from './pages';
 import { seedDemo, type DemoInfo } from './seed';
@@ -197,6 +197,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     stmt: statementCache(db),
     now: now ?? (() => new Date()),
   };
+  accounts.moveGuessableProfilePictures(ctx);
+  restrictTree(settings.uploadDir);
 
   const app = Fastify({
     logger: false,

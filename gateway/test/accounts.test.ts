@@ -93,7 +93,7 @@ describe('sign-up and sign-in', () => {
     expect((await accountInfo(me.userId, me.session)).code).toBe(-2);
   });
 
-  it('updates the profile, stores the picture as profile.png and changes the password only when sent', async () => {
+  it('updates the profile, stores the picture under a random name and changes the password only when sent', async () => {
     const me = await gw.account('Lee');
     const save = async (over: Record<string, unknown>) =>
       (await saveAccountInfo(gw, me, 'Lee Chan', { mobile: '5555 1111', ...over })).json.code;
@@ -102,7 +102,7 @@ describe('sign-up and sign-in', () => {
     expect(info).toMatchObject({
       name: 'Lee Chan',
       mobile: '5555 1111',
-      image: `upload/user/${me.userId}/profile.png`,
+      image: expect.stringMatching(new RegExp(`^upload/user/${me.userId}/[0-9a-f]{32}\\.png$`)),
     });
     expect((await fetch(`${gw.url}/${info.image}`)).headers.get('content-type')).toBe('image/png');
     expect((await login(me.email, me.password)).json.code).toBe(0);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { as, createEvent, detail, eventForm, saveAccountInfo, withAccount, withTestGateway } from './helpers';
@@ -131,8 +133,12 @@ describe('every upload stores the re-encoded copy', () => {
     ],
   ];
 
-  it.each(routes)('%s', async (_name, upload) => {
-    const stored = await fetchPicture(await upload(await polyglot()));
+  it.each(routes)('%s, under a random name readable by the gateway only', async (_name, upload) => {
+    const storedPath = await upload(await polyglot());
+    expect(storedPath).toMatch(/^upload\/(user|event|payment)\/\d+\/[0-9a-f]{32}\.jpg$/);
+    const file = path.join(gw.dir, storedPath);
+    expect([fs.statSync(file).mode & 0o777, fs.statSync(path.dirname(file)).mode & 0o777]).toEqual([0o600, 0o700]);
+    const stored = await fetchPicture(storedPath);
     expect(stored.type).toBe('image/jpeg');
     expect(stored.bytes.includes('<html')).toBe(false);
     const meta = await sharp(stored.bytes).metadata();

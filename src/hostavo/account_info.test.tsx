@@ -286,9 +286,12 @@ describe('AccountInfo update', () => {
   });
 });
 
-describe('AccountInfo picture', () => {
-  const storedPath = () => `upload/user/${me.userId}/profile.png`;
+/** The picture path the gateway holds for the account. */
+const storedPath = () =>
+  (relay().gw.db.prepare('SELECT image_path FROM users WHERE id = ?').get(me.userId) as { image_path: string })
+    .image_path;
 
+describe('AccountInfo picture', () => {
   it('shows the picked picture before the stored one, and the stored one before the asset', async () => {
     await showLoaded();
     // No picture stored yet: the asset.
@@ -298,8 +301,9 @@ describe('AccountInfo picture', () => {
     save();
     await saved('Your account info has been updated.');
     expect(posted('updateAccountInfo')[0].image).toBe(PNG_BASE64);
+    expect(storedPath()).toMatch(new RegExp(`^upload/user/${me.userId}/\\w+\\.png$`));
     expect(await Prefs.getString('image')).toBe(storedPath());
-    // Sent: the picture now comes from the gateway, asked for anew.
+    // Sent: the picture now comes from the gateway at the address it gave.
     expect(picture()).toHaveAttribute('src', `${relay().proxy.url}/${storedPath()}?v=1`);
     // The next update sends no picture again and leaves the stored path alone.
     type('Name', 'Ada L.');
@@ -347,7 +351,7 @@ describe('the drawer header after an update', () => {
     save();
     await saved('Your account info has been updated.');
     await waitFor(() => expect(menu().getByText('Ada Chan')).toBeInTheDocument());
-    expect(headerPicture().src).toContain(`/upload/user/${me.userId}/profile.png?c=`);
+    expect(headerPicture().src).toContain(`/${storedPath()}?c=`);
     expect(headerPicture().src).toMatch(/&v=\d+$/);
   });
 });

@@ -43,11 +43,6 @@ interface Loaded {
   expiryDate: string;
 }
 
-/** Where the gateway keeps the profile picture of `userId` once uploaded. */
-export function profilePicturePath(userId: string | null): string {
-  return `upload/user/${userId ?? ''}/profile.png`;
-}
-
 /** The stored expiry date for a paid plan, else the translation of "Lbl_N/A". */
 function expiryText(loaded: Loaded): string {
   return loaded.currentLevel !== 0 && loaded.expiryDate !== '' ? loaded.expiryDate : t('Lbl_N/A');
@@ -230,11 +225,13 @@ export function AccountInfo() {
       const userId = loaded?.userId ?? null;
       if (await sendData(entered, userId, picture)) {
         log.info('success');
+        let image: string | null = null;
         try {
           await Prefs.setString('name', entered.name);
           await Prefs.setString('mobile', entered.mobile);
           await Prefs.setString('email', entered.email);
-          if (picture) await Prefs.setString('image', profilePicturePath(userId));
+          // Each picture gets a new address from the gateway: read it before anything shows the picture.
+          if (picture && (await Common.checkUserSession(AccountInfo))) image = await Prefs.getString('image');
         } catch (error) {
           log.error('account update cannot be stored', error);
         }
@@ -243,6 +240,7 @@ export function AccountInfo() {
           // The saved texts give way to what the gateway reports at the next load.
           baseline.current = { name: entered.name, mobile: entered.mobile, email: entered.email };
           if (picture) {
+            if (image !== null) setLoaded((shown) => shown && { ...shown, image });
             picker.clear();
             setFailedPicture(null);
           }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { as, PNG_BASE64 } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
@@ -253,12 +254,13 @@ describe('CreateEvent submission', () => {
     const body = relay().sent('createEvent')[0];
     expect(lastKeys(relay(), 'createEvent')).toEqual([...CREATE_KEYS.slice(0, -1), 'image', 'numberOfAttendees']);
     expect(body.image).toBe(PNG_BASE64);
-    // The gateway holds the very bytes of the file.
+    // The gateway holds the pixels of the file (in a copy of its own).
     const path = relay().gw.db.prepare('SELECT image_path FROM events WHERE id = ?').get(Number(id)) as {
       image_path: string;
     };
-    const stored = await fetch(`${relay().gw.url}/${path.image_path}`);
-    expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(PNG_BASE64);
+    const stored = Buffer.from(await (await fetch(`${relay().gw.url}/${path.image_path}`)).arrayBuffer());
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer();
+    expect(await pixels(stored)).toEqual(await pixels(Buffer.from(PNG_BASE64, 'base64')));
   });
 
   it('drops an earlier picture when a later picker run is cancelled', async () => {
