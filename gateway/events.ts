@@ -382,6 +382,7 @@ export function getEventDetail(ctx: Context, f: Fields): Reply {
     sysSuggestAlert: s.suggest.length > 0,
     participation: participation(row),
     attendees: row.joined,
+    checkedIn: row.checked,
     imagePath: row.image_path,
     consultType: row.consult_type,
     consultStartDate: row.consult_start,
@@ -658,7 +659,17 @@ export function checkInByLink(ctx: Context, q: CheckInQuery): Reply {
   const done = ctx
     .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
     .run(localDateTime(ctx.now()), ticket.attendee.id);
-  if (done.changes === 0) return fail(CheckInCode.ALREADY_CHECKED_IN, 'Attendee has checked in already');
+  if (done.changes === 0) {
+    // The door is told who it is and since when, so that a second presentation of a ticket is recognised.
+    const { check_in_at } = ctx
+      .stmt<{ check_in_at: string | null }>('SELECT check_in_at FROM attendees WHERE id = ?')
+      .get(ticket.attendee.id)!;
+    return {
+      ...fail(CheckInCode.ALREADY_CHECKED_IN, 'Attendee has checked in already'),
+      name: ticket.attendee.name,
+      checkInDatetime: check_in_at ?? '',
+    };
+  }
   ownerChanged(ctx.db, event.owner_id);
   return ok('Checked in', { name: ticket.attendee.name });
 }

@@ -181,8 +181,13 @@ describe('joining and checking in', () => {
     const scan = `${joined.checkInUrl}&ci=1&sr=${alice.userId}&s=${alice.session}&e=${hashKey}`;
     const first = await fetch(scan);
     expect(first.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await first.json()).toMatchObject({ code: 0 });
-    expect((await (await fetch(scan)).json()).code).toBe(-3);
+    expect(await first.json()).toMatchObject({ code: 0, name: 'Dora' });
+    // A second presentation names the attendee and when the first one let them in.
+    const again = await (await fetch(scan)).json();
+    expect(again).toMatchObject({ code: -3, name: 'Dora' });
+    const admitted = gw.db.prepare('SELECT check_in_at FROM attendees WHERE name = ?').get('Dora') as any;
+    expect(again.checkInDatetime).toBe(admitted.check_in_at);
+    expect(again.checkInDatetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const attendees = (await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[];
     expect(attendees).toEqual([
       expect.objectContaining({
@@ -194,7 +199,7 @@ describe('joining and checking in', () => {
         delete: false,
       }),
     ]);
-    expect((await detail(gw, alice, id)).participation).toBe(1);
+    expect(await detail(gw, alice, id)).toMatchObject({ participation: 1, attendees: 1, checkedIn: 1 });
     // The ticket page opens in a phone's browser from the QR text alone.
     const ticket = await fetch(joined.checkInUrl!);
     expect(await ticket.text()).toContain('You have checked in');

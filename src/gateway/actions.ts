@@ -5,7 +5,7 @@ import { ScheduleEvent } from '../joinavo/models/schedule_event';
 import { Payment, SubmitPaymentInfoResponse } from '../model/data';
 import { AccountInfoResponse, LoginResponse } from '../model/login_response';
 import { parseJson, WebResponse } from '../model/web_response';
-import { buildCheckInUrl } from './check_in';
+import { buildCheckInUrl, CheckInResponse } from './check_in';
 import {
   Requests,
   type AccountForm,
@@ -96,11 +96,13 @@ export const Actions = {
    * the event appended. Resolves with null, having sent nothing, when the
    * scanned text is not an address of the configured gateway.
    */
-  async checkIn(scanned: string, hashKey: string | undefined): Promise<WebResponse | null> {
+  async checkIn(scanned: string, hashKey: string | undefined): Promise<CheckInResponse | null> {
     const url = await buildCheckInUrl(scanned, hashKey);
     if (url === null) return null;
     // The address carries the session; the scan and the event are what is asked.
-    return sendOnce(`checkIn ${scanned} ${hashKey}`, (options) => Util.httpGetWebResponse(url, options));
+    return sendOnce(`checkIn ${scanned} ${hashKey}`, async (options) =>
+      CheckInResponse.fromCheckInBody(await Util.httpGetString(url, options)),
+    );
   },
 
   // Attendee schedule: both decode the reply and apply it to `ScheduleEvent.recentEventList`.

@@ -142,6 +142,7 @@ export function EventDetailView({
   pictureBase,
   onSuggestions,
   buttons,
+  status,
 }: {
   loaded: LoadedEvent;
   /** The name as shown. */
@@ -152,6 +153,8 @@ export function EventDetailView({
   onSuggestions?: (detail: EventDetail) => void;
   /** The controls, faded in last; none leaves no room for them. */
   buttons?: ReactNode;
+  /** A line of the screen's own under the date row (the check-in count). */
+  status?: ReactNode;
 }) {
   const t = useTranslate();
   const detail = loaded.eventDetail;
@@ -173,6 +176,7 @@ export function EventDetailView({
             <Users size={18} role="img" aria-label={t('Lbl_Attendees')} />
           </span>
         </div>
+        {status}
         {loaded.failed && !detail && (
           <LoadStatus load="failed" failure={t('Lbl_FailToLoadEventDetail')} onRetry={() => void loaded.setData()} />
         )}

@@ -8,7 +8,7 @@ import { nav } from '../app/navigator';
 import { AppLocalizations } from '../app_localizations';
 import { Prefs } from '../common/prefs';
 import { AppSetting } from '../model/app_setting';
-import { FAILURE_PATTERN, SUCCESS_PATTERN } from '../platform/haptics';
+import { FAILURE_PATTERN, SUCCESS_PATTERN, WARNING_PATTERN } from '../platform/haptics';
 import { ScannerError, setQrScanner, type CodeHandler, type QrScanner } from '../platform/scanner';
 import { setScannerDevices, type FrameDecoder } from '../platform/scanner_view';
 import { renderApp, gatewayRelayOfFile, screenTestsOfFile } from '../test/gateway_relay';
@@ -63,14 +63,14 @@ function cameraReading(...reads: (string | Error)[]): { scanner: QrScanner; pres
 }
 
 /** An attendee of the event with a ticket; returns the check-in address of the ticket as the app reads it. */
-function ticketFor(eventId: string, checkedIn = 0): string {
+function ticketFor(eventId: string, checkedIn = 0, name = 'Ann'): string {
   const token = randomBytes(18).toString('base64url');
   db()
     .prepare(
       `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, check_in, joined_at)
-       VALUES (?, ?, 'Ann', 'ann@example.com', 'ann@example.com', '', '', ?, '2026-05-01 10:00')`,
+       VALUES (?, ?, ?, 'ann@example.com', 'ann@example.com', '', '', ?, '2026-05-01 10:00')`,
     )
-    .run(Number(eventId), tokenDigest(token), checkedIn);
+    .run(Number(eventId), tokenDigest(token), name, checkedIn);
   return `${relay().proxy.url}/checkin?a=${token}`;
 }
 
@@ -331,13 +331,15 @@ describe('EventInfoScreen check-in', () => {
     );
     expect(lines).toContain('[INFO] scan');
     expect(lines).toContain('[INFO] _checkIn response code=0, msg=Checked in');
-    expect(lines).toContain('[INFO] scan snak bar msg=Checked in successfully');
+    expect(lines).toContain('[INFO] scan snak bar msg=Checked in successfully: Ann');
     // The session never reaches the log in the clear.
     expect(lines.join('\n')).not.toContain(organizer.session);
     // The same ticket a second time: the gateway knows it.
     cameraReading(ticket);
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
-    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_AttendeeHasCheckedIn')));
+    await waitFor(() =>
+      expect(notices()[0]).toHaveTextContent(/^This attendee has already checked in: Ann, \d\d:\d\d$/),
+    );
     expect(notices()).toHaveLength(1);
   });
 
@@ -445,21 +447,21 @@ describe('EventInfoScreen check-in', () => {
     },
   );
 
-  it('vibrates one way for a success and another for every failure', async () => {
+  it('vibrates one way for a success, another for a ticket already used and a third for every failure', async () => {
     const id = await createEvent(relay().gw, organizer);
     const ticket = ticketFor(id);
     cameraReading(ticket, ticket, 'https://elsewhere.example/x', new ScannerError('USER_CANCELED', 'closed'));
     await showLoaded(id);
-    for (const expected of ['Lbl_CheckInSuccess', 'Lbl_AttendeeHasCheckedIn', 'Lbl_InvalidEvent']) {
+    for (const expected of ['Checked in successfully: Ann', 'already checked in: Ann', tr('Lbl_InvalidEvent')]) {
       fireEvent.click(button(tr('Lbl_ScanQRCode')));
-      await waitFor(() => expect(notices()[0]).toHaveTextContent(tr(expected)));
+      await waitFor(() => expect(notices()[0]).toHaveTextContent(expected));
       hideNotice();
     }
     fireEvent.click(button(tr('Lbl_ScanQRCode')));
     await waitFor(() => expect(lines.filter((l) => l.startsWith('[INFO] scan snak bar msg='))).toHaveLength(4));
     // A cancellation does not vibrate.
-    expect(vibrations).toEqual([SUCCESS_PATTERN, FAILURE_PATTERN, FAILURE_PATTERN]);
-    expect(SUCCESS_PATTERN).not.toEqual(FAILURE_PATTERN);
+    expect(vibrations).toEqual([SUCCESS_PATTERN, WARNING_PATTERN, FAILURE_PATTERN]);
+    expect(new Set([SUCCESS_PATTERN, WARNING_PATTERN, FAILURE_PATTERN].map(String)).size).toBe(3);
   });
 
   it('after a bad code the scan button works again at once', async () => {
@@ -504,6 +506,87 @@ describe('EventInfoScreen check-in', () => {
   });
 });
 
+describe('EventInfoScreen at the door: names, outcomes and the count', () => {
+  const tally = () => screen.getByTestId('check-in-tally');
+  const tone = () => notices()[0].getAttribute('data-tone');
+  const admittedAt = (name: string) =>
+    (db().prepare('SELECT check_in_at FROM attendees WHERE name = ?').get(name) as { check_in_at: string }).check_in_at;
+
+  it('names who was checked in, and when a ticket already used was first let in', async () => {
+    const id = await createEvent(relay().gw, organizer);
+    const alice = ticketFor(id, 0, 'Alice Chan');
+    cameraReading(alice, alice, `${relay().proxy.url}/checkin?a=unknown`);
+    await showLoaded(id);
+    const firstAdmitted = () => admittedAt('Alice Chan').slice(11, 16);
+    const outcomes: [() => string, string][] = [
+      [() => 'Checked in successfully: Alice Chan', 'success'],
+      [() => `This attendee has already checked in: Alice Chan, ${firstAdmitted()}`, 'warning'],
+      [() => tr('Lbl_InvalidEvent'), 'error'],
+    ];
+    for (const [text, expectedTone] of outcomes) {
+      hideNotice();
+      fireEvent.click(button(tr('Lbl_ScanQRCode')));
+      await waitFor(() => expect(notices()[0]).toHaveTextContent(text()));
+      expect(tone()).toBe(expectedTone);
+      // An icon goes with the colour, so that the outcome does not rest on colour alone.
+      expect(notices()[0].querySelector('svg.notice__icon')).not.toBeNull();
+    }
+    expect(firstAdmitted()).toMatch(/^\d{2}:\d{2}$/);
+  });
+
+  it('lists the last scans, newest first, one tap from the event screen', async () => {
+    const id = await createEvent(relay().gw, organizer);
+    const bob = ticketFor(id, 0, 'Bob Wong');
+    cameraReading(ticketFor(id, 0, 'Alice Chan'), bob, bob, 'not a link');
+    await showLoaded(id);
+    for (let press = 1; press <= 4; press++) {
+      fireEvent.click(button(tr('Lbl_ScanQRCode')));
+      await waitFor(() => expect(lines.filter((l) => l.startsWith('[INFO] scan snak bar msg='))).toHaveLength(press));
+    }
+    fireEvent.click(button(tr('Lbl_RecentScans')));
+    const rows = within(await screen.findByRole('dialog')).getAllByRole('listitem');
+    const read = rows.map((row) => [
+      within(row).getByRole('img').getAttribute('aria-label'),
+      row.querySelector('.recent-scans__who')?.textContent,
+      row.querySelector('time')?.textContent,
+    ]);
+    expect(read.map(([outcome, who]) => [outcome, who])).toEqual([
+      [tr('Lbl_FailedToCheckIn'), tr('Lbl_InvalidEvent')],
+      [tr('Lbl_AttendeeHasCheckedIn'), 'Bob Wong'],
+      [tr('Lbl_CheckedIn'), 'Bob Wong'],
+      [tr('Lbl_CheckedIn'), 'Alice Chan'],
+    ]);
+    for (const [, , time] of read) expect(time).toMatch(/^\d{2}:\d{2}$/);
+  });
+
+  it("shows checked in N of M from the gateway and counts this screen's check-ins on", async () => {
+    const id = await createEvent(relay().gw, organizer);
+    ticketFor(id, 1, 'Already in');
+    const next = ticketFor(id, 0, 'Next');
+    ticketFor(id, 0, 'Later');
+    cameraReading(next, next);
+    await showLoaded(id);
+    expect(tally()).toHaveTextContent(`${tr('Lbl_CheckedIn')}: 1 / 3`);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(tally()).toHaveTextContent(`${tr('Lbl_CheckedIn')}: 2 / 3`));
+    // A ticket already used does not count twice.
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(tone()).toBe('warning'));
+    expect(tally()).toHaveTextContent(`${tr('Lbl_CheckedIn')}: 2 / 3`);
+  });
+
+  it.each([
+    // a gateway that sends no count: worked out from the share
+    [{ participation: 0.5, attendees: 4 }, '2 / 4'],
+    [{ participation: 0, attendees: 0 }, '0 / 0'],
+    [{ participation: 0.5, attendees: 4, checkedIn: 3 }, '3 / 4'],
+  ])('a detail of %j reads %s', async (over, expected) => {
+    answer(over);
+    await showLoaded('41');
+    expect(tally()).toHaveTextContent(`${tr('Lbl_CheckedIn')}: ${expected}`);
+  });
+});
+
 /** A camera stream whose tracks record that they were stopped. */
 function fakeStream(): { stream: MediaStream; stopped: () => boolean[] } {
   const tracks = [0, 1].map(() => {
@@ -536,7 +619,7 @@ describe('EventInfoScreen with the browser scanner', () => {
   it('keep scanning: a code held in front of the camera is checked in once within 3 seconds', async () => {
     const id = await createEvent(relay().gw, organizer);
     const first = ticketFor(id);
-    const second = ticketFor(id);
+    const second = ticketFor(id, 0, 'Bea');
     let showing: string[] = [];
     const { camera, clock } = useCamera(() => showing);
     await showLoaded(id);
@@ -553,10 +636,20 @@ describe('EventInfoScreen with the browser scanner', () => {
     showing = [second];
     clock.now = 3100;
     await waitFor(() => expect(checkInRequests()).toHaveLength(2));
+    // Two people, two notices; and the last scans are one tap away in the scanner itself.
+    await waitFor(() => expect(notices()[0]).toHaveTextContent('Checked in successfully: Bea'));
+    fireEvent.click(within(view).getByRole('button', { name: tr('Lbl_RecentScans') }));
+    const list = (await screen.findByRole('heading', { name: tr('Lbl_RecentScans') })).closest('dialog')!;
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((row) => row.querySelector('.recent-scans__who')?.textContent),
+    ).toEqual(['Bea', 'Ann']);
+    fireEvent.click(within(list).getByRole('button', { name: tr('Lbl_Close') }));
     // The first one again, after more than 3 seconds out of sight: a new scan, which the gateway knows.
     showing = [first];
     clock.now = 7000;
-    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_AttendeeHasCheckedIn')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent('already checked in: Ann'));
     expect(checkInRequests()).toHaveLength(3);
     expect(screen.getByRole('dialog', { name: tr('Lbl_ScanQRCode') })).toBeInTheDocument();
     expect(camera.stopped()).toEqual([false, false]);

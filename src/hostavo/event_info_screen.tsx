@@ -1,21 +1,23 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pencil } from 'lucide-react';
 import { useIsTop } from '../app/navigator';
 import { t as translate, useTranslate } from '../app_localizations';
 import { log } from '../common/log';
 import { isNetworkFailure } from '../common/util';
 import { Actions } from '../gateway/actions';
-import { checkInNoticeKey } from '../gateway/check_in';
+import { checkInNotice, checkInOutcome, type CheckInOutcome } from '../gateway/check_in';
 import { AppSetting } from '../model/app_setting';
 import { Vibration } from '../platform/haptics';
 import { qrScanner, ScannerError, type ScannerErrorCode } from '../platform/scanner';
 import { shareText } from '../platform/share';
 import { showAlertDialog } from '../ui/dialogs';
 import { pushLoaded } from '../ui/lazy_screen';
-import { showNotice } from '../ui/notice';
+import { showNotice, type NoticeTone } from '../ui/notice';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { EventDetailView, useEventDetail } from './event_detail_view';
+import { CheckInTally } from './check_in_tally';
 import { EventDetail } from './models/event';
+import { RecentScansButton, recordScan } from './recent_scans';
 import './event_info_screen.css';
 
 const NOTICE_MS = 4000;
@@ -46,11 +48,20 @@ export function suggestionText(detail: EventDetail): string {
   return text;
 }
 
-/** What a scan ended in: the notice (possibly none) and which vibration goes with it. */
+/** What a scan ended in: the notice (possibly none), how it reads and feels, and who it was of. */
 interface ScanResult {
   text: string;
-  haptic: 'success' | 'failure' | 'none';
+  /** No outcome: nothing to vibrate or to list (a cancelled scan). */
+  outcome: CheckInOutcome | null;
+  name?: string;
 }
+
+const NOTICE_TONES: Record<CheckInOutcome, NoticeTone> = { admitted: 'success', already: 'warning', refused: 'error' };
+const VIBRATIONS: Record<CheckInOutcome, () => Promise<void>> = {
+  admitted: Vibration.success,
+  already: Vibration.warning,
+  refused: Vibration.failure,
+};
 
 /**
  * Sends the check-in for a scanned code and gives its notice. A code that is
@@ -58,10 +69,9 @@ interface ScanResult {
  */
 async function _checkIn(scannedText: string, detail: EventDetail): Promise<ScanResult> {
   const response = await Actions.checkIn(scannedText, detail.hashKey);
-  if (response === null) return { text: translate('Lbl_InvalidEvent'), haptic: 'failure' };
+  if (response === null) return { text: translate('Lbl_InvalidEvent'), outcome: 'refused' };
   log.info(`_checkIn response code=${response.code}, msg=${response.msg}`);
-  const key = checkInNoticeKey(response.code);
-  return { text: key === '' ? '' : translate(key), haptic: response.code === 0 ? 'success' : 'failure' };
+  return { text: checkInNotice(response, translate), outcome: checkInOutcome(response.code), name: response.name };
 }
 
 /** The notice of each way a scanner ends without a code; none for a cancellation. */
@@ -81,35 +91,50 @@ const SCANNER_NOTICES: Record<ScannerErrorCode, string> = {
 function scanFailure(error: unknown): ScanResult {
   if (error instanceof ScannerError) {
     const key = SCANNER_NOTICES[error.code];
-    return key === '' ? { text: '', haptic: 'none' } : { text: translate(key), haptic: 'failure' };
+    return key === '' ? { text: '', outcome: null } : { text: translate(key), outcome: 'refused' };
   }
-  if (error instanceof SyntaxError) return { text: '', haptic: 'failure' };
-  return { text: translate(isNetworkFailure(error) ? 'Lbl_NoConnection' : 'Lbl_FailedToCheckIn'), haptic: 'failure' };
+  if (error instanceof SyntaxError) return { text: '', outcome: 'refused' };
+  return {
+    text: translate(isNetworkFailure(error) ? 'Lbl_NoConnection' : 'Lbl_FailedToCheckIn'),
+    outcome: 'refused',
+  };
 }
 
 function report(result: ScanResult): void {
   log.info(`scan snak bar msg=${result.text}`);
-  if (result.text !== '') showNotice(result.text, NOTICE_MS);
-  if (result.haptic === 'success') void Vibration.success();
-  else if (result.haptic === 'failure') void Vibration.failure();
+  if (result.outcome === null) return;
+  if (result.text !== '') showNotice(result.text, NOTICE_MS, NOTICE_TONES[result.outcome]);
+  void VIBRATIONS[result.outcome]();
 }
 
 /**
- * Runs the scanner. Each code read is checked in at once and its notice shown
- * (with keep-scanning on, the scanner stays open for the next attendee); a
- * scanner that ends without a code shows why, unless it was cancelled.
+ * Runs the scanner. Each code read is checked in at once, its notice shown and
+ * the scan put first in the event's recent scans (with keep-scanning on, the
+ * scanner stays open for the next attendee); a scanner that ends without a
+ * code shows why, unless it was cancelled.
  */
-async function _scan(detail: EventDetail): Promise<void> {
+async function _scan(eventId: string, detail: EventDetail, onAdmitted: () => void): Promise<void> {
+  const onCode = async (scannedText: string) => {
+    let result: ScanResult;
+    try {
+      result = await _checkIn(scannedText, detail);
+    } catch (error) {
+      log.error('_checkIn failed', error);
+      result = scanFailure(error);
+    }
+    report(result);
+    if (result.outcome === 'admitted') onAdmitted();
+    if (result.outcome !== null) {
+      recordScan(eventId, {
+        outcome: result.outcome,
+        name: result.name ?? '',
+        notice: result.text === '' ? translate('Lbl_FailedToCheckIn') : result.text,
+      });
+    }
+  };
   try {
-    await qrScanner().scan(async (scannedText) => {
-      let result: ScanResult;
-      try {
-        result = await _checkIn(scannedText, detail);
-      } catch (error) {
-        log.error('_checkIn failed', error);
-        result = scanFailure(error);
-      }
-      report(result);
+    await qrScanner().scan(onCode, {
+      accessory: <RecentScansButton eventId={eventId} className="recent-scans__open--on-camera" />,
     });
   } catch (error) {
     report(scanFailure(error));
@@ -158,6 +183,9 @@ export function EventInfoScreen({ id }: { id: string }) {
   const loaded = useEventDetail(id);
   const { eventDetail, setData } = loaded;
   const scanning = useRef(false);
+  // Check-ins of this screen's scans since the detail came in: the count follows them without a reload.
+  const [admitted, setAdmitted] = useState<{ of: EventDetail | null; count: number }>({ of: null, count: 0 });
+  const admittedSinceLoad = admitted.of === eventDetail ? admitted.count : 0;
 
   useEffect(() => {
     // The scanner and its decoder come in the background, so that the first scan does not wait on them.
@@ -195,7 +223,10 @@ export function EventInfoScreen({ id }: { id: string }) {
     scanning.current = true;
     log.info('scan');
     try {
-      await _scan(eventDetail);
+      const shown = eventDetail;
+      await _scan(id, shown, () =>
+        setAdmitted((last) => ({ of: shown, count: last.of === shown ? last.count + 1 : 1 })),
+      );
     } finally {
       scanning.current = false;
     }
@@ -208,6 +239,17 @@ export function EventInfoScreen({ id }: { id: string }) {
         title={eventDetail?.title ?? ''}
         pictureBase={AppSetting.hostUrl}
         onSuggestions={_buildAlertDialog}
+        status={
+          eventDetail && (
+            <div className="event-info__door">
+              <CheckInTally
+                checkedIn={eventDetail.checkedInCount() + admittedSinceLoad}
+                total={eventDetail.attendees ?? 0}
+              />
+              <RecentScansButton eventId={id} />
+            </div>
+          )
+        }
         buttons={
           <>
             <button

@@ -111,6 +111,10 @@ describe('ReviewAttendees table', () => {
     ]);
     await showLoaded(eventId, 3);
     expect(['Dora', 'Eve', 'Finn'].map(highlighted)).toEqual([true, false, true]);
+    // Marked in words too, not by the tint alone.
+    const marked = (name: string) => within(rowOf(name)).queryByRole('img', { name: 'Checked in' }) !== null;
+    expect(['Dora', 'Eve', 'Finn'].map(marked)).toEqual([true, false, true]);
+    expect(screen.getByTestId('check-in-tally')).toHaveTextContent('Checked in: 2 / 3');
   });
 
   it('asks for the list with the event and the stored identity', async () => {
@@ -172,8 +176,10 @@ describe('ReviewAttendees check-in and removal', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Check In' }));
 
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('check-in-tally')).toHaveTextContent('Checked in: 0 / 2');
     await waitFor(() => expect(highlighted('Kim')).toBe(true));
     expect(highlighted('Lee')).toBe(false);
+    expect(screen.getByTestId('check-in-tally')).toHaveTextContent('Checked in: 1 / 2');
     expect(lines).toContain(`[INFO] check in eventId=${eventId}, attendeeId=${ids[0]}`);
     expect(lines).toContain('[INFO] responseObjsJson code=0, msg=OK');
     expect(attendeeRequests()).toHaveLength(1);

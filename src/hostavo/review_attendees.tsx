@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { CircleCheck } from 'lucide-react';
 import { useIsTop } from '../app/navigator';
 import { AppLocalizations, useTranslate, t } from '../app_localizations';
 import { log } from '../common/log';
@@ -10,6 +11,7 @@ import { useListLoad } from '../ui/list_load';
 import { LoadStatus } from '../ui/load_status';
 import { byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
+import { CheckInTally } from './check_in_tally';
 import { Attendee } from './models/event';
 import './review_attendees.css';
 
@@ -28,7 +30,20 @@ function attendeeColumns(translate: (key: string) => string): SortableColumn<Att
       header: translate('Lbl_Name'),
       hint: translate('Lbl_SortByName'),
       width: '40%',
-      cell: (a) => a.name ?? '',
+      cell: (a) =>
+        isCheckedIn(a) ? (
+          <>
+            <CircleCheck
+              className="review-attendees__mark"
+              size={16}
+              role="img"
+              aria-label={translate('Lbl_CheckedIn')}
+            />
+            {a.name ?? ''}
+          </>
+        ) : (
+          (a.name ?? '')
+        ),
       compare: byText((a: Attendee) => a.name),
     },
     {
@@ -45,7 +60,8 @@ function attendeeColumns(translate: (key: string) => string): SortableColumn<Att
 /**
  * The attendee table alone: name and e-mail in the order the gateway sent,
  * sorted ascending by a tap on either header, checked-in attendees
- * highlighted. The name header always carries the sort mark.
+ * highlighted and marked before their name. The name header always carries
+ * the sort mark.
  */
 export function AttendeeTable({
   attendees,
@@ -200,7 +216,14 @@ export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
   const title = `${translate('Lbl_Attendees')} (${translate('Lbl_Total')}: ${attendees.length})`;
   let body;
   if (attendees.length > 0) {
-    body = <AttendeeTable attendees={attendees} onOpen={open} />;
+    body = (
+      <>
+        <div className="review-attendees__tally">
+          <CheckInTally checkedIn={attendees.filter(isCheckedIn).length} total={attendees.length} />
+        </div>
+        <AttendeeTable attendees={attendees} onOpen={open} />
+      </>
+    );
   } else {
     body = (
       <LoadStatus

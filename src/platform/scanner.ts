@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 
 /**
@@ -28,6 +29,11 @@ export class ScannerError extends Error {
 /** Called with each code read; the scanner reads the next one only after it has settled. */
 export type CodeHandler = (text: string) => Promise<void>;
 
+export interface ScanOptions {
+  /** A control of the caller's shown in the scanner's own view beside its switch (the browser view only). */
+  accessory?: ReactNode;
+}
+
 export interface QrScanner {
   /**
    * Opens the camera and hands each QR code read to `onCode`. With one scan
@@ -37,7 +43,7 @@ export interface QrScanner {
    * cancellation (also after codes when it was kept open), any other failure.
    * The camera is released whenever the scanner closes.
    */
-  scan(onCode: CodeHandler): Promise<void>;
+  scan(onCode: CodeHandler, options?: ScanOptions): Promise<void>;
   /** Fetches in the background what the first scan needs, so that it does not wait on the network. */
   prepare(): void;
 }
@@ -110,14 +116,14 @@ class WebQrScanner implements QrScanner {
       .catch(() => undefined);
   }
 
-  async scan(onCode: CodeHandler): Promise<void> {
+  async scan(onCode: CodeHandler, options: ScanOptions = {}): Promise<void> {
     let view: typeof import('./scanner_view');
     try {
       view = await this.load();
     } catch (error) {
       throw new ScannerError('SCANNER_FAILED', describeFailure(error));
     }
-    return view.openScannerView(onCode);
+    return view.openScannerView(onCode, options.accessory);
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Flashlight, FlashlightOff, X } from 'lucide-react';
 import { nav } from '../ui/screen_stack';
@@ -157,7 +157,7 @@ function stopStream(stream: MediaStream | null): void {
 type Ending = { text: string } | { error: ScannerError };
 type Finish = (ending: Ending) => void;
 
-function ScannerView({ onCode, finish }: { onCode: CodeHandler; finish: Finish }) {
+function ScannerView({ onCode, finish, accessory }: { onCode: CodeHandler; finish: Finish; accessory?: ReactNode }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const keepScanningRef = useRef(false);
@@ -304,6 +304,7 @@ function ScannerView({ onCode, finish }: { onCode: CodeHandler; finish: Finish }
           />
           <span>{t('Lbl_KeepScanning')}</span>
         </label>
+        {accessory}
         <button type="button" className="button button--outlined scanner-view__cancel" onClick={cancel}>
           {t('Lbl_Cancel')}
         </button>
@@ -319,7 +320,7 @@ const closers = new Set<Finish>();
  * Opens the view over the app and reads codes until it closes (see
  * `QrScanner.scan`). The phone's or browser's back action cancels it.
  */
-export function openScannerView(onCode: CodeHandler): Promise<void> {
+export function openScannerView(onCode: CodeHandler, accessory?: ReactNode): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const host = document.createElement('div');
     host.className = 'scanner-view-host';
@@ -339,7 +340,7 @@ export function openScannerView(onCode: CodeHandler): Promise<void> {
       if ('error' in ending) reject(ending.error);
       else onCode(ending.text).then(resolve, reject);
     };
-    root.render(<ScannerView onCode={onCode} finish={finish} />);
+    root.render(<ScannerView onCode={onCode} finish={finish} accessory={accessory} />);
   });
 }
 

@@ -1,11 +1,22 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { CircleAlert, CircleCheck, CircleX, type LucideIcon } from 'lucide-react';
 import { nav } from './screen_stack';
 import { Store } from './store';
+
+/** How an outcome reads at a glance: a colour and an icon, so that neither alone carries it. */
+export type NoticeTone = 'success' | 'warning' | 'error';
+
+const TONE_ICONS: Record<NoticeTone, LucideIcon> = {
+  success: CircleCheck,
+  warning: CircleAlert,
+  error: CircleX,
+};
 
 interface Notice {
   id: number;
   text: string;
   durationMs: number;
+  tone: NoticeTone | undefined;
   /** The screen on top when it was shown; undefined when no screen was. */
   owner: number | undefined;
 }
@@ -20,8 +31,8 @@ let nextId = 1;
  * shown. A notice belongs to the screen on top when it is shown: it goes away
  * when that screen is covered, popped or replaced.
  */
-export function showNotice(text: string, durationMs = 4000): void {
-  current.set({ id: nextId++, text, durationMs, owner: nav.topId });
+export function showNotice(text: string, durationMs = 4000, tone?: NoticeTone): void {
+  current.set({ id: nextId++, text, durationMs, tone, owner: nav.topId });
 }
 
 /** Hides the notice once the screen that showed it is no longer on top. */
@@ -103,6 +114,7 @@ export function NoticeHost() {
   }, [notice]);
 
   if (!notice) return null;
+  const Icon = notice.tone && TONE_ICONS[notice.tone];
   return (
     <div
       ref={ref}
@@ -110,8 +122,10 @@ export function NoticeHost() {
       popover={supportsPopover ? 'manual' : undefined}
       role="status"
       aria-live="polite"
+      data-tone={notice.tone}
       key={notice.id}
     >
+      {Icon && <Icon className="notice__icon" size={22} aria-hidden="true" />}
       {notice.text}
     </div>
   );

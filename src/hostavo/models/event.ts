@@ -97,6 +97,8 @@ export class EventDetail {
   sysSuggestAlert = false;
   participation = 0;
   attendees: number | undefined;
+  /** How many of the `attendees` have checked in; absent from older gateways. */
+  checkedIn: number | undefined;
   imagePath: string | undefined;
   /** 0 none, 1 date, 2 date and time (`ConsultType`); the screen shows any other value as 2. */
   consultType: number | undefined;
@@ -111,6 +113,11 @@ export class EventDetail {
 
   static fromJson(json: unknown): EventDetail {
     return decodeEventDetail(json);
+  }
+
+  /** The checked-in count; from an older gateway, worked out from the checked-in share. */
+  checkedInCount(): number {
+    return this.checkedIn ?? Math.round(this.participation * (this.attendees ?? 0));
   }
 }
 
@@ -158,6 +165,7 @@ const decodeEventDetail = recordDecoder('EventDetail', () => new EventDetail(), 
   sysSuggestAlert: read.flag,
   participation: read.requiredNumber,
   attendees: read.int,
+  checkedIn: read.int,
   imagePath: read.text,
   consultType: read.int,
   consultStartDate: read.text,
