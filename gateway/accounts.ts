@@ -344,23 +344,29 @@ export function logout(ctx: Context, f: Fields): Reply {
 }
 
 const RESET_VALID_MS = 60 * 60_000;
+/** Reset mails an address gets an hour from each source, so that nobody elsewhere can spend the owner's. */
 const RESETS_PER_HOUR = 3;
 
 /** Mails a one-time link; the answer is the same whether or not the address has an account. */
-export async function resetPassword(ctx: Context, f: Fields): Promise<Reply> {
+export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Reply> {
   const email = readEmail(f);
   readAppCode(f);
   const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(foldEmail(email));
   if (user) {
     const nowMs = ctx.now().getTime();
+    const source = ctx.source ?? '';
     const recent = ctx
-      .stmt<{ n: number }>('SELECT count(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?')
-      .get(user.id, nowMs - RESET_VALID_MS)!.n;
+      .stmt<{ n: number }>(
+        'SELECT count(*) AS n FROM password_resets WHERE user_id = ? AND source = ? AND created_at > ?',
+      )
+      .get(user.id, source, nowMs - RESET_VALID_MS)!.n;
     if (recent < RESETS_PER_HOUR) {
       const token = newToken();
       ctx
-        .stmt('INSERT INTO password_resets (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-        .run(tokenDigest(token), user.id, nowMs + RESET_VALID_MS, nowMs);
+        .stmt(
+          'INSERT INTO password_resets (token_hash, user_id, source, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(tokenDigest(token), user.id, source, nowMs + RESET_VALID_MS, nowMs);
       const link = `${ctx.settings.publicUrl}/reset-password?t=${encodeURIComponent(token)}`;
       await ctx.mailer.send({
         to: user.email,

@@ -237,4 +237,11 @@ CREATE TABLE idempotency_keys (
 CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
 `,
   },
+  {
+    // Reset mails are counted per address and source, so that one source cannot spend another's.
+    version: 7,
+    sql: `
+ALTER TABLE password_resets ADD COLUMN source TEXT NOT NULL DEFAULT '';
+`,
+  },
 ];

@@ -124,6 +124,9 @@ const KEYED = new Set([
   'giveFeedback',
 ]);
 
+/** Actions that count something per source themselves: failed sign-ins, reset mails. */
+const BY_SOURCE = new Set(['login', 'resetPassword']);
+
 const SHAPE_CODES: number[] = [
   Code.NOT_JSON_OBJECT,
   Code.UNKNOWN_ACTION,
@@ -372,7 +375,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   /** Runs an action: a keyed write once per key, a sign-in knowing its source. */
   const perform = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
     if (KEYED.has(action)) return runKeyed(req, reply, action, handler, f);
-    const handlerCtx: accounts.SourceContext = action === 'login' ? { ...ctx, source: sourceOf(req) } : ctx;
+    const handlerCtx: accounts.SourceContext = BY_SOURCE.has(action) ? { ...ctx, source: sourceOf(req) } : ctx;
     return handler(handlerCtx, f);
   };
 

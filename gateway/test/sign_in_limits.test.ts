@@ -207,3 +207,19 @@ describe('password hashing under a burst of sign-ins', () => {
     expect(finished.indexOf('owner')).toBeLessThan(100);
   });
 });
+
+describe('reset mails of one address', () => {
+  const gw = withTestGateway();
+  const mails = (to: string): number =>
+    (gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = ? AND subject LIKE 'Reset%'").get(to) as any).n;
+  const reset = (source: string, email: string) =>
+    probeFrom(gw, source, { action: 'resetPassword', email, appCode: 'HOSTAVO' });
+
+  it('are counted per source: requests from elsewhere never spend the owner’s', async () => {
+    const me = await gw.account('Owner');
+    for (let i = 0; i < 4; i++) expect((await reset('127.0.4.1', me.email)).json.code).toBe(0);
+    expect(mails(me.email)).toBe(3);
+    expect((await reset('127.0.4.2', me.email)).json.code).toBe(0);
+    expect(mails(me.email)).toBe(4);
+  });
+});
