@@ -73,6 +73,9 @@ export default async function setup(project: TestProject) {
       GATEWAY_DEMO_PASSWORD: DEMO_PASSWORD,
       // Every browser test signs up and in from this one loopback address.
       GATEWAY_SIGNIN_RATE_LIMIT: '10000',
+      GATEWAY_FEEDBACK_RATE_LIMIT: '10000',
+      GATEWAY_OPEN_RATE_LIMIT: '10000',
+      GATEWAY_JOIN_SOURCE_LIMIT: '10000',
       FB_APP_ID: graph.appId,
       FB_APP_SECRET: graph.appSecret,
       FB_GRAPH_URL: graph.url,

@@ -71,6 +71,11 @@ export interface GatewaySettings {
   /** Requests of each other action that needs no session ("getAppInfo", "logout") per source within the window. */
   openRateLimit: number;
   openRateWindowSeconds: number;
+  /** Places one source may take on invitation pages within the join window. */
+  joinSourceLimit: number;
+  /** Places one event gives within the join window. */
+  joinEventLimit: number;
+  joinWindowSeconds: number;
   /** Password hashes computed at once; the rest wait in line. */
   hashConcurrency: number;
   /** Times offered for each day of a date-and-time consultation. */
@@ -189,6 +194,9 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     feedbackRateWindowSeconds: int(env, 'GATEWAY_FEEDBACK_RATE_WINDOW_SECONDS', 3600, 1, 86_400),
     openRateLimit: int(env, 'GATEWAY_OPEN_RATE_LIMIT', 120, 1, 1_000_000),
     openRateWindowSeconds: int(env, 'GATEWAY_OPEN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
+    joinSourceLimit: int(env, 'GATEWAY_JOIN_SOURCE_LIMIT', 3, 1, 1_000_000),
+    joinEventLimit: int(env, 'GATEWAY_JOIN_EVENT_LIMIT', 30, 1, 1_000_000),
+    joinWindowSeconds: int(env, 'GATEWAY_JOIN_WINDOW_SECONDS', 60, 1, 86_400),
     hashConcurrency: int(env, 'GATEWAY_HASH_CONCURRENCY', 2, 1, 64),
     consultTimes: (text(env, 'GATEWAY_CONSULT_TIMES', '') || '10:00,14:00,19:00')
       .split(',')
@@ -253,6 +261,8 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_SIGNIN_RATE_LIMIT=${s.signInRateLimit}/${s.signInRateWindowSeconds}s`,
     `GATEWAY_FEEDBACK_RATE_LIMIT=${s.feedbackRateLimit}/${s.feedbackRateWindowSeconds}s`,
     `GATEWAY_OPEN_RATE_LIMIT=${s.openRateLimit}/${s.openRateWindowSeconds}s`,
+    `GATEWAY_JOIN_SOURCE_LIMIT=${s.joinSourceLimit}/${s.joinWindowSeconds}s`,
+    `GATEWAY_JOIN_EVENT_LIMIT=${s.joinEventLimit}/${s.joinWindowSeconds}s`,
     `GATEWAY_HASH_CONCURRENCY=${s.hashConcurrency}`,
     `GATEWAY_CONSULT_TIMES=${s.consultTimes.join(',')}`,
     `GATEWAY_PLANS=${s.plans.map((p) => `${p.level}:${p.eng}/HKD${p.price}/${p.maxAttend}/${p.maxEvent}`).join(' ')}`,

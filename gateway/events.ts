@@ -502,7 +502,9 @@ export type JoinProblem =
   | 'mobileLong'
   | 'remarksLong'
   | 'slotOutside'
-  | 'full';
+  | 'full'
+  /** Too many places taken from this source, or of this event, just now (see join_limits.ts). */
+  | 'busy';
 
 /**
  * A new attendee with the code of the ticket; "mailed" when the address already

@@ -26,6 +26,8 @@ import {
   type TextKey,
 } from './pages';
 import { qrSvg } from './qr';
+import { normalizeIP } from '@fastify/rate-limit';
+import { JoinLimits } from './join_limits';
 import { Code, Refusal, passwordLongEnough, type Reply } from './protocol';
 import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 
@@ -60,6 +62,8 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     if (key === undefined || userId === undefined) return { reply: work(), replayed: false };
     return doOnce(ctx, { scope: `user ${userId}`, key, fingerprint: fingerprint('checkin', { ...query }, 's') }, work);
   };
+
+  const joins = new JoinLimits(ctx.settings, ctx.now);
 
   // ---- check-in address: the app's scan (ci=1) answers JSON; a phone's browser gets the ticket ----
 
@@ -146,7 +150,11 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
       const slot = formValue(f, `slotText${i}`);
       if (slot && (answer === 'yes' || answer === 'no')) values.slots.set(slot, answer === 'yes');
     }
-    const result = await events.joinEvent(ctx, event, values);
+    const held = joins.reserve(normalizeIP(req.ip), event.id);
+    const result: events.JoinResult =
+      'place' in held ? await events.joinEvent(ctx, event, values) : { ok: false, errors: ['busy'] };
+    if ('place' in held && result.ok !== true) joins.release(held.place);
+    if ('retryAfterSeconds' in held) reply.header('retry-after', String(held.retryAfterSeconds));
     if (result.ok === false) {
       const page = invitationPage(
         view,
@@ -158,7 +166,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
         values,
         result.errors,
       );
-      return html(reply, 422, page);
+      return html(reply, 'place' in held ? 422 : 429, page);
     }
     if (result.ok === 'mailed') return html(reply, 200, noticePage(view, 'mailedTitle', 'mailedText'));
     const url = events.checkInAddress(ctx, result.token);

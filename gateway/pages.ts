@@ -83,6 +83,11 @@ const TEXTS = {
     '请只选择咨询期内的日期。',
   ],
   full: ['Sorry, this event is full.', '抱歉，此活動名額已滿。', '抱歉，此活动名额已满。'],
+  busy: [
+    'Too many people are joining just now. Please try again in a minute.',
+    '現在參加的人太多，請一分鐘後再試。',
+    '现在参加的人太多，请一分钟后再试。',
+  ],
   cancelled: ['This event has been cancelled.', '此活動已取消。', '此活动已取消。'],
   over: ['This event is over.', '此活動已結束。', '此活动已结束。'],
   ticketTitle: ['Your ticket', '你的門票', '你的门票'],

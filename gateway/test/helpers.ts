@@ -62,6 +62,8 @@ export async function startTestGateway(options: GatewayOptions = {}): Promise<Te
     signInRateLimit: 100_000,
     feedbackRateLimit: 100_000,
     openRateLimit: 100_000,
+    joinSourceLimit: 100_000,
+    joinEventLimit: 100_000,
     plans: UNLIMITED_PLANS,
     ...options,
   });
