@@ -6,12 +6,14 @@ import { Payment, SubmitPaymentInfoResponse } from '../model/data';
 import { AccountInfoResponse, LoginResponse } from '../model/login_response';
 import { parseJson, WebResponse } from '../model/web_response';
 import { buildCheckInUrl, CheckInResponse } from './check_in';
+import { decodeCheckInList, decodeQueuedCheckInReply } from '../hostavo/models/door_list';
 import {
   Requests,
   type AccountForm,
   type AppInfoPageName,
   type AppleSignIn,
   type EventForm,
+  type QueuedScanValues,
   type FacebookSignIn,
   type ServicePaymentForm,
   type SignOutValues,
@@ -104,6 +106,14 @@ export const Actions = {
       CheckInResponse.fromCheckInBody(await Util.httpGetString(url, options)),
     );
   },
+
+  /** The list a phone keeps for check-in without a network; an older gateway answers -21. */
+  getCheckInList: (id: string) => postDecoded(Requests.getCheckInList(id), decodeCheckInList),
+  /** Sends one queued check-in; the scan id goes as its Idempotency-Key, the same on every resend. */
+  checkInQueued: async (scan: QueuedScanValues) =>
+    decodeQueuedCheckInReply(
+      parseJson(await Util.httpPostString(await Requests.checkInQueued(scan), { idempotencyKey: scan.scanId })),
+    ),
 
   // Attendee schedule: both decode the reply and apply it to `ScheduleEvent.recentEventList`.
 

@@ -74,6 +74,19 @@ function appendEventForm(m: RequestMap, form: EventForm): RequestMap {
   return m.set('numberOfAttendees', form.numberOfAttendees);
 }
 
+/** A check-in a phone queued offline, as "checkInQueued" sends it. */
+export interface QueuedScanValues {
+  eventId: string;
+  /** The digest of the scanned ticket code. */
+  ticket: string;
+  /** The scan's own key, also its Idempotency-Key: a resend is answered as the first sending. */
+  scanId: string;
+  /** The phone's local "yyyy-MM-dd HH:mm:ss" of the scan. */
+  scannedAt: string;
+  /** This phone's own id. */
+  device: string;
+}
+
 /** The page codes of "getAppInfo": appended to the app code. */
 export const AppInfoPage = {
   about: '',
@@ -248,6 +261,23 @@ export const Requests = {
       'webCheckInEventUserJoined',
       ['eventId', eventId],
       ['attendeeId', attendeeId],
+      ['userId', await userId()],
+      ['session', await session()],
+    );
+  },
+
+  async getCheckInList(id: string): Promise<RequestMap> {
+    return map('getCheckInList', ['id', id], ['userId', await userId()], ['session', await session()]);
+  },
+
+  async checkInQueued(scan: QueuedScanValues): Promise<RequestMap> {
+    return map(
+      'checkInQueued',
+      ['eventId', scan.eventId],
+      ['ticket', scan.ticket],
+      ['scanId', scan.scanId],
+      ['scannedAt', scan.scannedAt],
+      ['device', scan.device],
       ['userId', await userId()],
       ['session', await session()],
     );

@@ -143,6 +143,7 @@ export function EventDetailView({
   onSuggestions,
   buttons,
   status,
+  below,
 }: {
   loaded: LoadedEvent;
   /** The name as shown. */
@@ -155,6 +156,8 @@ export function EventDetailView({
   buttons?: ReactNode;
   /** A line of the screen's own under the date row (the check-in count). */
   status?: ReactNode;
+  /** The screen's own part under the controls. */
+  below?: ReactNode;
 }) {
   const t = useTranslate();
   const detail = loaded.eventDetail;
@@ -213,6 +216,7 @@ export function EventDetailView({
             {buttons}
           </div>
         )}
+        {below}
       </section>
     </div>
   );

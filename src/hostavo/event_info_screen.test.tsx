@@ -780,3 +780,91 @@ describe('EventInfoScreen controls', () => {
     expect(button(zh.Lbl_ScanQRCode)).toBeInTheDocument();
   });
 });
+
+describe('EventInfoScreen at a door without a network', () => {
+  const codeOf = (address: string) => new URL(address).searchParams.get('a')!;
+  const checkedIn = (code: string) =>
+    (db().prepare('SELECT check_in FROM attendees WHERE token_hash = ?').get(tokenDigest(code)) as { check_in: number })
+      .check_in;
+  const waitingRow = () => screen.queryByTestId('door-waiting');
+  const setOnline = (online: boolean) =>
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+
+  beforeEach(async () => {
+    const { doorStore } = await import('./door_store');
+    await doorStore.close();
+    await new Promise((resolve) => (indexedDB.deleteDatabase('avo-door').onsuccess = resolve));
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'onLine');
+  });
+
+  it('prepares on a tap, checks in without a network with the waiting count shown, and sends on a tap', async () => {
+    const id = await createEvent(relay().gw, organizer);
+    const code = codeOf(ticketFor(id));
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_PrepareOffline')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_OfflineTickets')}: 1`));
+    expect(screen.getByTestId('door-list')).toHaveTextContent(`${tr('Lbl_OfflineTickets')}: 1`);
+
+    const gateway = AppSetting.hostUrl;
+    const { refusedUrl } = await import('../gateway/test_server');
+    AppSetting.hostUrl = await refusedUrl();
+    cameraReading(`${AppSetting.hostUrl}/checkin?a=${code}`, `${AppSetting.hostUrl}/checkin?a=${code}`);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_OfflineCheckedIn')}: Ann`));
+    await waitFor(() => expect(waitingRow()).toHaveTextContent(`${tr('Lbl_WaitingToSend')}: 1`));
+    hideNotice();
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_OfflineAlreadyIn')}: Ann`));
+    expect(vibrations).toEqual([SUCCESS_PATTERN, SUCCESS_PATTERN, WARNING_PATTERN]);
+    expect(checkedIn(code)).toBe(0);
+
+    // The tap says why nothing could be sent while the gateway is out of reach.
+    fireEvent.click(button(tr('Lbl_SendNow')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_NoConnection')));
+    AppSetting.hostUrl = gateway;
+    fireEvent.click(button(tr('Lbl_SendNow')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_CheckInSent')}: 1`));
+    await waitFor(() => expect(waitingRow()).toBeNull());
+    expect(checkedIn(code)).toBe(1);
+    expect(relay().sent('checkInQueued')).toHaveLength(1);
+  });
+
+  it("an event of today keeps its list by itself; the phone's offline scans leave when the network is back", async () => {
+    const { today } = await import('../../gateway/test/helpers');
+    const id = await createEvent(relay().gw, organizer, { datetime: `${today()} 19:30`, consultEndDate: today() });
+    const address = ticketFor(id);
+    await showLoaded(id);
+    await waitFor(() => expect(screen.getByTestId('door-list')).toHaveTextContent(`${tr('Lbl_OfflineTickets')}: 1`));
+    expect(notices()).toEqual([]);
+
+    setOnline(false);
+    cameraReading(address);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_OfflineCheckedIn')}: Ann`));
+    expect(checkInRequests()).toEqual([]);
+    await waitFor(() => expect(waitingRow()).toHaveTextContent(`${tr('Lbl_WaitingToSend')}: 1`));
+
+    setOnline(true);
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_CheckInSent')}: 1`));
+    expect(checkedIn(codeOf(address))).toBe(1);
+    expect(relay().sent('getCheckInList')).toHaveLength(2);
+  });
+
+  it('a gateway without the list: the tap says so, the panel goes and a scan without network fails as before', async () => {
+    const id = await createEvent(relay().gw, organizer);
+    const code = codeOf(ticketFor(id));
+    relay().answerWith('getCheckInList', '{"code":-21,"msg":"Unknown action"}');
+    await showLoaded(id);
+    fireEvent.click(button(tr('Lbl_PrepareOffline')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_OfflineNotSupported')));
+    expect(screen.queryByTestId('door-panel')).toBeNull();
+    const { refusedUrl } = await import('../gateway/test_server');
+    AppSetting.hostUrl = await refusedUrl();
+    cameraReading(`${AppSetting.hostUrl}/checkin?a=${code}`);
+    fireEvent.click(button(tr('Lbl_ScanQRCode')));
+    await waitFor(() => expect(notices()[0]).toHaveTextContent(tr('Lbl_NoConnection')));
+  });
+});

@@ -16,6 +16,8 @@ import { showNotice, type NoticeTone } from '../ui/notice';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { EventDetailView, useEventDetail } from './event_detail_view';
 import { CheckInTally } from './check_in_tally';
+import { judgedOnPhone } from './door_check_in';
+import { checkInOnPhone, DoorPanel } from './door_panel';
 import { EventDetail } from './models/event';
 import { RecentScansButton, recordScan } from './recent_scans';
 import './event_info_screen.css';
@@ -65,10 +67,25 @@ const VIBRATIONS: Record<CheckInOutcome, () => Promise<void>> = {
 
 /**
  * Sends the check-in for a scanned code and gives its notice. A code that is
- * not an address of the configured gateway sends nothing.
+ * not an address of the configured gateway sends nothing. With the event's
+ * list on the phone, a scan while offline (or while scans still wait) is
+ * judged on the phone and queued.
  */
 async function _checkIn(scannedText: string, detail: EventDetail): Promise<ScanResult> {
-  const response = await Actions.checkIn(scannedText, detail.hashKey);
+  const eventId = detail.id ?? '';
+  if (await judgedOnPhone(eventId)) {
+    const judged = await checkInOnPhone(eventId, scannedText);
+    if (judged) return judged;
+  }
+  let response;
+  try {
+    response = await Actions.checkIn(scannedText, detail.hashKey);
+  } catch (error) {
+    // No network: with the event's list on the phone the door goes on.
+    const judged = isNetworkFailure(error) ? await checkInOnPhone(eventId, scannedText) : null;
+    if (judged) return judged;
+    throw error;
+  }
   if (response === null) return { text: translate('Lbl_InvalidEvent'), outcome: 'refused' };
   log.info(`_checkIn response code=${response.code}, msg=${response.msg}`);
   return { text: checkInNotice(response, translate), outcome: checkInOutcome(response.code), name: response.name };
@@ -271,6 +288,7 @@ export function EventInfoScreen({ id }: { id: string }) {
             </button>
           </>
         }
+        below={<DoorPanel eventId={id} detail={eventDetail} />}
       />
     </Screen>
   );
