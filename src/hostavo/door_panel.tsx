@@ -91,10 +91,7 @@ export function offlineNotice(verdict: OfflineVerdict): DoorScanNotice {
  * Judges a scan on the phone and, when the network is there, starts sending
  * the queue behind it. Null when the event has no stored list.
  */
-export async function checkInOnPhone(
-  eventId: string,
-  scanned: string,
-): Promise<DoorScanNotice | null> {
+export async function checkInOnPhone(eventId: string, scanned: string): Promise<DoorScanNotice | null> {
   const verdict = await judgeOffline(eventId, scanned);
   if (verdict === null) return null;
   if (verdict.kind === 'admitted' && navigator.onLine !== false) void sendAndReport(false);
