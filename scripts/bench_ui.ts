@@ -13,11 +13,15 @@
  *       table with fixture data;
  *   (c) the attendee's calendar paged forward and back by its arrows over
  *       months of 500 events each (the bench page's ?case=calendar),
- *       BENCH_TAPS page changes per page.
+ *       BENCH_TAPS page changes per page;
+ *   (d) the same 5,000 attendees searched as the organizer types: from each
+ *       input in the search field (a letter, a Chinese character, a
+ *       backspace) to the end of the next frame that shows the rows found,
+ *       against a budget of 50 ms.
  * The pages are built by Vite into a temporary folder. BENCH_RUNS (7) fresh
  * pages per case after one warm-up page, BENCH_TAPS (8) timed inputs per page
- * (header taps; grid replacements after the first grid); prints the median
- * and p95 of each measurement.
+ * (header taps; grid replacements after the first grid; keys typed); prints
+ * the median and p95 of each measurement.
  *
  * BENCH_PROFILE=<folder> also writes a performance trace (for the browser's
  * performance panel) of each first grid and of each page's last grid
@@ -40,6 +44,8 @@ const EVENTS = Number(process.env.BENCH_EVENTS ?? 1000);
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 const THROTTLE = 4;
 const BUDGET_MS = 100;
+/** Typing must keep up with the fingers. */
+const SEARCH_BUDGET_MS = 50;
 const root = path.resolve(import.meta.dirname, '..');
 
 /** The bench page of cases (b) and (c), built with the app's own Vite configuration (plugins, aliases) into `outDir`. */
@@ -221,6 +227,29 @@ function attendeeSort(browser: Browser, url: string): Promise<number[]> {
   return tapTimes(browser, url, ['th:nth-child(2) button', 'th:nth-child(1) button'], 1);
 }
 
+/** What is typed into the search, one timed input each, in turn: a name, a Chinese one, each erased. */
+const SEARCH_KEYS = ['a', 'l', 'i', 'Backspace', 'Backspace', 'Backspace', '陳', 'Backspace'];
+
+/** The keys above typed into the attendee search, after a tap that puts the caret in it. */
+function attendeeSearch(browser: Browser, url: string): Promise<number[]> {
+  const times: number[] = [];
+  return eachPage(browser, async (page, run) => {
+    await throttle(page.context(), page, THROTTLE);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__ready);
+    await timed(page, () => page.click('.search-field__input'));
+    for (let key = 0; key < TAPS; key += 1) {
+      const name = SEARCH_KEYS[key % SEARCH_KEYS.length];
+      // A Chinese character comes from an input method, which types no key.
+      const type = /\p{Script=Han}/u.test(name)
+        ? () => page.keyboard.insertText(name)
+        : () => page.keyboard.press(name);
+      const time = await timed(page, type);
+      if (run > 0) times.push(time);
+    }
+  }).then(() => times);
+}
+
 // (c) The attendee's calendar.
 
 /** The attendee's calendar paged forward and back by its arrows over months of 500 events. */
@@ -257,9 +286,14 @@ async function tapTimes(browser: Browser, url: string, selectors: string[], unti
 }
 
 /** Taps `selector` and waits for the page's timing of that input. */
-async function timedTap(page: Page, selector: string): Promise<number> {
+function timedTap(page: Page, selector: string): Promise<number> {
+  return timed(page, () => page.click(selector));
+}
+
+/** Gives `input` to the page and waits for the page's timing of it. */
+async function timed(page: Page, input: () => Promise<void>): Promise<number> {
   const before = await page.evaluate(() => window.__timings.length);
-  await page.click(selector);
+  await input();
   await page.waitForFunction((n) => window.__timings.length > n, before);
   return page.evaluate(() => window.__timings[window.__timings.length - 1]);
 }
@@ -281,13 +315,13 @@ async function eachPage(browser: Browser, measure: (page: Page, run: number) => 
   }
 }
 
-function report(name: string, times: number[]): void {
+function report(name: string, times: number[], budget = BUDGET_MS): void {
   const median = quantile(times, 0.5);
   const p95 = quantile(times, 0.95);
-  const verdict = p95 <= BUDGET_MS ? 'within' : 'over';
+  const verdict = p95 <= budget ? 'within' : 'over';
   console.log(
     `${name}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${times.length} inputs ` +
-      `(${verdict} the ${BUDGET_MS} ms budget)`,
+      `(${verdict} the ${budget} ms budget)`,
   );
 }
 
@@ -317,6 +351,11 @@ async function main(): Promise<void> {
     report(
       '(c) calendar paged over months of 500 events',
       await calendarPaging(browser, `${base}/cases/?case=calendar`),
+    );
+    report(
+      '(d) 5,000 attendees searched as typed',
+      await attendeeSearch(browser, `${base}/cases/?case=attendees`),
+      SEARCH_BUDGET_MS,
     );
     if (PROFILE_DIR) console.log(`Traces in ${PROFILE_DIR} (tracing's own cost is in the times above)`);
   } finally {

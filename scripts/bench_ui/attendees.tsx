@@ -1,4 +1,4 @@
-/** The attendee table case: the app's own table with 5,000 fixture attendees; its header taps are timed. */
+/** The attendee table case: the app's own table and search with 5,000 fixture attendees; its header taps and typing are timed. */
 import { useState } from 'react';
 import { AttendeeTable } from '../../src/hostavo/review_attendees';
 import { Attendee } from '../../src/hostavo/models/event';
@@ -19,7 +19,7 @@ function attendees(count: number): Attendee[] {
     a.id = String(i + 1);
     a.name = `${first[next() % first.length]} ${next().toString(36)}`;
     a.email = `${next().toString(36)}@example.${i % 3 === 0 ? 'com' : 'org'}`;
-    a.mobile = '+852 5555 0000';
+    a.mobile = `+852 ${String(next() % 100_000_000).padStart(8, '0')}`;
     a.remarks = '';
     a.joinDatetime = '2026-05-01 10:00';
     a.checkIn = i % 4 === 0 ? 1 : 0;

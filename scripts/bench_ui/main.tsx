@@ -1,9 +1,9 @@
 /**
  * The bench page of the app's heavy components, no gateway: `?case=` names
- * the one it mounts on a screen body. Each tap records, in `window.__timings`,
- * the time from the input event to the end of the next frame (a task queued
- * from the frame's requestAnimationFrame); `window.__ready` turns true once
- * the case's first frame is drawn.
+ * the one it mounts on a screen body. Each tap and each input in a text field
+ * records, in `window.__timings`, the time from its event to the end of the
+ * next frame (a task queued from the frame's requestAnimationFrame);
+ * `window.__ready` turns true once the case's first frame is drawn.
  */
 import '../../src/app/theme.css';
 import type { ComponentType } from 'react';
@@ -25,14 +25,16 @@ declare global {
 window.__timings = [];
 window.__ready = false;
 
-document.addEventListener(
-  'click',
-  (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => window.__timings.push(performance.now() - start), 0));
-  },
-  { capture: true },
-);
+for (const type of ['click', 'input']) {
+  document.addEventListener(
+    type,
+    (event) => {
+      const start = event.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => window.__timings.push(performance.now() - start), 0));
+    },
+    { capture: true },
+  );
+}
 
 async function main(): Promise<void> {
   const name = new URLSearchParams(location.search).get('case') ?? '';

@@ -5,6 +5,7 @@ import { log } from '../common/log';
 import { unfocusOnEmptyTap } from '../ui/form';
 import { pushLoaded } from '../ui/lazy_screen';
 import { recentEventListKey, RecentEventListView } from './recent_event_list_view';
+import '../ui/search_field.css';
 import './home_hostavo.css';
 
 /** Pushes the event screen of `eventId`; its code is loaded on the first use. */
@@ -42,9 +43,9 @@ export function HomeScreen() {
   );
 
   const getSearchBarUI = () => (
-    <div className="home-hostavo__search" role="search">
+    <div className="search-field home-hostavo__search" role="search">
       <input
-        className="home-hostavo__search-input"
+        className="search-field__input home-hostavo__search-input"
         type="text"
         inputMode="text"
         enterKeyHint="done"
@@ -55,7 +56,7 @@ export function HomeScreen() {
         onChange={(event) => setInput(event.target.value)}
         onKeyDown={onEditingComplete}
       />
-      <Search className="home-hostavo__search-icon" size={22} aria-hidden="true" />
+      <Search className="search-field__icon" size={22} aria-hidden="true" />
     </div>
   );
 

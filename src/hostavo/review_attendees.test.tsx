@@ -270,6 +270,71 @@ describe('ReviewAttendees check-in and removal', () => {
   });
 });
 
+describe('ReviewAttendees search', () => {
+  const searchField = () => screen.getByRole('searchbox', { name: 'Name, email or phone' });
+  const type = (text: string) => fireEvent.input(searchField(), { target: { value: text } });
+  const names = () => rowTexts().map(([name]) => name);
+  const joiners: Joiner[] = [
+    { name: 'Alice Chan', email: 'alice@x.com', mobile: '+852 5555 0123' },
+    { name: 'Émile Dupré', email: 'emile@x.fr', mobile: '' },
+    { name: '陳大文', email: 'taiman@x.hk', mobile: '6123 4567' },
+    { name: 'Bob Wong', email: 'bob@chan.org', mobile: '9876 5432' },
+  ];
+
+  it('narrows the rows as the organizer types, by name, e-mail or phone, and shows them all again when cleared', async () => {
+    const { eventId } = await eventWith(joiners);
+    await showLoaded(eventId, 4);
+    const cases: [string, string[]][] = [
+      ['chan', ['Alice Chan', 'Bob Wong']],
+      ['EMILE', ['Émile Dupré']],
+      ['dupre', ['Émile Dupré']],
+      ['大文', ['陳大文']],
+      ['陳', ['陳大文']],
+      ['61234567', ['陳大文']],
+      ['5555 0123', ['Alice Chan']],
+      ['wong bob', ['Bob Wong']],
+    ];
+    for (const [query, found] of cases) {
+      type(query);
+      expect({ query, found: names() }).toEqual({ query, found });
+    }
+    type('nobody');
+    expect(bodyRows()).toHaveLength(1);
+    expect(screen.getByText('No attendee matches the search')).toBeInTheDocument();
+    // Nothing is asked of the gateway by a search, and the title counts every attendee.
+    expect(attendeeRequests()).toHaveLength(1);
+    expect(title()).toBe('Attendees (Total: 4)');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(searchField()).toHaveValue('');
+    expect(names()).toEqual(['Alice Chan', 'Émile Dupré', '陳大文', 'Bob Wong']);
+  });
+
+  it('waits for an input method to finish a word before it searches', async () => {
+    const { eventId } = await eventWith(joiners);
+    await showLoaded(eventId, 4);
+    const field = searchField();
+    fireEvent.compositionStart(field);
+    fireEvent.input(field, { target: { value: 'chen' }, isComposing: true });
+    expect(names()).toHaveLength(4);
+    fireEvent.input(field, { target: { value: '陳' }, isComposing: true });
+    fireEvent.compositionEnd(field);
+    expect(names()).toEqual(['陳大文']);
+  });
+
+  it('checks in a guest found by the search, and the search stays', async () => {
+    const { eventId, ids } = await eventWith(joiners);
+    await showLoaded(eventId, 4);
+    type('emile');
+    await openDialogOf('Émile Dupré');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Check In' }));
+    await waitFor(() => expect(highlighted('Émile Dupré')).toBe(true));
+    expect(searchField()).toHaveValue('emile');
+    expect(names()).toEqual(['Émile Dupré']);
+    expect(db().prepare('SELECT check_in FROM attendees WHERE id = ?').get(Number(ids[1]))).toEqual({ check_in: 1 });
+  });
+});
+
 describe('ReviewAttendees loading', () => {
   it('removing the only attendee empties the table and asks for the list once more, not again and again', async () => {
     const { eventId } = await eventWith([{ name: 'Uma', email: 'uma@x.com' }]);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { CircleCheck } from 'lucide-react';
 import { useIsTop } from '../app/navigator';
 import { AppLocalizations, useTranslate, t } from '../app_localizations';
@@ -9,8 +9,10 @@ import { DetailLines } from '../ui/detail_lines';
 import { showAlertDialog, showNotice } from '../ui/dialogs';
 import { useListLoad } from '../ui/list_load';
 import { LoadStatus } from '../ui/load_status';
+import { SearchField } from '../ui/search_field';
 import { byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
+import { attendeeFilter } from './attendee_search';
 import { CheckInTally } from './check_in_tally';
 import { Attendee } from './models/event';
 import './review_attendees.css';
@@ -58,10 +60,11 @@ function attendeeColumns(translate: (key: string) => string): SortableColumn<Att
 }
 
 /**
- * The attendee table alone: name and e-mail in the order the gateway sent,
- * sorted ascending by a tap on either header, checked-in attendees
- * highlighted and marked before their name. The name header always carries
- * the sort mark.
+ * The attendee table with its search: name and e-mail in the order the
+ * gateway sent, sorted ascending by a tap on either header, checked-in
+ * attendees highlighted and marked before their name. The name header always
+ * carries the sort mark. The search above narrows the rows as the organizer
+ * types (by name, e-mail or phone); the table scrolls beneath it.
  */
 export function AttendeeTable({
   attendees,
@@ -74,17 +77,30 @@ export function AttendeeTable({
   const texts = AppLocalizations.getVersion();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt when the texts change
   const columns = useMemo(() => attendeeColumns(translate), [texts]);
+  const [query, setQuery] = useState('');
+  const filter = useMemo(() => attendeeFilter(query), [query]);
   return (
-    <SortableTable
-      columns={columns}
-      rows={attendees}
-      rowKey={attendeeKey}
-      label={translate('Lbl_Attendees')}
-      markedColumn={0}
-      onSort={(index, ascending) => log.plain(`${index} ${ascending}`)}
-      rowClassName={checkedInClass}
-      onRowTap={onOpen}
-    />
+    <div className="review-attendees__finder">
+      <SearchField
+        label={translate('Lbl_SearchAttendees')}
+        clearLabel={translate('Lbl_ClearSearch')}
+        onSearch={setQuery}
+      />
+      <div className="review-attendees__list">
+        <SortableTable
+          columns={columns}
+          rows={attendees}
+          rowKey={attendeeKey}
+          label={translate('Lbl_Attendees')}
+          markedColumn={0}
+          onSort={(index, ascending) => log.plain(`${index} ${ascending}`)}
+          filter={filter}
+          noneFound={translate('Lbl_NoMatchingAttendee')}
+          rowClassName={checkedInClass}
+          onRowTap={onOpen}
+        />
+      </div>
+    </div>
   );
 }
 

@@ -59,6 +59,13 @@ export interface SortableTableProps<T> {
   markedColumn?: number | null;
   /** Told of each header tap, with the column index and whether the order is ascending (always true). */
   onSort?: (columnIndex: number, ascending: boolean) => void;
+  /**
+   * The rows shown, of those in order (a search); all when absent. A new
+   * filter scrolls the table back to its first row.
+   */
+  filter?: (row: T) => boolean;
+  /** Shown in place of the rows when the filter leaves none. */
+  noneFound?: ReactNode;
   /** Extra class names of one row (for instance a highlight). */
   rowClassName?: (row: T) => string | undefined;
   onRowTap?: (row: T) => void;
@@ -163,6 +170,19 @@ function useRowWindow(body: RefObject<HTMLTableSectionElement | null>, count: nu
   return { start, end: Math.max(start, end), rowHeight: view.rowHeight };
 }
 
+/** Scrolls the scrolling ancestor of `element` back to its top when `value` changes (not when first drawn). */
+function useScrollToTopOn(element: RefObject<HTMLElement | null>, value: unknown): void {
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const node = element.current;
+    if (node) scrollerOf(node).scrollTop = 0;
+  }, [element, value]);
+}
+
 /**
  * A table whose rows are sorted ascending by a tap on a column header (a second
  * tap sorts ascending again; there is no descending order). The sorted column
@@ -182,15 +202,19 @@ export function SortableTable<T>({
   initialSortColumn = null,
   markedColumn,
   onSort,
+  filter,
+  noneFound,
   rowClassName,
   onRowTap,
 }: SortableTableProps<T>) {
   const [sortColumn, setSortColumn] = useState<number | null>(initialSortColumn);
   const marked = markedColumn === undefined ? sortColumn : markedColumn;
   const compare = sortColumn === null ? undefined : columns[sortColumn]?.compare;
-  const sorted = useMemo(() => sortRows(rows, compare), [rows, compare]);
+  const ordered = useMemo(() => sortRows(rows, compare), [rows, compare]);
+  const shown = useMemo(() => (filter ? ordered.filter(filter) : ordered), [ordered, filter]);
   const body = useRef<HTMLTableSectionElement>(null);
-  const { start, end, rowHeight } = useRowWindow(body, sorted.length);
+  const { start, end, rowHeight } = useRowWindow(body, shown.length);
+  useScrollToTopOn(body, filter);
 
   const byKey = useMemo(() => {
     const map = new Map<string, T>();
@@ -218,7 +242,7 @@ export function SortableTable<T>({
     ) : null;
 
   return (
-    <table role="table" className="sortable-table" aria-label={label} aria-rowcount={sorted.length + 1}>
+    <table role="table" className="sortable-table" aria-label={label} aria-rowcount={shown.length + 1}>
       <thead role="rowgroup">
         <tr role="row" aria-rowindex={1}>
           {columns.map((column, index) => {
@@ -260,7 +284,7 @@ export function SortableTable<T>({
       </thead>
       <tbody ref={body} role="rowgroup" onClick={onBodyClick}>
         {spacer(start, 'before')}
-        {sorted.slice(start, end).map((row, offset) => {
+        {shown.slice(start, end).map((row, offset) => {
           const id = rowKey(row);
           const extra = rowClassName?.(row);
           return (
@@ -275,7 +299,14 @@ export function SortableTable<T>({
             />
           );
         })}
-        {spacer(sorted.length - end, 'after')}
+        {spacer(shown.length - end, 'after')}
+        {shown.length === 0 && rows.length > 0 && noneFound ? (
+          <tr role="row" className="sortable-table__none">
+            <td role="cell" className="sortable-table__none-text">
+              {noneFound}
+            </td>
+          </tr>
+        ) : null}
       </tbody>
     </table>
   );
