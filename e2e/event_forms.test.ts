@@ -22,6 +22,7 @@ import {
   button,
   chooseInMenu,
   day,
+  dialog,
   field,
   literally,
   newAccount,
@@ -290,9 +291,14 @@ async function openEdit(page: Page, name: string, language: Language = 'en'): Pr
   await fieldShows(page, text('Lbl_EventName', language), name);
 }
 
-/** Cancels the event of the open update form: a new home opens. */
-async function cancelEvent(page: Page, language: Language = 'en'): Promise<void> {
+/** Cancels the event of the open update form, yes to the question (looked at when `shot`): a new home opens. */
+async function cancelEvent(page: Page, language: Language = 'en', shot = false): Promise<void> {
   await formButton(page, 'Lbl_CancelEvent', language).click();
+  const question = dialog(page);
+  await question.getByText(text('Lbl_CancelEventTitle', language), { exact: true }).waitFor();
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(text('Lbl_Keep', language));
+  if (shot) await look(page, 'cancel-question', language);
+  await question.getByRole('button', { name: text('Lbl_CancelEvent', language), exact: true }).click();
   await top(page).locator('.home-hostavo__heading').waitFor({ timeout: 15_000 });
 }
 
@@ -462,7 +468,7 @@ describe('the organizer makes an event through the form, edits it and cancels it
     expect(await loadedSize(top(page).locator('img.event-info__picture'))).toEqual(PICTURE);
   });
 
-  it('cancels it at once: a new home opens, and the past events show it as cancelled', async () => {
+  it('cancels it once confirmed: a new home opens, and the past events show it as cancelled', async () => {
     await openEdit(page, moved.name);
     await cancelEvent(page);
     const [request] = sent.of('cancelEvent');
@@ -621,7 +627,7 @@ describe.concurrent('the event forms and past events in three languages', () => 
         await loadedSize(top(page).locator('[data-testid="event-picture"] img'));
         await look(page, 'update-form', language);
 
-        await cancelEvent(page, language);
+        await cancelEvent(page, language, true);
         await lookAtPast(page, 'organizer', name, `[${text('Lbl_Canceled', language)}] ${name}`, language);
       } finally {
         await context.close();

@@ -353,6 +353,17 @@ describe.concurrent('the event screens in three languages', () => {
         await screenshot(page, `events-attendee-dialog-${language}`);
         await expectAccessible(page, `the attendee dialog in ${language}`);
         await closeDialog(page, language);
+
+        // A removal asks first and keeps the attendee by default.
+        await openAttendee(page, top(page).locator('tr.sortable-table__row', { hasText: 'Demo Attendee' }), language);
+        await dialog(page).getByRole('button', { name: text('Lbl_Delete', language), exact: true }).click();
+        await dialog(page).getByText(text('Lbl_RemoveAttendeeTitle', language), { exact: true }).waitFor();
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(text('Lbl_Keep', language));
+        await screenshot(page, `events-remove-question-${language}`);
+        await expectAccessible(page, `the removal question in ${language}`);
+        await page.keyboard.press('Enter');
+        await dialog(page).waitFor({ state: 'detached' });
+        expect(await top(page).locator('tr.sortable-table__row', { hasText: 'Demo Attendee' }).count()).toBe(1);
       } finally {
         await context.close();
       }

@@ -60,6 +60,14 @@ async function openDialogOf(name: string) {
   await screen.findByRole('dialog');
 }
 
+/** Taps `button` in the attendee dialog; a removal is then confirmed in the question that follows. */
+async function choose(button: string) {
+  fireEvent.click(within(dialog()).getByRole('button', { name: button }));
+  if (button !== 'Remove') return;
+  await screen.findByRole('heading', { name: 'Remove attendee?' });
+  fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+}
+
 describe('ReviewAttendees table', () => {
   it('sorts by either header ascending by character codes, and a second tap never reverses', async () => {
     const { eventId } = await eventWith([
@@ -192,6 +200,32 @@ describe('ReviewAttendees check-in and removal', () => {
     expect(dialog()).toHaveTextContent('Status: Checked in');
   });
 
+  it.each<[string, () => void]>([
+    ['Keep', () => fireEvent.click(within(dialog()).getByRole('button', { name: 'Keep' }))],
+    ['a tap beside the question', () => fireEvent.click(dialog())],
+  ])('Remove asks first, naming the attendee with Keep focused; %s keeps the attendee', async (_how, keep) => {
+    const { eventId } = await eventWith([
+      { name: 'Quinn', email: 'quinn@x.com' },
+      { name: '', email: 'nameless@x.com' },
+    ]);
+    await showLoaded(eventId, 2);
+    for (const [row, named] of [
+      ['Quinn', 'Quinn will be removed from this event.'],
+      ['nameless@x.com', 'nameless@x.com will be removed from this event.'],
+    ]) {
+      await openDialogOf(row);
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+      expect(await screen.findByRole('heading', { name: 'Remove attendee?' })).toBeInTheDocument();
+      expect(dialog()).toHaveTextContent(named);
+      expect(within(dialog()).getByRole('button', { name: 'Keep' })).toHaveFocus();
+      keep();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    await settle();
+    expect(relay().sent('webDisableEventUserJoined')).toEqual([]);
+    expect(title()).toBe('Attendees (Total: 2)');
+  });
+
   it('a removal takes the row out once its success reply arrives, and the count drops', async () => {
     const { eventId, ids } = await eventWith([
       { name: 'Max', email: 'max@x.com' },
@@ -199,7 +233,7 @@ describe('ReviewAttendees check-in and removal', () => {
     ]);
     await showLoaded(eventId, 2);
     await openDialogOf('Max');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+    await choose('Remove');
 
     expect(screen.queryByRole('dialog')).toBeNull();
     await waitFor(() => expect(title()).toBe('Attendees (Total: 1)'));
@@ -239,7 +273,7 @@ describe('ReviewAttendees check-in and removal', () => {
     await showLoaded(eventId, 2);
     spoil(ids);
     await openDialogOf(name);
-    fireEvent.click(within(dialog()).getByRole('button', { name: button }));
+    await choose(button);
 
     expect(await screen.findByRole('status')).toHaveTextContent(notice);
     expect(rowTexts().map(([n]) => n)).toEqual(['Oli', 'Pia']);
@@ -257,7 +291,7 @@ describe('ReviewAttendees check-in and removal', () => {
     const release = relay().hold('webDisableEventUserJoined', { then: () => ({ body: '{"code":0,"msg":"OK"}' }) });
     for (let i = 0; i < 2; i += 1) {
       await openDialogOf('Sam');
-      fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+      await choose('Remove');
     }
     await waitFor(() => expect(relay().sent('webDisableEventUserJoined')).toHaveLength(2));
     release();
@@ -340,7 +374,7 @@ describe('ReviewAttendees loading', () => {
     const { eventId } = await eventWith([{ name: 'Uma', email: 'uma@x.com' }]);
     await showLoaded(eventId, 1);
     await openDialogOf('Uma');
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Remove' }));
+    await choose('Remove');
 
     expect(await screen.findByText('No attendees yet')).toBeInTheDocument();
     expect(title()).toBe('Attendees (Total: 0)');

@@ -5,6 +5,7 @@ import { AppLocalizations, useTranslate, t } from '../app_localizations';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
 import type { WebResponse } from '../model/web_response';
+import { confirmLoss } from '../ui/confirm_dialog';
 import { DetailLines } from '../ui/detail_lines';
 import { showAlertDialog, showNotice } from '../ui/dialogs';
 import { useListLoad } from '../ui/list_load';
@@ -138,6 +139,16 @@ function openAttendeeDialog(attendee: Attendee): Promise<Choice | undefined> {
   });
 }
 
+/** Asks before a removal, naming the attendee (by e-mail when the name is empty). */
+function confirmRemoval(attendee: Attendee): Promise<boolean> {
+  const name = attendee.name || attendee.email || '';
+  return confirmLoss({
+    title: t('Lbl_RemoveAttendeeTitle'),
+    message: t('Lbl_RemoveAttendeeQuestion').replace('{name}', name),
+    confirm: t('Lbl_Delete'),
+  });
+}
+
 /**
  * The attendees of one event for its organizer, with manual check-in and
  * removal. The list is fetched while it is empty: when the screen is first
@@ -219,9 +230,9 @@ export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
 
   const open = useCallback(
     (attendee: Attendee) => {
-      void openAttendeeDialog(attendee).then((choice) => {
+      void openAttendeeDialog(attendee).then(async (choice) => {
         if (choice === 'checkIn') void setDataCheckIn(attendee.id);
-        else if (choice === 'delete') void setData(attendee.id);
+        else if (choice === 'delete' && (await confirmRemoval(attendee))) void setData(attendee.id);
       });
     },
     // The handlers read only refs and stable values.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { as, createEvent, PNG_BASE64 } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
 import { Common } from '../common/common';
 import { refusedUrl } from '../gateway/test_server';
 import { AppSetting } from '../model/app_setting';
-import { backAction, expectNoticeAfterDialog, progressDialogOpen } from '../test/screen';
+import { backAction, expectNoticeAfterDialog, progressDialogOpen, settle } from '../test/screen';
 import { setDeviceClock } from '../test/device';
 import {
   chooseFile,
@@ -32,6 +32,12 @@ const FAILED = "Couldn't update the event. Please try again.";
 const ASSET = 'assets/hostavo/upcoming_events.png';
 const save = () => fireEvent.click(submitButton('Save Changes'));
 const cancel = () => fireEvent.click(screen.getByRole('button', { name: 'Cancel Event' }));
+/** Cancel Event, and yes to the question that follows. */
+async function cancelConfirmed() {
+  cancel();
+  const question = await screen.findByRole('dialog');
+  fireEvent.click(within(question).getByRole('button', { name: 'Cancel Event' }));
+}
 /** The gateway's reply to `action` replaced by `body`. */
 const replying = (action: string, body: string) => () => relay().answerWith(action, body);
 
@@ -231,11 +237,35 @@ describe('UpdateEvent saving', () => {
 });
 
 describe('UpdateEvent cancelling', () => {
-  it('sends "cancelEvent" at once, even with empty fields, and opens a new home', async () => {
+  it.each<[string, () => void]>([
+    ['Keep', () => fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Keep' }))],
+    ['a tap beside the question', () => fireEvent.click(screen.getByRole('dialog'))],
+  ])(
+    'asks first, naming the stored event with Keep focused; %s sends nothing and keeps the entries',
+    async (_how, keep) => {
+      const id = await stored();
+      await showLoaded(id);
+      type(LABELS.name, 'Half typed');
+      cancel();
+      const question = await screen.findByRole('dialog');
+      expect(within(question).getByRole('heading')).toHaveTextContent('Cancel this event?');
+      expect(question).toHaveTextContent('"Board meeting" will be cancelled. This cannot be undone.');
+      expect(within(question).getByRole('button', { name: 'Keep' })).toHaveFocus();
+      keep();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await settle();
+      expect(relay().sent('cancelEvent')).toEqual([]);
+      expect(eventRow(id).enable).toBe(1);
+      expect(field(LABELS.name).value).toBe('Half typed');
+      expect(progressDialogOpen()).toBe(false);
+    },
+  );
+
+  it('sends "cancelEvent" once confirmed, even with empty fields, and opens a new home', async () => {
     const id = await stored();
     await showLoaded(id);
     type(LABELS.name, '');
-    cancel();
+    await cancelConfirmed();
     expect(await screen.findByText(HOME_TEXT)).toBeInTheDocument();
     expect(relay().sent('cancelEvent')).toEqual([{ action: 'cancelEvent', eventId: id, ...as(who()) }]);
     expect(lastKeys(relay(), 'cancelEvent')).toEqual(['action', 'eventId', 'userId', 'session']);
@@ -251,7 +281,7 @@ describe('UpdateEvent cancelling', () => {
     await waitFor(() => expect(screen.getByTestId('event-buttons')).toHaveStyle({ opacity: '1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
     await waitFor(() => expect(field(LABELS.name).value).toBe('Board meeting'));
-    cancel();
+    await cancelConfirmed();
     expect(await screen.findByText(HOME_TEXT)).toBeInTheDocument();
     expect(nav.depth).toBe(2);
     expect(relay().sent('getEventDetail')).toHaveLength(2);
@@ -271,7 +301,7 @@ describe('UpdateEvent cancelling', () => {
     const id = await stored();
     await showLoaded(id);
     await arrange();
-    cancel();
+    await cancelConfirmed();
     await expectNoticeAfterDialog(FAILED);
     expect(screen.queryByText(HOME_TEXT)).toBeNull();
     expect(field(LABELS.name).value).toBe('Board meeting');

@@ -4,6 +4,7 @@ import { t, useTranslate } from '../app_localizations';
 import { Common } from '../common/common';
 import { log } from '../common/log';
 import { Actions } from '../gateway';
+import { confirmLoss } from '../ui/confirm_dialog';
 import { LoadStatus } from '../ui/load_status';
 import { useMounted } from '../ui/mounted';
 import { showNotice } from '../ui/notice';
@@ -22,6 +23,15 @@ import { eventPictureAddress } from './event_view';
 import type { EventDetail } from './models/event';
 
 const NOTICE_MS = 4000;
+
+/** Asks before a cancellation, naming the event as it is stored. */
+function confirmCancel(detail: EventDetail): Promise<boolean> {
+  return confirmLoss({
+    title: t('Lbl_CancelEventTitle'),
+    message: t('Lbl_CancelEventQuestion').replace('{name}', detail.title ?? ''),
+    confirm: t('Lbl_CancelEvent'),
+  });
+}
 
 /**
  * Changes or cancels an event. Pushed by the event screen with the event's id;
@@ -83,8 +93,13 @@ export function UpdateEvent({ id }: { id: string }) {
     });
   };
 
-  /** Cancels the event at once, without a question and without validating the form. */
-  const cancelEvent = () =>
+  /** Cancels the event once the user has said so, without validating the form. */
+  const cancelEvent = async () => {
+    if (eventDetail && !(await confirmCancel(eventDetail))) return;
+    await sendCancel();
+  };
+
+  const sendCancel = () =>
     state.whileBusy(async (close) => {
       let result = '';
       if (eventDetail) {

@@ -6,6 +6,8 @@ import { Store } from './store';
 export interface DialogAction<T> {
   label: ReactNode;
   value: T;
+  /** The action that has the focus when the dialog opens (else the first one). */
+  initialFocus?: boolean;
 }
 
 export interface AlertDialogOptions<T> {
@@ -95,6 +97,7 @@ export function ModalDialog({
     if (!dialog || dialog.open) return;
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
+    dialog.querySelector<HTMLElement>('[data-initial-focus]')?.focus();
   }, []);
   return (
     <dialog
@@ -125,7 +128,13 @@ function AlertDialogView({ dialog }: { dialog: Extract<OpenDialog, { kind: 'aler
         <div className="alert-dialog__content">{content}</div>
         <div className="alert-dialog__actions">
           {actions.map((action, index) => (
-            <button key={index} type="button" className="text-button" onClick={() => dialog.close(action.value)}>
+            <button
+              key={index}
+              type="button"
+              className="text-button"
+              data-initial-focus={action.initialFocus ? '' : undefined}
+              onClick={() => dialog.close(action.value)}
+            >
               {action.label}
             </button>
           ))}
