@@ -178,11 +178,11 @@ async function until(
 
 /** Waits for the menu to be open or closed, and for its slide to reach its end. */
 export async function waitDrawer(page: Page, open: boolean): Promise<void> {
-  const state = () => page.locator('.drawer').getAttribute('data-drawer-open');
+  const state = () => top(page).locator('.drawer').getAttribute('data-drawer-open');
   await until(`the menu ${open ? 'open' : 'closed'}`, async () => (await state()) === String(open), 5_000, state);
   // The slide is the strip's scroll position, moved frame by frame: 0 is open, the far end closed.
   const position = () =>
-    page.locator('.drawer__scroller').evaluate((strip) => ({
+    top(page).locator('.drawer__scroller').evaluate((strip) => ({
       scrollLeft: strip.scrollLeft,
       end: strip.scrollWidth - strip.clientWidth,
     }));
