@@ -356,7 +356,9 @@ describe.concurrent('the event screens in three languages', () => {
 
         // A removal asks first and keeps the attendee by default.
         await openAttendee(page, top(page).locator('tr.sortable-table__row', { hasText: 'Demo Attendee' }), language);
-        await dialog(page).getByRole('button', { name: text('Lbl_Delete', language), exact: true }).click();
+        await dialog(page)
+          .getByRole('button', { name: text('Lbl_Delete', language), exact: true })
+          .click();
         await dialog(page).getByText(text('Lbl_RemoveAttendeeTitle', language), { exact: true }).waitFor();
         expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(text('Lbl_Keep', language));
         await screenshot(page, `events-remove-question-${language}`);

@@ -182,10 +182,12 @@ export async function waitDrawer(page: Page, open: boolean): Promise<void> {
   await until(`the menu ${open ? 'open' : 'closed'}`, async () => (await state()) === String(open), 5_000, state);
   // The slide is the strip's scroll position, moved frame by frame: 0 is open, the far end closed.
   const position = () =>
-    top(page).locator('.drawer__scroller').evaluate((strip) => ({
-      scrollLeft: strip.scrollLeft,
-      end: strip.scrollWidth - strip.clientWidth,
-    }));
+    top(page)
+      .locator('.drawer__scroller')
+      .evaluate((strip) => ({
+        scrollLeft: strip.scrollLeft,
+        end: strip.scrollWidth - strip.clientWidth,
+      }));
   await until(
     `the menu's slide at its ${open ? 'open' : 'closed'} end`,
     async () => {
