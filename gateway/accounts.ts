@@ -226,7 +226,7 @@ export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
 }
 
 export async function signUp(ctx: Context, f: Fields): Promise<Reply> {
-  const name = f.nonEmpty('name', 100);
+  const name = f.line('name', 100);
   const email = readEmail(f);
   const password = readPassword(f);
   const appCode = readAppCode(f);
@@ -259,7 +259,7 @@ export function getAccountInfo(ctx: Context, f: Fields): Reply {
 
 export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply> {
   const auth = authenticate(ctx, f);
-  const name = f.nonEmpty('name', 100);
+  const name = f.line('name', 100);
   const mobile = f.text('mobile', 50).trim();
   const email = readEmail(f);
   readAppCode(f);

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { Context } from './context';
-import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, type Reply } from './protocol';
+import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, plainText, type Reply } from './protocol';
 import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
 import type { Auth, UserRow } from './users';
 import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } from './clock';
@@ -160,13 +160,13 @@ interface EventForm {
 /** The event's fields, checked; a picture is decoded last, once the rest is known to be right. */
 async function readEventForm(ctx: Context, f: Fields): Promise<EventForm> {
   const form: EventForm = {
-    name: f.nonEmpty('name', 200),
+    name: f.line('name', 200),
     datetime: f.text('datetime', 16).trim(),
     consultType: f.int('consultType'),
     consultStartDate: f.text('consultStartDate', 10).trim(),
     consultEndDate: f.text('consultEndDate', 10).trim(),
     url: f.text('url', 2000).trim(),
-    des: f.text('des', 20_000),
+    des: plainText(f.text('des', 20_000)),
     picture: undefined,
     numberOfAttendees: f.intOrNull('numberOfAttendees'),
   };

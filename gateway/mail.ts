@@ -16,6 +16,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { DB } from './db';
 import type { SmtpSettings } from './config';
 import { localDateTime } from './clock';
+import { plainLine } from './protocol';
 
 export interface Mail {
   to: string;
@@ -150,7 +151,8 @@ export function createMailer(
       const at = now();
       insert.run(
         mail.to,
-        mail.subject,
+        // A subject is one line whatever the names in it hold.
+        plainLine(mail.subject),
         mail.body,
         smtp ? 'queued' : 'outbox',
         localDateTime(new Date(at)),

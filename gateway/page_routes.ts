@@ -28,7 +28,7 @@ import {
 import { qrSvg } from './qr';
 import { normalizeIP } from '@fastify/rate-limit';
 import { JoinLimits } from './join_limits';
-import { Code, Refusal, passwordLongEnough, type Reply } from './protocol';
+import { Code, Refusal, passwordLongEnough, plainLine, plainText, type Reply } from './protocol';
 import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 
 function isLoopback(ip: string): boolean {
@@ -46,8 +46,16 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     reply.code(status).headers(pageHeaders).header('vary', 'Accept-Language').send(page);
   const langOf = (req: FastifyRequest, asked?: string): Lang =>
     pickLang(asked ?? queryOf(req).lang, req.headers['accept-language']);
-  const form = (req: FastifyRequest): URLSearchParams =>
-    new URLSearchParams(typeof req.body === 'string' ? req.body : '');
+  /** A page form's fields; one whose escapes are not UTF-8 (a lone surrogate among them) counts as empty. */
+  const form = (req: FastifyRequest): URLSearchParams => {
+    const body = typeof req.body === 'string' ? req.body : '';
+    try {
+      decodeURIComponent(body.replace(/\+/g, ' '));
+    } catch {
+      return new URLSearchParams();
+    }
+    return new URLSearchParams(body);
+  };
 
   /** The scan's check-in, done once per Idempotency-Key of the scanning organizer. */
   const checkInOnce = async (req: FastifyRequest, query: events.CheckInQuery): Promise<Kept> => {
@@ -138,10 +146,10 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     if (!event) return eventNotFound(reply, lang);
     const view: PageView = { lang, path: '/event', query: { e: event.hash_key } };
     const values: JoinValues = {
-      name: formValue(f, 'name'),
+      name: plainLine(formValue(f, 'name')),
       email: formValue(f, 'email'),
       mobile: formValue(f, 'mobile'),
-      remarks: formValue(f, 'remarks'),
+      remarks: plainText(formValue(f, 'remarks')),
       slots: new Map(),
     };
     const count = Math.min(Number(formValue(f, 'slotCount')) || 0, 2000);

@@ -87,11 +87,19 @@ export class Fields {
     return this.body[key];
   }
 
-  /** A required text; `max` characters at most. */
+  /** A required text; `max` characters at most; a lone surrogate (no character at all) is refused. */
   text(key: string, max = 10_000): string {
     const v = this.value(key);
     if (typeof v !== 'string') throw new Refusal(Code.WRONG_TYPE, `Key ${key} must be a text`);
     if (v.length > max) throw new Refusal(Code.INVALID_VALUE, `Key ${key} is too long`);
+    if (LONE_SURROGATE.test(v)) throw new Refusal(Code.INVALID_VALUE, `Key ${key} is not valid Unicode`);
+    return v;
+  }
+
+  /** A required one-line text (a name, a title), cleaned by `plainLine`, not empty. */
+  line(key: string, max = 10_000): string {
+    const v = plainLine(this.text(key, max));
+    if (v === '') throw new Refusal(Code.INVALID_VALUE, `Key ${key} must not be empty`);
     return v;
   }
 
@@ -128,6 +136,26 @@ export class Fields {
     return this.int(key);
   }
 }
+
+/** Half of a surrogate pair alone: in Unicode mode a whole pair is one code point and never matches. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Embeddings, overrides and isolates: they turn the text after them around on screen and in mail. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+const LINE_BREAKS = /[\t\n\v\f\r\x85\u2028\u2029]+/g;
+// eslint-disable-next-line no-control-regex -- the control characters are what is matched
+const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+
+/** A one-line text as kept: breaks and tabs become one blank, other control characters and bidi controls go; trimmed. */
+export const plainLine = (text: string): string =>
+  text.replace(LINE_BREAKS, ' ').replace(CONTROLS, '').replace(BIDI_CONTROLS, '').trim();
+
+/** A text of several lines as kept: line ends become "\n", tabs stay, other control characters and bidi controls go. */
+export const plainText = (text: string): string =>
+  text
+    .replace(/\r\n?|[\x85\u2028\u2029]/g, '\n')
+    .replace(CONTROLS, '')
+    .replace(BIDI_CONTROLS, '');
 
 const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 

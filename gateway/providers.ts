@@ -10,7 +10,7 @@
  */
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Context } from './context';
-import { Code, Fields, Refusal, foldEmail, isEmail, type Reply } from './protocol';
+import { Code, Fields, Refusal, foldEmail, isEmail, plainLine, type Reply } from './protocol';
 import { createSession, insertUser, loginReply, readAppCode } from './accounts';
 import type { UserRow } from './users';
 import { handOverToAddressOwner, linkedAddress } from './addresses';
@@ -66,7 +66,7 @@ function accountFor(
 }
 
 export async function fbLogin(ctx: Context, f: Fields): Promise<Reply> {
-  const name = f.text('name', 200).trim();
+  const name = plainLine(f.text('name', 200));
   const email = f.text('email', 254);
   const fbUserId = f.nonEmpty('fbUserId', 100);
   const appCode = readAppCode(f);
@@ -102,7 +102,7 @@ export async function fbLogin(ctx: Context, f: Fields): Promise<Reply> {
 const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
 
 export async function appleLogin(ctx: Context, f: Fields): Promise<Reply> {
-  const rawName = f.text('name', 200).trim();
+  const rawName = plainLine(f.text('name', 200));
   const email = f.text('email', 254);
   const appleUserId = f.nonEmpty('appleUserId', 200);
   const identityToken = f.nonEmpty('identityToken', 8192);

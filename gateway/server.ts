@@ -241,12 +241,22 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     logout: openLimit,
   };
 
-  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: unknown) => void): void =>
-    done(null, body);
+  // A body that is not UTF-8 (a lone surrogate's bytes among them) reaches the routes as no text at all,
+  // never with replacement characters standing in for what was sent.
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: unknown) => void): void => {
+    let text: string | null;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      text = null;
+    }
+    done(null, text);
+  };
   app.removeAllContentTypeParsers();
   // JSON is named on its own so that Fastify remembers the parser per header value.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
-  app.addContentTypeParser('*', { parseAs: 'string' }, asText);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, asText);
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, asText);
 
   app.addHook('onRequest', (req, reply, done) => {
     if (CORS_PATHS.has(pathOf(req.url))) reply.header('access-control-allow-origin', '*');
