@@ -71,6 +71,20 @@ describe('ForgotPassword', () => {
     expect(emailBox()).toHaveValue('mail rita@example.com');
   });
 
+  it('says to wait when the gateway holds back a source that sent too many requests', async () => {
+    const limited = await startTestGateway({ signInRateLimit: 1 });
+    try {
+      AppSetting.hostUrl = limited.url;
+      await limited.probe({ action: 'resetPassword', email: 'first@example.com' });
+      renderScreen(<ForgotPassword />);
+      await submit('rita@example.com');
+      await expectNoticeAfterDialog('Too many attempts. Please wait a few minutes and try again.');
+      expect(emailBox()).toHaveValue('rita@example.com');
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('closes the dialog and shows "Lbl_FailToResetPassword" when the gateway cannot be reached', async () => {
     AppSetting.hostUrl = await refusedUrl();
     renderScreen(<ForgotPassword />);

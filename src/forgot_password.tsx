@@ -4,7 +4,7 @@ import { delay } from './app/frame';
 import { useTranslate, t as translate } from './app_localizations';
 import { log } from './common/log';
 import { emailErrorKey } from './common/validation';
-import { Actions } from './gateway';
+import { Actions, Refusal, refusalNoticeKey } from './gateway';
 import { showNotice, showProgressDialog } from './ui/dialogs';
 import { useForm } from './ui/form';
 import { TextField } from './ui/text_field';
@@ -13,11 +13,10 @@ import { CardFormScreen } from './ui/card_form';
 /** The pause before the request goes out. */
 export const SEND_DELAY_MS = 1000;
 
-/** The "resetPassword" exchange after the one-second pause: true when the gateway accepted. A failure rejects. */
-async function sendData(email: string): Promise<boolean> {
+/** The "resetPassword" exchange after the one-second pause: the reply's code, 0 when accepted. A failure rejects. */
+async function sendData(email: string): Promise<number> {
   await delay(SEND_DELAY_MS);
-  const reply = await Actions.resetPassword(email);
-  return reply.code === 0;
+  return (await Actions.resetPassword(email)).code;
 }
 
 /** Asks the gateway to send a new password to an e-mail address; stays open whatever the outcome. */
@@ -33,22 +32,22 @@ export function ForgotPassword() {
     log.info(`resetPassword email=${email}`);
     busy.current = true;
     const close = showProgressDialog();
-    let accepted = false;
+    let code: number | undefined;
     try {
-      accepted = await sendData(email);
+      code = await sendData(email);
     } catch (error) {
       log.error('resetPassword failed', error);
     } finally {
       busy.current = false;
     }
     let notice: string;
-    if (accepted) {
+    if (code === 0) {
       log.info('success');
       form.setValue('email', '');
       notice = translate('Lbl_TheNewPasswordWillSendToYourEmail');
     } else {
       log.info('failed');
-      notice = translate('Lbl_FailToResetPassword');
+      notice = translate(refusalNoticeKey(code, [Refusal.THROTTLED], 'Lbl_FailToResetPassword'));
     }
     showNotice(notice, 4000);
     close();

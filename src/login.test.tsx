@@ -145,6 +145,22 @@ describe('e-mail sign-in', () => {
     expect(await Prefs.getBool('userSession')).toBeNull();
   });
 
+  it('says to wait and try later once the gateway holds back the address after failed sign-ins', async () => {
+    const held = await gw.account('Held Back');
+    // Past the free failures each early attempt doubles the wait: the next one is refused at once.
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await gw.probe({ action: 'login', email: held.email, password: 'wrong', appCode: 'HOSTAVO' });
+    }
+    renderScreen();
+    const u = userEvent.setup();
+    await u.type(emailBox(), held.email);
+    await u.type(passwordBox(), held.password);
+    await u.click(loginButton());
+    await expectNoticeAfterDialog('Too many attempts. Please wait a few minutes and try again.');
+    expect(passwordBox()).toHaveValue(held.password);
+    expect(await Prefs.getBool('userSession')).toBeNull();
+  });
+
   it('stores the profile and the session and replaces the screen with Home', async () => {
     renderScreen();
     const u = userEvent.setup();

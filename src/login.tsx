@@ -5,7 +5,7 @@ import { AppLocalizations, useTranslate, t as translate, type Language } from '.
 import { log } from './common/log';
 import { storeSignIn } from './common/sign_in';
 import { emailErrorKey } from './common/validation';
-import { Actions } from './gateway';
+import { Actions, Refusal, refusalNoticeKey } from './gateway';
 import { AppSetting } from './model/app_setting';
 import { appleSignIn, type AppleIdCredential } from './platform/apple';
 import { Device } from './platform/device';
@@ -19,6 +19,9 @@ import { Screen, TitleBar } from './ui/title_bar';
 import './login.css';
 
 const NOTICE_MS = 4000;
+
+/** What a sign-in refusal names as its reason: too many attempts for now. */
+const SIGN_IN_REASONS = [Refusal.THROTTLED];
 
 /** The e-mail field's error key, or null when valid. */
 export const validateEmail = (value: string): string | null => emailErrorKey(value);
@@ -60,13 +63,13 @@ async function _login(email: string, password: string): Promise<boolean> {
     return true;
   }
   log.plain(`[INFO][${reply.code}] Error: ${reply.msg ?? ''}`);
-  _showErrorOnUI(translate('Lbl_LoginFailed'));
+  _showErrorOnUI(translate(refusalNoticeKey(reply.code, SIGN_IN_REASONS, 'Lbl_LoginFailed')));
   return false;
 }
 
 /**
- * The profile look-up and the "fbLogin" exchange. A refusal shows
- * "Lbl_NoConnection" and stores nothing. A failed look-up, a reply that is not
+ * The profile look-up and the "fbLogin" exchange. A refusal shows its reason
+ * or "Lbl_NoConnection" and stores nothing. A failed look-up, a reply that is not
  * JSON and a profile without a text "id" reject: there is nobody to sign in.
  */
 async function _sendFacebookTokenToServer(token: string): Promise<void> {
@@ -86,10 +89,10 @@ async function _sendFacebookTokenToServer(token: string): Promise<void> {
     accessToken: token,
   });
   if (reply.code === 0) await storeSignIn(reply);
-  else _showErrorOnUI(translate('Lbl_NoConnection'));
+  else _showErrorOnUI(translate(refusalNoticeKey(reply.code, SIGN_IN_REASONS, 'Lbl_NoConnection')));
 }
 
-/** The "appleLogin" exchange; a refusal shows "Lbl_NoConnection" and stores nothing. */
+/** The "appleLogin" exchange; a refusal shows its reason or "Lbl_NoConnection" and stores nothing. */
 async function _sendAppleTokenToServer(credential: AppleIdCredential): Promise<void> {
   const reply = await Actions.appleLogin({
     givenName: credential.givenName,
@@ -100,7 +103,7 @@ async function _sendAppleTokenToServer(credential: AppleIdCredential): Promise<v
     authorizationCode: credential.authorizationCode,
   });
   if (reply.code === 0) await storeSignIn(reply);
-  else _showErrorOnUI(translate('Lbl_NoConnection'));
+  else _showErrorOnUI(translate(refusalNoticeKey(reply.code, SIGN_IN_REASONS, 'Lbl_NoConnection')));
 }
 
 const LANGUAGE_ROW: { label: string; lang: Language; tag: string; logName: string }[] = [

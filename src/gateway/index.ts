@@ -29,6 +29,10 @@
  * (show "Lbl_InvalidEvent"); else with the reply, whose `checkInNoticeKey(code)`
  * is the notice to show.
  *
+ * A refusal whose code names its reason (an address taken, too many attempts,
+ * a plan's events used up) has its own notice: `refusalNoticeKey(code, the
+ * reasons the action can be refused for, the screen's own notice)`.
+ *
  * "submitServicePayment" without a receipt sends nothing and resolves with
  * code -11, the code of a missing receipt. "logout" is sent by
  * `Common.logout`, never by a screen.
@@ -50,3 +54,4 @@ export {
 } from './requests';
 export { RequestMap, type RequestValue } from './request_map';
 export { buildCheckInUrl, checkInNoticeKey, isGatewayLink } from './check_in';
+export { Refusal, refusalNoticeKey } from './refusals';

@@ -260,6 +260,17 @@ describe('AccountInfo update', () => {
     expect(actions()).toEqual([]);
   });
 
+  it('says the address is registered already when it is that of another account, keeping it', async () => {
+    const other = await relay().gw.account('Other Owner');
+    await showLoaded();
+    type('Email', other.email);
+    save();
+    await saved(
+      'This email address is already registered. Please log in, or reset the password if you have forgotten it.',
+    );
+    expect(field('Email').value).toBe(other.email);
+  });
+
   it.each([
     ['a refusal', { body: '{"code":-10,"msg":"Invalid value"}' }],
     ['a reply that is not JSON', { status: 502, body: 'bad gateway' }],

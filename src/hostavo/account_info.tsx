@@ -7,7 +7,7 @@ import { Prefs } from '../common/prefs';
 import { ProfileChanges } from '../common/profile_changes';
 import { planText } from '../common/service_plans';
 import { containsEmail, newPasswordErrorKey } from '../common/validation';
-import { Actions } from '../gateway';
+import { Actions, Refusal, refusalNoticeKey } from '../gateway';
 import { MenuButtonRoom } from '../info_page';
 import { AppSetting } from '../model/app_setting';
 import type { PickedImage } from '../platform/image_picker';
@@ -49,15 +49,15 @@ function expiryText(loaded: Loaded): string {
 }
 
 /**
- * The "updateAccountInfo" exchange; true on code 0. The password goes out
- * only when both password fields hold text, the picture only when one was
- * picked. A failed exchange counts as a refusal.
+ * The "updateAccountInfo" exchange; the reply's code, 0 when accepted. The
+ * password goes out only when both password fields hold text, the picture
+ * only when one was picked. A failed exchange counts as a refusal (undefined).
  */
 async function sendData(
   entered: Record<AccountFields, string>,
   userId: string | null,
   picture: PickedImage | null,
-): Promise<boolean> {
+): Promise<number | undefined> {
   try {
     const reply = await Actions.updateAccountInfo({
       name: entered.name,
@@ -69,13 +69,12 @@ async function sendData(
       userId,
     });
     log.info(`eventObjsJson code=${reply.code}, msg=${reply.msg}`);
-    const ok = reply.code === 0;
-    log.info(`sendData=${ok}`);
-    return ok;
+    log.info(`sendData=${reply.code === 0}`);
+    return reply.code;
   } catch (error) {
     log.error('updateAccountInfo failed', error);
     log.info('sendData=false');
-    return false;
+    return undefined;
   }
 }
 
@@ -223,7 +222,8 @@ export function AccountInfo() {
     try {
       const picture = await picker.waitForPicture();
       const userId = loaded?.userId ?? null;
-      if (await sendData(entered, userId, picture)) {
+      const code = await sendData(entered, userId, picture);
+      if (code === 0) {
         log.info('success');
         let image: string | null = null;
         try {
@@ -251,7 +251,7 @@ export function AccountInfo() {
         showNotice(t('Lbl_AccountInfoIsUpdated'), NOTICE_MS);
       } else {
         log.info('failed');
-        showNotice(t('Lbl_FailToUpdateAccountInfo'), NOTICE_MS);
+        showNotice(t(refusalNoticeKey(code, [Refusal.EMAIL_TAKEN], 'Lbl_FailToUpdateAccountInfo')), NOTICE_MS);
       }
     } finally {
       // Uncovered again: the loading sequence shows what is stored now.

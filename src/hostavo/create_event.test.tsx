@@ -327,6 +327,41 @@ describe('CreateEvent submission', () => {
   });
 });
 
+describe('CreateEvent refusals that name their reason', () => {
+  const LIMIT = "Your plan's events for this month are used up. You can create more next month, or with a bigger plan.";
+  // The test gateway's plans have no monthly limit: its refusal, as a limited plan gives it.
+  const LIMIT_REPLY = '{"code":-16,"msg":"The plan allows 5 events per month"}';
+
+  it('a free plan with its events of the month used up says so, keeps every entry and offers the first paid plan', async () => {
+    await fillEveryEntry();
+    relay().answerWith('createEvent', LIMIT_REPLY);
+    fireEvent.click(submitButton());
+    const dialog = (await screen.findByText(LIMIT)).closest('dialog')!;
+    expect(progressDialogOpen()).toBe(false);
+    expect(field(LABELS.name).value).toBe('Summer fair');
+    expect(field(LABELS.end).value).toBe('2020-06-03');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Choose a Plan' }));
+    expect(await screen.findByText('Standard (HKD 98)')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Payment' })).toBeInTheDocument();
+  });
+
+  it('a paid plan at its limit is told so, with nothing to choose', async () => {
+    await fillEveryEntry();
+    await Prefs.setInt('serviceLevel', 1);
+    relay().answerWith('createEvent', LIMIT_REPLY);
+    fireEvent.click(submitButton());
+    const dialog = (await screen.findByText(LIMIT)).closest('dialog')!;
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Close']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field(LABELS.name).value).toBe('Summer fair');
+  });
+});
+
 describe('CreateEvent plan lines', () => {
   it('show the limits of the stored plan level, loading the plan table when no screen has', async () => {
     await Prefs.setInt('serviceLevel', 1);

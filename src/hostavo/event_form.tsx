@@ -5,11 +5,11 @@ import { CalendarDates, ClockTimes, type CalendarDate } from '../common/calendar
 import { Common } from '../common/common';
 import { log } from '../common/log';
 import { Prefs } from '../common/prefs';
-import { Actions, type EventForm as EventRequestForm } from '../gateway';
+import { Actions, Refusal, refusalNoticeKey, type EventForm as EventRequestForm } from '../gateway';
 import { imagePicker, type PickedImage } from '../platform/image_picker';
 import { RadioGroup } from '../ui/choice';
 import { showDatePicker } from '../ui/date_picker';
-import { showProgressDialog } from '../ui/dialogs';
+import { showAlertDialog, showProgressDialog } from '../ui/dialogs';
 import { useForm, type Validator } from '../ui/form';
 import { MenuButtonRoom } from '../info_page';
 import { pushLoaded } from '../ui/lazy_screen';
@@ -84,21 +84,26 @@ function pickerRange(yearsAhead: number): {
 /** What a submission sends, but the picture and the plan value. */
 type CollectedForm = Omit<EventRequestForm, 'image' | 'numberOfAttendees'>;
 
+/** The reply of a form's request. */
+type FormReply = { code: number; msg: string };
+
 export interface Submission {
   /** "numberOfAttendees" of the request. */
   numberOfAttendees: number | null;
-  /** Sends the request; the new event's id (or any non-empty text) when accepted, "" when refused. */
-  send: (form: EventRequestForm) => Promise<string>;
-  /** The notice of a refusal or a failed exchange. */
+  /** Sends the request; read by `replyText`. */
+  send: (form: EventRequestForm) => Promise<FormReply>;
+  /** The notice of a failed exchange, and of a refusal for none of the `reasons`. */
   failureKey: string;
+  /** The refusals with a notice of their own (`Refusal`); the plan limit offers a bigger plan. */
+  reasons?: readonly number[];
   onSuccess: (result: string) => void | Promise<void>;
 }
 
 /**
- * Sends a request of the form through `send` and reads the reply as the forms
- * do: "" on any code but 0, else the reply's `msg` (also "" when it is empty).
+ * Reads the reply of a form's request as the forms do: "" on any code but 0,
+ * else the reply's `msg` (also "" when it is empty).
  */
-export async function replyText(reply: Promise<{ code: number; msg: string }>): Promise<string> {
+async function replyText(reply: FormReply | Promise<FormReply>): Promise<string> {
   const { code, msg } = await reply;
   log.info(`eventObjsJson code=${code}, msg=${msg}`);
   if (code !== 0) {
@@ -109,9 +114,23 @@ export async function replyText(reply: Promise<{ code: number; msg: string }>): 
   return msg;
 }
 
-/** The "createEvent" submission of the create and join forms. */
-export function sendNewEvent(form: EventRequestForm): Promise<string> {
-  return replyText(Actions.createEvent(form));
+/**
+ * Says that the plan's events of this month are used up. On the free plan it
+ * offers the payment of the first paid plan, the one the account screen lets
+ * a free plan move to.
+ */
+async function _showEventLimit(): Promise<void> {
+  const level = await Prefs.getInt('serviceLevel');
+  if (level === 0 && Common.service === undefined) {
+    await Common.getSubmitPaymentInfo().catch((error: unknown) => log.error('getSubmitPaymentInfo failed', error));
+  }
+  const paid = level === 0 ? Common.service?.findIndex((plan, index) => index > 0 && (plan.price ?? 0) > 0) : -1;
+  const actions = [{ label: t('Lbl_Close'), value: -1 }];
+  if (paid !== undefined && paid > 0) actions.push({ label: t('Lbl_ChoosePlan'), value: paid });
+  const chosen = await showAlertDialog({ content: t('Lbl_EventLimitReached'), actions, barrierDismissible: true });
+  if (chosen !== undefined && chosen > 0) {
+    void pushLoaded(() => import('./service_payment').then((m) => <m.ServicePayment serviceLevel={chosen} />));
+  }
 }
 
 /** The state and steps of one event form. */
@@ -264,23 +283,25 @@ export function useEventForm() {
     }
     busy.current = true;
     const close = showProgressDialog();
-    let result: string;
+    let reply: FormReply | undefined;
     try {
       const picture = await (pendingPicture.current ?? Promise.resolve(null));
-      result = await submission.send({
+      reply = await submission.send({
         ...collected,
         image: picture?.base64 ?? null,
         numberOfAttendees: submission.numberOfAttendees,
       });
     } catch (error) {
       log.error('sendData failed', error);
-      result = '';
     }
+    const result = reply === undefined ? '' : await replyText(reply);
     try {
       if (result === '') {
         log.info('failed');
         close();
-        showNotice(t(submission.failureKey), NOTICE_MS);
+        const reasons = submission.reasons ?? [];
+        if (reply?.code === Refusal.EVENT_LIMIT && reasons.includes(Refusal.EVENT_LIMIT)) await _showEventLimit();
+        else showNotice(t(refusalNoticeKey(reply?.code, reasons, submission.failureKey)), NOTICE_MS);
       } else {
         log.info('success');
         close();
@@ -564,8 +585,9 @@ export function NewEventForm({ titleKey, withPlan }: { titleKey: string; withPla
   const submit = () =>
     state.submit({
       numberOfAttendees: plan.numberOfAttendees,
-      send: sendNewEvent,
+      send: Actions.createEvent,
       failureKey: 'Lbl_FailToCreateEvent',
+      reasons: [Refusal.EVENT_LIMIT],
       onSuccess: (id) => {
         state.reset();
         void openNewEvent(id);

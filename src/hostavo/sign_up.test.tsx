@@ -112,12 +112,14 @@ describe('SignUp', () => {
     expect(JSON.stringify({ ...localStorage })).not.toContain('pw-12345');
   });
 
-  it('shows "Lbl_SignUpFailed" and keeps the fields when the address is taken', async () => {
+  it('says the address is registered already, and keeps the fields, when the address is taken', async () => {
     const existing = await gw.account();
     renderScreen(<SignUp />);
     const u = await fill({ name: 'Twin', email: existing.email, password: 'pw-secret', confirm: 'pw-secret' });
     await press(u);
-    await expectNoticeAfterDialog('Sign-up failed. Please try again.');
+    await expectNoticeAfterDialog(
+      'This email address is already registered. Please log in, or reset the password if you have forgotten it.',
+    );
     expect(box('Name')).toHaveValue('Twin');
     expect(box('Email')).toHaveValue(existing.email);
     expect(box('Password')).toHaveValue('pw-secret');

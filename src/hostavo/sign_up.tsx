@@ -5,7 +5,7 @@ import { delay } from '../app/frame';
 import { useTranslate, t as translate } from '../app_localizations';
 import { log } from '../common/log';
 import { emailErrorKey, newPasswordErrorKey } from '../common/validation';
-import { Actions } from '../gateway';
+import { Actions, Refusal, refusalNoticeKey } from '../gateway';
 import { storeSignIn } from '../common/sign_in';
 import { showNotice, showProgressDialog } from '../ui/dialogs';
 import { useForm } from '../ui/form';
@@ -22,15 +22,14 @@ type SignUpFields = 'name' | 'email' | 'password' | 'confirmPassword';
 const EMPTY: Record<SignUpFields, string> = { name: '', email: '', password: '', confirmPassword: '' };
 
 /**
- * The "signUp" exchange after the one-second pause: true when the new account's
- * session was stored. A failure rejects.
+ * The "signUp" exchange after the one-second pause: the reply's code, 0 once
+ * the new account's session was stored. A failure rejects.
  */
-async function sendData(name: string, email: string, password: string): Promise<boolean> {
+async function sendData(name: string, email: string, password: string): Promise<number> {
   await delay(SEND_DELAY_MS);
   const reply = await Actions.signUp(name, email, password);
-  if (reply.code !== 0) return false;
-  await storeSignIn(reply);
-  return true;
+  if (reply.code === 0) await storeSignIn(reply);
+  return reply.code;
 }
 
 /** Registers an account with name, e-mail and password and signs it in. */
@@ -57,22 +56,22 @@ export function SignUp() {
     log.info(`signUp name=${name}, email=${email}`);
     busy.current = true;
     const close = showProgressDialog();
-    let signedUp = false;
+    let code: number | undefined;
     try {
-      signedUp = await sendData(name, email, password);
+      code = await sendData(name, email, password);
     } catch (error) {
       log.error('signUp failed', error);
     } finally {
       busy.current = false;
     }
-    if (signedUp) {
+    if (code === 0) {
       log.info('success');
       form.setValues(EMPTY);
       close();
       nav.replaceNamed('Home');
     } else {
       log.info('failed');
-      showNotice(translate('Lbl_SignUpFailed'), 4000);
+      showNotice(translate(refusalNoticeKey(code, [Refusal.EMAIL_TAKEN, Refusal.THROTTLED], 'Lbl_SignUpFailed')), 4000);
       close();
     }
   };

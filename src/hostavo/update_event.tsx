@@ -9,15 +9,7 @@ import { LoadStatus } from '../ui/load_status';
 import { useMounted } from '../ui/mounted';
 import { showNotice } from '../ui/notice';
 import { Screen, TitleBar } from '../ui/title_bar';
-import {
-  EventFormBody,
-  EventFormRows,
-  NO_PLAN,
-  readPlanLimits,
-  replyText,
-  useEventForm,
-  type PlanLimits,
-} from './event_form';
+import { EventFormBody, EventFormRows, NO_PLAN, readPlanLimits, useEventForm, type PlanLimits } from './event_form';
 import { loadEventDetail } from './event_detail_view';
 import { eventPictureAddress } from './event_view';
 import type { EventDetail } from './models/event';
@@ -81,13 +73,11 @@ export function UpdateEvent({ id }: { id: string }) {
     return state.submit({
       numberOfAttendees: plan.numberOfAttendees,
       send: (form) =>
-        replyText(
-          Actions.updateEvent(eventDetail.id, form).then((reply) => {
-            // The recent events refetch at their next draw although this form covers them.
-            if (reply.code === 0) Common.bypassCurrentStateChecking = true;
-            return reply;
-          }),
-        ),
+        Actions.updateEvent(eventDetail.id, form).then((reply) => {
+          // The recent events refetch at their next draw although this form covers them.
+          if (reply.code === 0) Common.bypassCurrentStateChecking = true;
+          return reply;
+        }),
       failureKey: 'Lbl_FailToUpdateEvent',
       onSuccess: () => nav.pop(true),
     });
