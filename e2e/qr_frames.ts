@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
-import { encodeQr } from '../gateway/qr';
+import { encodeQr } from '../src/common/qr_code';
 
 /**
  * Videos for Chromium's fake camera (`--use-fake-device-for-media-stream

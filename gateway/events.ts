@@ -82,7 +82,7 @@ function eventJson(row: EventCardRow): Record<string, unknown> {
 }
 
 /** Reads an event id sent as text; anything else names no event. */
-function eventIdOf(text: string): number | null {
+export function eventIdOf(text: string): number | null {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null;
 }
 
@@ -538,7 +538,9 @@ async function mailTicket(ctx: Context, event: EventRow, attendee: AttendeeRow):
   const token = newToken();
   const sent = ctx.db.transaction(() => {
     const recent = ctx
-      .stmt<{ n: number }>('SELECT count(*) AS n FROM ticket_codes WHERE attendee_id = ? AND created_at > ?')
+      .stmt<{ n: number }>(
+        "SELECT count(*) AS n FROM ticket_codes WHERE attendee_id = ? AND kind = 'mail' AND created_at > ?",
+      )
       .get(attendee.id, nowMs - 3_600_000)!.n;
     if (recent >= TICKET_MAILS_PER_HOUR) return false;
     ctx

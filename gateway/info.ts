@@ -50,11 +50,11 @@ const HELP: Record<string, Record<string, Texts>> = {
         '打开菜单并选择“参加活动”。输入活动名称和日期（时间选填）。如想让参与者告诉你哪些日期合适，请选择征询类型及征询开始和结束日期。可按需要添加链接、描述和图片，然后点按“创建活动”。\n\n活动创建后会随即打开：点按铅笔按钮可修改任何信息，再点按“保存修改”；如要取消活动，请点按“取消活动”。',
     },
     _QUESTION_2: {
-      en: 'Open "My Schedule" and tap the day to see your events and their details. At the entrance, show the QR code of the ticket page you got when you joined the event: the organizer scans it to check you in. Keep that page as a bookmark or a screenshot.',
+      en: 'Open "My Schedule", tap the day and then your event. Its screen shows "My ticket": the QR code of your ticket, large and bright. At the entrance, show it to the organizer, who scans it to check you in. The app keeps the ticket on your phone, so it opens without a network too. The ticket page you got when you joined the event shows the same ticket.',
       zh_Hant:
-        '打開「我的行程」並點選當日，即可查看你的活動及詳情。到場時，請出示報名後所得門票頁面上的二維碼，主辦者掃描後即為你簽到。請將該頁面加入書籤或截圖保存。',
+        '打開「我的行程」，點選當日再點選你的活動。活動頁面會顯示「我的門票」：你門票的二維碼，大而清晰。到場時請向主辦者出示，主辦者掃描後即為你簽到。應用程式會把門票保存在你的手機上，沒有網絡時亦可打開。報名後所得的門票頁面顯示的是同一張門票。',
       zh_Hans:
-        '打开“我的日程”并点选当天，即可查看你的活动及详情。到场时，请出示报名后所得门票页面上的二维码，主办者扫描后即为你签到。请将该页面加入书签或截图保存。',
+        '打开“我的日程”，点选当天再点选你的活动。活动页面会显示“我的门票”：你门票的二维码，大而清晰。到场时请向主办者出示，主办者扫描后即为你签到。应用会把门票保存在你的手机上，没有网络时也可打开。报名后所得的门票页面显示的是同一张门票。',
     },
     _QUESTION_3: {
       en: 'Yes. Open the menu and choose "Past Events", then open an event to read its details. Earlier events also stay in "My Schedule": go back to their month and tap the day.',
@@ -107,6 +107,9 @@ export function seedTexts(): { code: string; lang: Lang; text: string }[] {
  * takes the current text.
  */
 const SUPERSEDED = new Set([
+  'f6f2a9eae4b67123949f319ffcb14b93fd2513e4305f9034c725659ebef552c7',
+  '18257b71e4d85eb7edc2759add320551c6124b483571bb60169f4e0b127c3254',
+  '21f8d4c2484b04d125d350bd6ba3af5f5ed5bbfe7ab10d1e647e9dfb9e7d03ab',
   '447ff249c0730fc380e9c8d700732d1a646e66be0e177d68a258c7f0dc232afa',
   '1fe07bf9c090c2930cce3c03b5e352d3e6c1a779553950b28a92970651934ed3',
   '36c31948059d6c6be97cae0dce731f3c489bba74eacd73b5ef0f2ff4a15c25b4',

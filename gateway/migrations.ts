@@ -244,4 +244,11 @@ CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
 ALTER TABLE password_resets ADD COLUMN source TEXT NOT NULL DEFAULT '';
 `,
   },
+  {
+    // Further ticket codes are mailed, or handed to the attendee's phone; only mailed ones count against the mail limit.
+    version: 8,
+    sql: `
+ALTER TABLE ticket_codes ADD COLUMN kind TEXT NOT NULL DEFAULT 'mail';
+`,
+  },
 ];

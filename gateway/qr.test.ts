@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import { encodeQr, formatBits, qrSvg, rsRemainder } from './qr';
+import { encodeQr, formatBits, rsRemainder } from '../src/common/qr_code';
+import { qrSvg } from './qr';
 
 describe('QR encoder', () => {
   it('computes Reed-Solomon codewords of a known block', () => {

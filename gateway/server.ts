@@ -64,6 +64,7 @@ import { EDITIONS, appSetting, builtVersion } from './app_setting';
 import { EncodedReply } from './reply_cache';
 import { registerAppLinks } from './app_links';
 import * as doorList from './door_list';
+import { getMyTicket } from './my_ticket';
 import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 import { BodyTooLarge, limitOf, limitedByAction } from './body_limits';
 
@@ -101,6 +102,7 @@ const ACTIONS: Record<string, Handler> = {
   getAttendees: events.getAttendees,
   webCheckInEventUserJoined: events.webCheckInEventUserJoined,
   webDisableEventUserJoined: events.webDisableEventUserJoined,
+  getMyTicket,
   getCheckInList: doorList.getCheckInList,
   checkInQueued: doorList.checkInQueued,
   getEventHistory: events.getEventHistory,

@@ -55,6 +55,7 @@ describe('help pages', () => {
     'Lbl_ScanQRCode',
     'Lbl_Attendees',
     'Lbl_AttendeeSummary',
+    'Lbl_MyTicket',
   ];
   const EDITIONS = [
     // edition, its menu, the entry its first page must send the reader to
@@ -83,6 +84,11 @@ describe('help pages', () => {
       expect(named).toContain(texts[lang].Menu_ReviewHistory);
     },
   );
+
+  it.each(LANGS)('the attendee edition says in %s where the ticket is', async (lang) => {
+    const named = quoted(await page('JOINAVO_QUESTION_2', lang));
+    expect(named).toEqual(expect.arrayContaining([texts[lang].Menu_MySchedule, texts[lang].Lbl_MyTicket]));
+  });
 
   it('does not open a body with its title', async () => {
     for (const [edition] of EDITIONS) {

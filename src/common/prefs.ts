@@ -12,7 +12,8 @@ export type PrefKey =
   | 'image'
   | 'serviceLevel'
   | 'serviceExpiryDate'
-  | 'lang';
+  | 'lang'
+  | 'tickets';
 
 /** Keys whose values are credentials: kept in protected storage, never in the plain preferences. */
 const PROTECTED: ReadonlySet<PrefKey> = new Set<PrefKey>(['session']);

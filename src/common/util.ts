@@ -13,6 +13,8 @@ export const MASKED_KEYS: ReadonlySet<string> = new Set([
   'identityToken',
   'authorizationCode',
   'accessToken',
+  // A ticket's check-in address lets its holder in.
+  'ticketUrl',
 ]);
 
 /** Query parameters masked in a logged URL: the secrets above and `s`, the session of the check-in link. */

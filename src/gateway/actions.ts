@@ -1,6 +1,7 @@
 import { log } from '../common/log';
 import { Util, type RequestOptions } from '../common/util';
 import { Attendee, Event, EventDetail } from '../hostavo/models/event';
+import { MyTicket } from '../joinavo/models/my_ticket';
 import { ScheduleEvent } from '../joinavo/models/schedule_event';
 import { Payment, SubmitPaymentInfoResponse } from '../model/data';
 import { AccountInfoResponse, LoginResponse } from '../model/login_response';
@@ -127,6 +128,10 @@ export const Actions = {
     ScheduleEvent.applySchedule(events);
     return events;
   },
+
+  /** The signed-in attendee's ticket of a joined event; a refusal resolves with its `code` (-4 no ticket). */
+  getMyTicket: (eventId: string, ticketUrl: string | null) =>
+    postDecoded(Requests.getMyTicket(eventId, ticketUrl), MyTicket.fromJson),
 
   // Plans and payments
 

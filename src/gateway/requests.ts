@@ -252,6 +252,17 @@ export const Requests = {
     return map('cancelEvent', ['eventId', eventId], ['userId', await userId()], ['session', await session()]);
   },
 
+  /** "ticketUrl": the address the phone keeps for the event, or null; the gateway gives it back while it is valid. */
+  async getMyTicket(eventId: string, ticketUrl: string | null): Promise<RequestMap> {
+    return map(
+      'getMyTicket',
+      ['eventId', eventId],
+      ['userId', await userId()],
+      ['session', await session()],
+      ['ticketUrl', ticketUrl],
+    );
+  },
+
   async getAttendees(id: string | undefined): Promise<RequestMap> {
     return map('getAttendees', ['id', id], ['userId', await userId()], ['session', await session()]);
   },

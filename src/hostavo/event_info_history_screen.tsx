@@ -6,6 +6,7 @@ import { pushLoaded } from '../ui/lazy_screen';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { EventDetailView, useEventDetail } from './event_detail_view';
 import type { EventDetail } from './models/event';
+import { TicketCard } from './ticket_card';
 import './event_info_history_screen.css';
 
 /** The attendee edition keeps event pictures under its own address. */
@@ -32,7 +33,7 @@ function openAttendeeSummary(id: string): void {
 /**
  * One past event, read-only: the event screen without its edit, share and
  * scan controls. The organizer gets one button to the attendee review; the
- * attendee edition shows nothing in its place. Loaded once, when shown.
+ * attendee edition shows the attendee's own ticket of the event instead. Loaded once, when shown.
  */
 export function EventInfoHistoryScreen({ id }: { id: string }) {
   const tr = useTranslate();
@@ -48,6 +49,7 @@ export function EventInfoHistoryScreen({ id }: { id: string }) {
         loaded={loaded}
         title={eventTitle(loaded.eventDetail)}
         pictureBase={pictureBase()}
+        status={organizer ? undefined : <TicketCard eventId={id} />}
         buttons={
           organizer ? (
             <button
