@@ -26,9 +26,11 @@ import {
   field,
   literally,
   newAccount,
+  probe,
   signedInFresh,
   text,
   top,
+  type Account,
   type Language,
 } from './roads';
 
@@ -607,6 +609,31 @@ async function lookAtPast(page: Page, edition: Edition, name: string, title: str
   await look(page, `past-event-${edition}`, language);
 }
 
+/** Makes the five events of this month that the free plan allows, through the gateway's own action. */
+async function useUpFreePlan(account: Account): Promise<void> {
+  const signedIn = await probe<{ userId: string; session: string }>({
+    action: 'login',
+    ...account,
+    appCode: 'HOSTAVO',
+  });
+  for (let made = 0; made < 5; made += 1) {
+    const reply = await probe<{ code: number }>({
+      action: 'createEvent',
+      userId: signedIn.userId,
+      session: signedIn.session,
+      name: `Event ${made + 1}`,
+      datetime: day(3),
+      consultType: 0,
+      consultStartDate: day(0),
+      consultEndDate: day(3),
+      url: '',
+      des: '',
+      numberOfAttendees: 20,
+    });
+    if (reply.code !== 0) throw new Error(`createEvent refused: ${reply.code}`);
+  }
+}
+
 describe.concurrent('the event forms and past events in three languages', () => {
   it.each(PHONE_LANGUAGES)(
     'the organizer in %s (a %s phone): the forms, the pickers, the past events and the past event',
@@ -629,6 +656,37 @@ describe.concurrent('the event forms and past events in three languages', () => 
 
         await cancelEvent(page, language, true);
         await lookAtPast(page, 'organizer', name, `[${text('Lbl_Canceled', language)}] ${name}`, language);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(PHONE_LANGUAGES)(
+    "the organizer in %s (a %s phone) with the free plan's events of the month used up: the form says so and offers a plan",
+    async (language, locale, startsIn) => {
+      const context = await phoneBehind(locale);
+      try {
+        const account = await newAccount('organizer');
+        await useUpFreePlan(account);
+        const { page } = await signedInFresh(context, 'organizer', account, language, startsIn);
+        await openEntry(page, 'Menu_CreateEvent', language);
+        const name = `Sixth ${unique()}`;
+        await field(page, text('Lbl_EventName', language)).fill(name);
+        await field(page, datetimeLabel(language)).click();
+        await chooseDay(page, phoneDay(3), language);
+        await chooseTime(page, null, language);
+        await formButton(page, 'Lbl_CreateEvent', language).click();
+        await dialog(page).getByText(text('Lbl_EventLimitReached', language), { exact: true }).waitFor();
+        await look(page, 'create-form-event-limit', language);
+        await dialog(page)
+          .getByRole('button', { name: text('Lbl_ChoosePlan', language), exact: true })
+          .click();
+        await titleReads(page, 'Menu_Payment', language);
+        await look(page, 'create-form-event-limit-payment', language);
+        await button(page, 'Lbl_Back', language).click();
+        // What was entered is still there.
+        expect(await field(page, text('Lbl_EventName', language)).inputValue()).toBe(name);
       } finally {
         await context.close();
       }

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expectAccessible, browserForFile, newPhone, openEdition, screenshot, type Edition } from './browser';
-import { LANGUAGE_BUTTON, appCodeOf, field, newAccount, noticeText, signIn, text, top, type Language } from './roads';
+import {
+  LANGUAGE_BUTTON,
+  appCodeOf,
+  expectNotice,
+  field,
+  newAccount,
+  noticeText,
+  signIn,
+  text,
+  top,
+  type Language,
+} from './roads';
 
 const browser = browserForFile();
 
@@ -109,6 +120,31 @@ describe('the language row', () => {
     await page.getByRole('button', { name: LANGUAGE_BUTTON.en, exact: true }).click();
     await loginButton(page).waitFor();
     await context.close();
+  });
+});
+
+describe.concurrent('sign-up with an address that is registered already', () => {
+  it.each<Language>(['en', 'zh_Hant', 'zh_Hans'])('says so in %s and keeps what was entered', async (language) => {
+    const context = await newPhone(browser());
+    try {
+      const page = await openEdition(context, 'organizer');
+      await page.getByRole('button', { name: LANGUAGE_BUTTON[language], exact: true }).click();
+      await loginButton(page, language).waitFor();
+      await page.getByRole('button', { name: text('Lbl_SignUp', language), exact: true }).click();
+      const taken = await newAccount('organizer');
+      await field(page, text('Lbl_Name', language)).fill('Sam Chan');
+      await field(page, text('Lbl_Email', language)).fill(taken.email);
+      await field(page, text('Lbl_Password', language)).fill('Sam-secret-1');
+      await field(page, text('Lbl_ConfirmPassword', language)).fill('Sam-secret-1');
+      await top(page)
+        .getByRole('button', { name: text('Lbl_SignUp', language), exact: true })
+        .click();
+      await expectNotice(page, 'Lbl_EmailIsTaken', language);
+      expect(await field(page, text('Lbl_Email', language)).inputValue()).toBe(taken.email);
+      await screenshot(page, `sign-up-address-taken-${language}`);
+    } finally {
+      await context.close();
+    }
   });
 });
 
