@@ -34,7 +34,7 @@ const probe = (body: Record<string, unknown>) => probeAt<Record<string, any>>(bo
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-pages-'));
-  gw = await startGateway({ port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'gateway.db') });
+  gw = await startGateway({ port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'gateway.db'), devOutbox: true });
   const signUp = await probe({
     action: 'signUp',
     name: 'Olga',

@@ -1,8 +1,11 @@
 /**
  * Outgoing mail. Every mail is first stored in the `outbox` table.
  *
- * Without an SMTP server the mail stays there (status "outbox", listed on
- * /dev/outbox when the development outbox is on). With one, it is queued and
+ * Without an SMTP server the mail stays there: with the development outbox
+ * on, whole (status "outbox", listed on /dev/outbox); with it off, nothing can
+ * ever deliver it, so only its text without links is kept (status "unsent").
+ * Mail left in the development outbox by an earlier start loses its links
+ * likewise once the outbox is off or an SMTP server is set. With one, it is queued and
  * delivered in the background; a refused or failed delivery is tried again
  * later, the wait doubling each time, until it is sent, its link expires or
  * it has failed too often. A body (which may carry a one-time link) is kept
@@ -43,6 +46,8 @@ export interface MailerOptions {
   /** How long an SMTP conversation may stay silent before the delivery fails. */
   timeoutMs?: number;
   now?: () => Date;
+  /** Whether mail that no server takes waits, links and all, in the development outbox (default true). */
+  devOutbox?: boolean;
 }
 
 /** How long a body without a link expiry of its own is kept. */
@@ -139,6 +144,14 @@ export function createMailer(
       .finally(schedule);
   }
 
+  const devOutbox = options.devOutbox ?? true;
+  if (smtp || !devOutbox) {
+    const waiting = db.prepare<[], { id: number; body: string }>("SELECT id, body FROM outbox WHERE status = 'outbox'");
+    db.transaction(() => {
+      for (const row of waiting.all()) expire.run(removeLinks(row.body), 'unsent', row.id);
+    })();
+  }
+
   // Mail queued by an earlier start is tried at once: the settings may have been put right since.
   if (smtp) {
     db.prepare("UPDATE outbox SET next_attempt_at = 0 WHERE status = 'queued'").run();
@@ -149,12 +162,13 @@ export function createMailer(
     async send(mail) {
       purge();
       const at = now();
+      const status = smtp ? 'queued' : devOutbox ? 'outbox' : 'unsent';
       insert.run(
         mail.to,
         // A subject is one line whatever the names in it hold.
         plainLine(mail.subject),
-        mail.body,
-        smtp ? 'queued' : 'outbox',
+        status === 'unsent' ? removeLinks(mail.body) : mail.body,
+        status,
         localDateTime(new Date(at)),
         mail.expiresAt ?? at + KEEP_MS,
         at,

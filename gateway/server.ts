@@ -198,7 +198,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const ctx: Context = {
     settings,
     db,
-    mailer: createMailer(db, settings.smtp, say, { retryMs: settings.mailRetryMs, now }),
+    mailer: createMailer(db, settings.smtp, say, {
+      retryMs: settings.mailRetryMs,
+      now,
+      devOutbox: settings.devOutbox,
+    }),
     stmt: statementCache(db),
     now: now ?? (() => new Date()),
   };

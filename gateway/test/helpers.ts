@@ -65,6 +65,8 @@ export async function startTestGateway(options: GatewayOptions = {}): Promise<Te
     joinSourceLimit: 100_000,
     joinEventLimit: 100_000,
     plans: UNLIMITED_PLANS,
+    // Mail stays in the development outbox, links and all, where the tests read it.
+    devOutbox: true,
     ...options,
   });
   const probe = async (body: unknown): Promise<{ status: number; json: any; text: string }> => {

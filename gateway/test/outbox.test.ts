@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { startTestGateway, withTestGateway } from './helpers';
+import { startTestGateway, withTestGateway, type TestGateway } from './helpers';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -64,13 +64,49 @@ describe('mail bodies with one-time links', () => {
   });
 });
 
+describe('mail that no server takes', () => {
+  const resetMail = (gw: TestGateway, email: string) =>
+    gw.db
+      .prepare("SELECT status, body FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
+      .get(email) as { status: string; body: string };
+
+  it('is kept without its link when the development outbox is off', async () => {
+    const gw = await startTestGateway({ devOutbox: false });
+    try {
+      const me = await gw.account('Cy');
+      expect((await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' })).json.code).toBe(0);
+      const { status, body } = resetMail(gw, me.email);
+      expect(status).toBe('unsent');
+      expect(body).not.toMatch(/reset-password\?t=/);
+      expect(body).toContain('[link removed]');
+    } finally {
+      await gw.stop();
+    }
+  });
+
+  it('left in the development outbox loses its link at a start with the outbox off', async () => {
+    const first = await startTestGateway();
+    const me = await first.account('Di');
+    await first.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
+    expect(resetMail(first, me.email).body).toMatch(/reset-password\?t=/);
+    await first.close();
+    const again = await startTestGateway({ dbPath: path.join(first.dir, 'gateway.db'), devOutbox: false });
+    try {
+      expect(resetMail(again, me.email)).toMatchObject({ status: 'unsent', body: expect.not.stringMatching(/\?t=/) });
+    } finally {
+      await again.stop();
+      fs.rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('/dev/outbox', () => {
   const nonLoopback = Object.values(os.networkInterfaces())
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
   it('is not served unless the development setting is on', async () => {
-    const gw = await startTestGateway();
+    const gw = await startTestGateway({ devOutbox: false });
     try {
       expect((await fetch(`${gw.url}/dev/outbox`)).status).toBe(404);
       expect(await (await fetch(`${gw.url}/`)).text()).not.toContain('dev/outbox');
