@@ -14,6 +14,7 @@ import {
   isEmail,
   ok,
   passwordLongEnough,
+  REPLY_HEADERS,
   type Reply,
 } from './protocol';
 import { decoyPasswordHash, hashPassword, newToken, tokenDigest, verifyPassword } from './secrets';
@@ -23,6 +24,13 @@ import { randomFileName, removeUpload, writeFileAtomic } from './files';
 import { requestAddressCheck } from './addresses';
 import { sessionCache } from './session_cache';
 import type { Auth, UserRow } from './users';
+import {
+  DEVICE_TOKEN_HEADER,
+  checkSource,
+  claimDeviceAttempt,
+  countSourceFailure,
+  issueDeviceToken,
+} from './sign_in_guard';
 
 export const APP_CODES = ['HOSTAVO', 'JOINAVO'] as const;
 
@@ -167,8 +175,8 @@ function readPassword(f: Fields): string {
 /** Failures of one address from one source are forgotten after a quiet day. */
 const FORGET_FAILURES_MS = 86_400_000;
 
-/** The caller's network address, set by the server on each request. */
-export type SourceContext = Context & { source?: string };
+/** The caller's network address and the device token it sent, set by the server on each request. */
+export type SourceContext = Context & { source?: string; deviceToken?: string };
 
 /**
  * Counts a sign-in attempt of an address from a source and tells whether it may
@@ -211,18 +219,37 @@ function claimAttempt(ctx: Context, emailLc: string, source: string): void {
   }
 }
 
+/** The reply of a sign-in: a new session, and a new device token (in place of the one `replacing` names) in its header. */
+export function signedIn(ctx: Context, user: UserRow, appCode: string, replacing?: string): Reply {
+  const reply = loginReply(user, createSession(ctx, user.id, appCode));
+  reply[REPLY_HEADERS] = { [DEVICE_TOKEN_HEADER]: issueDeviceToken(ctx, user.id, replacing) };
+  return reply;
+}
+
+/**
+ * E-mail sign-in. A device token of the account lets the attempt past the
+ * failure counts of the source and of the address from it (sign_in_guard.ts);
+ * without one each failure counts against both.
+ */
 export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
   const email = f.text('email', 254);
   const password = f.text('password', 200);
   const appCode = readAppCode(f);
   const emailLc = foldEmail(email);
   const source = ctx.source ?? '';
-  claimAttempt(ctx, emailLc, source);
   const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(emailLc);
-  const good = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()), source);
-  if (!user || !user.password_hash || !good) throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
+  const device = user && claimDeviceAttempt(ctx, user.id, ctx.deviceToken);
+  const sourceCheck = device ? undefined : () => checkSource(ctx, 'login', source);
+  sourceCheck?.();
+  if (!device) claimAttempt(ctx, emailLc, source);
+  const stored = user?.password_hash ?? (await decoyPasswordHash());
+  const good = await verifyPassword(password, stored, source, sourceCheck);
+  if (!user || !user.password_hash || !good) {
+    if (!device) countSourceFailure(ctx, 'login', source);
+    throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
+  }
   ctx.stmt('DELETE FROM login_throttle WHERE email_lc = ? AND source = ?').run(emailLc, source);
-  return loginReply(user, createSession(ctx, user.id, appCode));
+  return signedIn(ctx, user, appCode, device);
 }
 
 export async function signUp(ctx: Context, f: Fields): Promise<Reply> {
@@ -234,12 +261,12 @@ export async function signUp(ctx: Context, f: Fields): Promise<Reply> {
     throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
   }
   const passwordHash = await hashPassword(password);
-  const user = ctx.db.transaction(() => {
+  const { userId, reply } = ctx.db.transaction(() => {
     const u = insertUser(ctx, { name, email, passwordHash });
-    return { u, session: createSession(ctx, u.id, appCode) };
+    return { userId: u.id, reply: signedIn(ctx, u, appCode) };
   })();
-  await requestAddressCheck(ctx, user.u.id);
-  return loginReply(user.u, user.session);
+  await requestAddressCheck(ctx, userId);
+  return reply;
 }
 
 export function getAccountInfo(ctx: Context, f: Fields): Reply {

@@ -82,13 +82,14 @@ export function confirmAddress(ctx: Context, token: string): boolean {
 /**
  * A sign-in provider vouched for the address of an account that never
  * confirmed it: whoever made the account may not own the address, so nothing
- * they set up keeps working. The account's sessions end, its password and its
- * provider links go (the owner chooses a password with a reset), every open
+ * they set up keeps working. The account's sessions and device tokens end, its
+ * password and its provider links go (the owner chooses a password with a reset), every open
  * confirmation and reset link is used up, and the address counts as
  * confirmed. Run inside the provider sign-in's transaction.
  */
 export function handOverToAddressOwner(ctx: Context, userId: number): void {
   ctx.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  ctx.stmt('DELETE FROM device_tokens WHERE user_id = ?').run(userId);
   ctx.stmt('UPDATE address_checks SET used = 1 WHERE user_id = ?').run(userId);
   ctx.stmt('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(userId);
   ctx

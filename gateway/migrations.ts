@@ -251,4 +251,27 @@ ALTER TABLE password_resets ADD COLUMN source TEXT NOT NULL DEFAULT '';
 ALTER TABLE ticket_codes ADD COLUMN kind TEXT NOT NULL DEFAULT 'mail';
 `,
   },
+  {
+    // Failed sign-ins per source, and the device tokens that let a known device past them.
+    version: 9,
+    sql: `
+CREATE TABLE sign_in_failures (
+  source TEXT NOT NULL,
+  action TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  failures INTEGER NOT NULL,
+  PRIMARY KEY (source, action)
+);
+CREATE INDEX sign_in_failures_window ON sign_in_failures(window_start);
+
+CREATE TABLE device_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX device_tokens_user ON device_tokens(user_id);
+`,
+  },
 ];

@@ -62,10 +62,23 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal that asks the client to wait: sent with HTTP 429 and `retry-after`. */
+export class Throttled extends Refusal {
+  readonly retryAfterSeconds: number;
+  constructor(retryAfterSeconds: number, msg: string) {
+    super(Code.THROTTLED, msg);
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+/** Headers sent beside a reply's body; a symbol key, so never part of the JSON. */
+export const REPLY_HEADERS = Symbol('reply headers');
+
 export interface Reply {
   code: number;
   msg: string;
   [key: string]: unknown;
+  [REPLY_HEADERS]?: Record<string, string>;
 }
 
 export const ok = (msg = 'OK', extra: Record<string, unknown> = {}): Reply => ({ code: 0, msg, ...extra });

@@ -11,7 +11,8 @@
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { Context } from './context';
 import { Code, Fields, Refusal, foldEmail, isEmail, plainLine, type Reply } from './protocol';
-import { createSession, insertUser, loginReply, readAppCode } from './accounts';
+import { insertUser, readAppCode, signedIn, type SourceContext } from './accounts';
+import { checkSource, countSourceFailure } from './sign_in_guard';
 import type { UserRow } from './users';
 import { handOverToAddressOwner, linkedAddress } from './addresses';
 
@@ -65,7 +66,19 @@ function accountFor(
   })();
 }
 
-export async function fbLogin(ctx: Context, f: Fields): Promise<Reply> {
+/** Runs a provider sign-in with the source's failures counted (sign_in_guard.ts): a refusal counts, a sign-in does not. */
+async function countingFailures(ctx: SourceContext, action: string, run: () => Promise<Reply>): Promise<Reply> {
+  const source = ctx.source ?? '';
+  checkSource(ctx, action, source);
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof Refusal) countSourceFailure(ctx, action, source);
+    throw error;
+  }
+}
+
+export async function fbLogin(ctx: SourceContext, f: Fields): Promise<Reply> {
   const name = plainLine(f.text('name', 200));
   const email = f.text('email', 254);
   const fbUserId = f.nonEmpty('fbUserId', 100);
@@ -73,35 +86,37 @@ export async function fbLogin(ctx: Context, f: Fields): Promise<Reply> {
   const accessToken = f.nonEmpty('accessToken', 4096);
   const { fbAppId, fbAppSecret, fbGraphUrl } = ctx.settings;
   if (!fbAppId || !fbAppSecret) throw new Refusal(Code.PROVIDER_NOT_CONFIGURED, 'Facebook sign-in is not configured');
-  let data: Record<string, unknown>;
-  try {
-    const q = new URLSearchParams({ input_token: accessToken, access_token: `${fbAppId}|${fbAppSecret}` });
-    const answer = (await fetchJson(`${fbGraphUrl}/debug_token?${q}`)) as { data?: Record<string, unknown> };
-    data = answer.data ?? {};
-  } catch {
-    throw new Refusal(Code.PROVIDER_REFUSED, 'Facebook token could not be checked');
-  }
-  const valid =
-    data.is_valid === true &&
-    String(data.app_id) === fbAppId &&
-    String(data.user_id) === fbUserId &&
-    (typeof data.expires_at !== 'number' || data.expires_at === 0 || data.expires_at * 1000 > ctx.now().getTime());
-  if (!valid) throw new Refusal(Code.PROVIDER_REFUSED, 'Facebook token refused');
-  let verifiedEmail: string | null = null;
-  try {
-    const q = new URLSearchParams({ fields: 'id,email', access_token: accessToken });
-    const me = (await fetchJson(`${fbGraphUrl}/me?${q}`)) as { id?: unknown; email?: unknown };
-    if (String(me.id) === fbUserId && typeof me.email === 'string' && isEmail(me.email)) verifiedEmail = me.email;
-  } catch {
-    // Without the profile the sent address may still open a new account, never an existing one.
-  }
-  const user = accountFor(ctx, 'fb', fbUserId, verifiedEmail, email, name);
-  return loginReply(user, createSession(ctx, user.id, appCode));
+  return countingFailures(ctx, 'fbLogin', async () => {
+    let data: Record<string, unknown>;
+    try {
+      const q = new URLSearchParams({ input_token: accessToken, access_token: `${fbAppId}|${fbAppSecret}` });
+      const answer = (await fetchJson(`${fbGraphUrl}/debug_token?${q}`)) as { data?: Record<string, unknown> };
+      data = answer.data ?? {};
+    } catch {
+      throw new Refusal(Code.PROVIDER_REFUSED, 'Facebook token could not be checked');
+    }
+    const valid =
+      data.is_valid === true &&
+      String(data.app_id) === fbAppId &&
+      String(data.user_id) === fbUserId &&
+      (typeof data.expires_at !== 'number' || data.expires_at === 0 || data.expires_at * 1000 > ctx.now().getTime());
+    if (!valid) throw new Refusal(Code.PROVIDER_REFUSED, 'Facebook token refused');
+    let verifiedEmail: string | null = null;
+    try {
+      const q = new URLSearchParams({ fields: 'id,email', access_token: accessToken });
+      const me = (await fetchJson(`${fbGraphUrl}/me?${q}`)) as { id?: unknown; email?: unknown };
+      if (String(me.id) === fbUserId && typeof me.email === 'string' && isEmail(me.email)) verifiedEmail = me.email;
+    } catch {
+      // Without the profile the sent address may still open a new account, never an existing one.
+    }
+    const user = accountFor(ctx, 'fb', fbUserId, verifiedEmail, email, name);
+    return signedIn(ctx, user, appCode);
+  });
 }
 
 const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
 
-export async function appleLogin(ctx: Context, f: Fields): Promise<Reply> {
+export async function appleLogin(ctx: SourceContext, f: Fields): Promise<Reply> {
   const rawName = plainLine(f.text('name', 200));
   const email = f.text('email', 254);
   const appleUserId = f.nonEmpty('appleUserId', 200);
@@ -110,31 +125,33 @@ export async function appleLogin(ctx: Context, f: Fields): Promise<Reply> {
   const appCode = readAppCode(f);
   const { appleClientId, appleKeysUrl, appleIssuer } = ctx.settings;
   if (!appleClientId) throw new Refusal(Code.PROVIDER_NOT_CONFIGURED, 'Apple sign-in is not configured');
-  let keys = keySets.get(appleKeysUrl);
-  if (!keys) {
-    keys = createRemoteJWKSet(new URL(appleKeysUrl), { timeoutDuration: PROVIDER_TIMEOUT_MS });
-    keySets.set(appleKeysUrl, keys);
-  }
-  let payload: Record<string, unknown>;
-  try {
-    ({ payload } = await jwtVerify(identityToken, keys, {
-      issuer: appleIssuer,
-      audience: appleClientId,
-      algorithms: ['RS256', 'ES256'],
-      currentDate: ctx.now(),
-    }));
-  } catch {
-    throw new Refusal(Code.PROVIDER_REFUSED, 'Apple identity token refused');
-  }
-  if (payload.sub !== appleUserId) throw new Refusal(Code.PROVIDER_REFUSED, 'Apple identity token refused');
-  const vouched = payload.email_verified === true || payload.email_verified === 'true';
-  const verifiedEmail = vouched && typeof payload.email === 'string' && isEmail(payload.email) ? payload.email : null;
-  // The app writes an absent given or family name as "null".
-  const name = rawName
-    .split(' ')
-    .filter((part) => part !== 'null')
-    .join(' ')
-    .trim();
-  const user = accountFor(ctx, 'apple', appleUserId, verifiedEmail, email, name);
-  return loginReply(user, createSession(ctx, user.id, appCode));
+  return countingFailures(ctx, 'appleLogin', async () => {
+    let keys = keySets.get(appleKeysUrl);
+    if (!keys) {
+      keys = createRemoteJWKSet(new URL(appleKeysUrl), { timeoutDuration: PROVIDER_TIMEOUT_MS });
+      keySets.set(appleKeysUrl, keys);
+    }
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(identityToken, keys, {
+        issuer: appleIssuer,
+        audience: appleClientId,
+        algorithms: ['RS256', 'ES256'],
+        currentDate: ctx.now(),
+      }));
+    } catch {
+      throw new Refusal(Code.PROVIDER_REFUSED, 'Apple identity token refused');
+    }
+    if (payload.sub !== appleUserId) throw new Refusal(Code.PROVIDER_REFUSED, 'Apple identity token refused');
+    const vouched = payload.email_verified === true || payload.email_verified === 'true';
+    const verifiedEmail = vouched && typeof payload.email === 'string' && isEmail(payload.email) ? payload.email : null;
+    // The app writes an absent given or family name as "null".
+    const name = rawName
+      .split(' ')
+      .filter((part) => part !== 'null')
+      .join(' ')
+      .trim();
+    const user = accountFor(ctx, 'apple', appleUserId, verifiedEmail, email, name);
+    return signedIn(ctx, user, appCode);
+  });
 }

@@ -47,6 +47,7 @@ async function scrypt(
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
+  beforeHash?: () => void,
 ): Promise<Buffer> {
   if (running < hashConcurrency) running += 1;
   else
@@ -56,6 +57,7 @@ async function scrypt(
       else lanes.set(lane, [resolve]);
     });
   try {
+    beforeHash?.();
     return await scryptNow(password, salt, keylen, options);
   } finally {
     // The slot passes straight to the next in turn, or is given back.
@@ -82,20 +84,35 @@ export async function hashPassword(password: string, lane = ''): Promise<string>
   return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** `lane`: the caller's source, so that hashes of different sources take turns. */
-export async function verifyPassword(password: string, stored: string | null, lane = ''): Promise<boolean> {
+/**
+ * `lane`: the caller's source, so that hashes of different sources take turns.
+ * `beforeHash` runs once the hash has its turn; what it throws ends the check.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  lane = '',
+  beforeHash?: () => void,
+): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(lane, password.normalize('NFC'), salt, expected.length, {
-    N: n,
-    r,
-    p,
-    maxmem: 64 * 1024 * 1024,
-  });
+  const key = await scrypt(
+    lane,
+    password.normalize('NFC'),
+    salt,
+    expected.length,
+    {
+      N: n,
+      r,
+      p,
+      maxmem: 64 * 1024 * 1024,
+    },
+    beforeHash,
+  );
   return crypto.timingSafeEqual(key, expected);
 }
 

@@ -49,7 +49,8 @@ import { openDatabase, type DB } from './db';
 import { statementCache, type Context } from './context';
 import { createMailer, type Mailer } from './mail';
 import { registerPages } from './page_routes';
-import { Code, Fields, Refusal, type JsonObject, type Reply } from './protocol';
+import { Code, Fields, REPLY_HEADERS, Refusal, Throttled, type JsonObject, type Reply } from './protocol';
+import { DEVICE_TOKEN_HEADER } from './sign_in_guard';
 import * as accounts from './accounts';
 import * as events from './events';
 import * as payments from './payments';
@@ -127,7 +128,7 @@ const KEYED = new Set([
 ]);
 
 /** Actions that count something per source themselves: failed sign-ins, reset mails. */
-const BY_SOURCE = new Set(['login', 'resetPassword']);
+const BY_SOURCE = new Set(['login', 'fbLogin', 'appleLogin', 'resetPassword']);
 
 const SHAPE_CODES: number[] = [
   Code.NOT_JSON_OBJECT,
@@ -237,9 +238,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
    * may not spray sign-ins, sign-ups, reset mails or feedback.
    */
   const SOURCE_LIMITS: Record<string, SourceLimit> = {
-    login: signInLimit,
-    fbLogin: signInLimit,
-    appleLogin: signInLimit,
+    // Sign-ins count their failures themselves (sign_in_guard.ts); this only bounds a flood.
+    login: openLimit,
+    fbLogin: openLimit,
+    appleLogin: openLimit,
     signUp: signInLimit,
     resetPassword: signInLimit,
     giveFeedback: perSource(settings.feedbackRateLimit, settings.feedbackRateWindowSeconds),
@@ -265,7 +267,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   app.addContentTypeParser('*', { parseAs: 'buffer' }, asText);
 
   app.addHook('onRequest', (req, reply, done) => {
-    if (CORS_PATHS.has(pathOf(req.url))) reply.header('access-control-allow-origin', '*');
+    if (CORS_PATHS.has(pathOf(req.url))) {
+      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'Device-Token');
+    }
     done();
   });
 
@@ -302,7 +306,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         .code(204)
         .header('access-control-allow-origin', '*')
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, Idempotency-Key')
+        .header('access-control-allow-headers', 'Content-Type, Idempotency-Key, Device-Token')
         .header('access-control-max-age', '600')
         .send(),
     );
@@ -315,6 +319,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   /** A refusal becomes its reply (HTTP 400 for a malformed request); any other error goes to the error handler. */
   const refusalReply = (reply: FastifyReply, error: unknown): Reply => {
     if (!(error instanceof Refusal)) throw error;
+    if (error instanceof Throttled) reply.code(429).header('retry-after', String(error.retryAfterSeconds));
     if (SHAPE_CODES.includes(error.code)) reply.code(400);
     if (error.code === Code.IDEMPOTENCY_KEY_REUSED) reply.code(422);
     return { code: error.code, msg: error.message };
@@ -339,6 +344,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         .serializer(keepBytes)
         .send(bytes);
     }
+    const headers = Array.isArray(result) ? undefined : result[REPLY_HEADERS];
+    if (headers) reply.headers(headers);
     return reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
@@ -391,7 +398,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   /** Runs an action: a keyed write once per key, a sign-in knowing its source. */
   const perform = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
     if (KEYED.has(action)) return runKeyed(req, reply, action, handler, f);
-    const handlerCtx: accounts.SourceContext = BY_SOURCE.has(action) ? { ...ctx, source: sourceOf(req) } : ctx;
+    if (!BY_SOURCE.has(action)) return handler(ctx, f);
+    const device = req.headers[DEVICE_TOKEN_HEADER];
+    const handlerCtx: accounts.SourceContext = {
+      ...ctx,
+      source: sourceOf(req),
+      deviceToken: typeof device === 'string' ? device : undefined,
+    };
     return handler(handlerCtx, f);
   };
 

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import http from 'node:http';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { withTestGateway, type TestGateway } from './helpers';
 
 // The real scrypt, watched: how many hashes run at the same moment.
@@ -26,7 +26,12 @@ interface Answer {
 }
 
 /** POSTs to /app/probe from a chosen loopback address, so that tests can play several sources. */
-function probeFrom(gw: TestGateway, source: string, body: unknown): Promise<Answer> {
+function probeFrom(
+  gw: TestGateway,
+  source: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const { port } = new URL(gw.url);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -37,7 +42,7 @@ function probeFrom(gw: TestGateway, source: string, body: unknown): Promise<Answ
         method: 'POST',
         localAddress: source,
         agent: false,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
+        headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
       },
       (res) => {
         let text = '';
@@ -51,8 +56,13 @@ function probeFrom(gw: TestGateway, source: string, body: unknown): Promise<Answ
   });
 }
 
-const loginFrom = (gw: TestGateway, source: string, email: string, password: string) =>
-  probeFrom(gw, source, { action: 'login', email, password, appCode: 'HOSTAVO' });
+const loginFrom = (gw: TestGateway, source: string, email: string, password: string, deviceToken?: string) =>
+  probeFrom(
+    gw,
+    source,
+    { action: 'login', email, password, appCode: 'HOSTAVO' },
+    deviceToken ? { 'device-token': deviceToken } : {},
+  );
 
 const tally = (answers: Answer[]): Record<string, number> => {
   const counts: Record<string, number> = {};
@@ -120,7 +130,14 @@ describe('failed sign-ins of one address from one source', () => {
 });
 
 describe('sign-in, sign-up and reset requests of one source', () => {
-  const gw = withTestGateway({ signInRateLimit: 3, signInRateWindowSeconds: 3600 });
+  // Facebook is set up against an address nobody answers: every token is refused.
+  const gw = withTestGateway({
+    signInRateLimit: 3,
+    signInRateWindowSeconds: 3600,
+    fbAppId: 'app',
+    fbAppSecret: 'secret',
+    fbGraphUrl: 'http://127.0.0.1:9',
+  });
 
   it('refuses a source that sprays many addresses, with its own code and a retry time, and nobody else', async () => {
     const spray = [];
@@ -150,9 +167,9 @@ describe('sign-in, sign-up and reset requests of one source', () => {
         accessToken: 't',
         appCode: 'JOINAVO',
       }),
-      -8,
+      -9,
     ],
-  ])('limits %s per source on its own', async (action, body, code) => {
+  ])('limits %s per source on its own (sign-ins by their failures)', async (action, body, code) => {
     const source = `127.0.2.${action.length}`;
     for (let i = 0; i < 3; i++)
       expect((await probeFrom(gw, source, { action, ...body(i) })).json.code, `${action} ${i}`).toBe(code);
@@ -221,5 +238,79 @@ describe('reset mails of one address', () => {
     expect(mails(me.email)).toBe(3);
     expect((await reset('127.0.4.2', me.email)).json.code).toBe(0);
     expect(mails(me.email)).toBe(4);
+  });
+});
+
+describe('people behind one shared address', () => {
+  const gw = withTestGateway({ signInRateLimit: 10, signInRateWindowSeconds: 60, loginFreeFailures: 3 });
+  let people: { email: string; password: string }[] = [];
+
+  beforeAll(async () => {
+    // Each made their account elsewhere.
+    people = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const email = `venue${i}@example.com`;
+        const password = `venue-secret-${i}`;
+        const made = await probeFrom(gw, `127.0.6.${i + 1}`, {
+          action: 'signUp',
+          name: `Guest ${i}`,
+          email,
+          password,
+          appCode: 'JOINAVO',
+        });
+        expect(made.json.code).toBe(0);
+        return { email, password };
+      }),
+    );
+  });
+
+  it('all get in when they sign in correctly from it within a minute', async () => {
+    const answers = await Promise.all(people.map((p) => loginFrom(gw, '127.0.5.1', p.email, p.password)));
+    expect(tally(answers)).toEqual({ '0': 50 });
+  });
+
+  it('are kept out by a guesser there only until they have signed in on their device once', async () => {
+    const [owner, other] = people;
+    const before = await loginFrom(gw, '127.0.5.9', owner.email, owner.password);
+    const token = before.headers['device-token'] as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(before.json)).not.toContain(token);
+    const guesses = [];
+    // Ten wrong passwords sprayed over addresses spend the source's failures.
+    for (let i = 0; i < 11; i++) guesses.push(await loginFrom(gw, '127.0.5.2', `nobody${i}@example.com`, 'guess'));
+    expect(guesses.map((a) => a.status)).toEqual([...Array(10).fill(200), 429]);
+    // Without a token the source is refused, the right password too; with the owner's token the owner gets in.
+    expect((await loginFrom(gw, '127.0.5.2', other.email, other.password)).json.code).toBe(-15);
+    expect((await loginFrom(gw, '127.0.5.2', other.email, other.password, token)).json.code).toBe(-15);
+    const trusted = await loginFrom(gw, '127.0.5.2', owner.email, owner.password, token);
+    expect(trusted.json.code).toBe(0);
+    // Each use hands out a new token in place of the one sent.
+    const next = trusted.headers['device-token'] as string;
+    expect(next).not.toBe(token);
+    expect((await loginFrom(gw, '127.0.5.2', owner.email, owner.password, token)).json.code).toBe(-15);
+    expect((await loginFrom(gw, '127.0.5.2', owner.email, owner.password, next)).json.code).toBe(0);
+  });
+
+  it('stops a parallel spray once the failures of the guesses checked before reach the limit', async () => {
+    const spray = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => loginFrom(gw, '127.0.5.5', `sprayed${i}@example.com`, 'guess')),
+    );
+    const counts = tally(spray);
+    // The ten, and at most the two hashes already running when the tenth failed.
+    expect(counts['-5']).toBeGreaterThanOrEqual(10);
+    expect(counts['-5']).toBeLessThanOrEqual(12);
+    expect(counts['-15']).toBe(100 - counts['-5']);
+  });
+
+  it('a stolen device token buys only a few guesses, even sent in parallel', async () => {
+    const victim = people[2];
+    const signedIn = await loginFrom(gw, '127.0.5.3', victim.email, victim.password);
+    const token = signedIn.headers['device-token'] as string;
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => loginFrom(gw, '127.0.5.4', victim.email, `guess-${i}`, token)),
+    );
+    // Three on the token, then the address's three free failures from this source.
+    expect(tally(guesses)['-5']).toBe(3 + 3);
+    expect((await loginFrom(gw, '127.0.5.4', victim.email, victim.password, token)).json.code).toBe(-15);
   });
 });
