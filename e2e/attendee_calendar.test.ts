@@ -194,9 +194,21 @@ describe("the demo attendee's calendar", () => {
     await expectNoSchedule(traffic);
   });
 
-  it('a tap on the day lists its event, and sends nothing', async () => {
+  it('a tap on the day lists its event under its heading, the number centred in its square, and sends nothing', async () => {
     await chooseEventDay(page);
     expect(await dayButton(page, eventDay).getAttribute('class')).toContain('calendar__day--selected');
+    const heading = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }).format(
+      new Date(eventDay.year, eventDay.month - 1, eventDay.day),
+    );
+    expect(await dayList(page).getByRole('heading').textContent()).toBe(heading);
+    // The centre of the selected day's number is that of its square, to the pixel.
+    const offCentre = await dayButton(page, eventDay).evaluate((cell) => {
+      const centre = (box: DOMRect) => [box.left + box.width / 2, box.top + box.height / 2];
+      const [nx, ny] = centre(cell.querySelector('.calendar__number')!.getBoundingClientRect());
+      const [fx, fy] = centre(cell.querySelector('.calendar__fill--selected')!.getBoundingClientRect());
+      return Math.max(Math.abs(nx - fx), Math.abs(ny - fy));
+    });
+    expect(offCentre).toBeLessThanOrEqual(1);
     expect(await dayButton(page, eventDay).locator('.calendar__marker').getAttribute('data-tone')).toBe('selected');
     expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
     await expectNoSchedule(traffic);
@@ -232,6 +244,9 @@ describe("the demo attendee's calendar", () => {
     await expectShowing(page, next, 'month');
     await expectOneSchedule(traffic, rangeRequest(next, lastOfMonth(next)));
     expect(await top(page).locator('.calendar__page--current .calendar__marker').count()).toBe(0);
+    // The list still shows the chosen day, under that day's heading, not under the new month's.
+    expect(await dayList(page).locator('.home-joinavo__event').allTextContents()).toEqual([DEMO_EVENT]);
+    await screenshot(page, 'calendar-next-month-list-en');
 
     await button(page, 'Lbl_PreviousMonth').click();
     await expectShowing(page, shown, 'month');
@@ -340,6 +355,11 @@ describe.concurrent('the calendar screens in three languages', () => {
         await chooseEventDay(page);
         await screenshot(page, `calendar-day-${language}`);
         await expectAccessible(page, `the chosen day in ${language}`);
+        await button(page, 'Lbl_NextMonth', language).click();
+        await expectShowing(page, monthFrom(eventDay, 1), 'month');
+        await screenshot(page, `calendar-next-month-list-${language}`);
+        await button(page, 'Lbl_PreviousMonth', language).click();
+        await expectShowing(page, eventDay, 'month');
 
         await button(page, 'Lbl_ShowWeek', language).click();
         await expectShowing(page, eventDay, 'week');

@@ -70,8 +70,10 @@ function day(date: string): HTMLButtonElement {
 
 const marker = (date: string) => day(date).querySelector('.calendar__marker');
 const markers = () => [...document.querySelectorAll('.calendar__page--current .calendar__marker')];
+const dayList = () => document.querySelector('.home-joinavo__day') as HTMLElement;
+const dayHeading = () => within(dayList()).getByRole('heading');
 const listed = () =>
-  within(document.querySelector('.home-joinavo__day') as HTMLElement)
+  within(dayList())
     .queryAllByRole('button')
     .map((b) => b.textContent);
 
@@ -286,18 +288,42 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
   });
 
   it.each([
-    ['en', 'June 2020', 'Sun', 'Friday, June 5, 2020, Today'],
-    ['zh_Hant', '2020年6月', '週日', '2020年6月5日星期五, 今天'],
-    ['zh_Hans', '2020年6月', '周日', '2020年6月5日星期五, 今天'],
-  ])('with "lang" %s names the month, the days and each date in its locale', async (lang, title, sunday, today) => {
-    await Prefs.setString('lang', lang);
-    await AppLocalizations.load();
+    ['en', 'June 2020', 'Sun', 'Friday, June 5, 2020, Today', 'Fri 5 Jun'],
+    ['zh_Hant', '2020年6月', '週日', '2020年6月5日星期五, 今天', '6月5日週五'],
+    ['zh_Hans', '2020年6月', '周日', '2020年6月5日星期五, 今天', '6月5日周五'],
+  ])(
+    'with "lang" %s names the month, the days, each date and the listed day in its locale',
+    async (lang, title, sunday, today, listed) => {
+      await Prefs.setString('lang', lang);
+      await AppLocalizations.load();
+      setToday('2020-06-05');
+      renderHome();
+      await shown();
+      expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+      expect(screen.getAllByRole('columnheader')[0]).toHaveTextContent(sunday);
+      expect(day('2020-06-05')).toHaveAccessibleName(today);
+      expect(dayHeading()).toHaveTextContent(listed);
+    },
+  );
+
+  it('heads the list with the day it shows: a tap changes it, paging to a month without that day does not', async () => {
     setToday('2020-06-05');
+    relay().answer = (action, body) =>
+      action === 'getSchedule' && 'date' in body ? scheduleReply(['7', 'Picnic', '2020-06-10 10:00']) : undefined;
     renderHome();
     await shown();
-    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
-    expect(screen.getAllByRole('columnheader')[0]).toHaveTextContent(sunday);
-    expect(day('2020-06-05')).toHaveAccessibleName(today);
+    expect(dayList()).toHaveAccessibleName('Fri 5 Jun');
+    await waitFor(() => expect(marker('2020-06-10')).not.toBeNull());
+    fireEvent.click(day('2020-06-10'));
+    expect(dayList()).toHaveAccessibleName('Wed 10 Jun');
+    expect(listed()).toEqual(['Picnic']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Next month' }));
+    expect(await screen.findByRole('heading', { name: 'July 2020' })).toBeInTheDocument();
+    await waitFor(() => expect(rangeRequests()).toHaveLength(1));
+    await settle();
+    expect(dayList()).toHaveAccessibleName('Wed 10 Jun');
+    expect(listed()).toEqual(['Picnic']);
   });
 
   it('colours each marker by its day: selected, today, elsewhere', async () => {

@@ -9,6 +9,7 @@ import { Actions } from '../gateway';
 import {
   Calendar,
   CountMarker,
+  dayHeading,
   HolidayMarker,
   localeOfLanguage,
   type CalendarFormat,
@@ -94,6 +95,8 @@ export function HomeScreen() {
   ]);
   /** The day whose events the list shows: today until a day is tapped. */
   const selectedDay = useRef(CalendarDates.today());
+  /** The same day, for the list's heading. */
+  const [listDay, setListDay] = useState(selectedDay.current);
   const [calendarLocale, setCalendarLocale] = useState(() => localeOfLanguage(undefined));
   /** The first month load has finished. */
   const [loaded, setLoaded] = useState(false);
@@ -200,6 +203,7 @@ export function HomeScreen() {
   const _onDaySelected = (day: CalendarDate): void => {
     log.callback('_onDaySelected');
     selectedDay.current = day;
+    setListDay(day);
     setSelectedEvents([...eventsOn(ScheduleEvent.recentEventList, day)]);
     redrawOwn();
   };
@@ -290,7 +294,12 @@ export function HomeScreen() {
             describeDay={describeDay}
             isHoliday={isHoliday}
           />
-          <section className="home-joinavo__day">{_buildEventList()}</section>
+          <section className="home-joinavo__day" aria-labelledby="home-joinavo-day-heading">
+            <h2 id="home-joinavo-day-heading" className="home-joinavo__day-heading">
+              {dayHeading(listDay, calendarLocale)}
+            </h2>
+            {_buildEventList()}
+          </section>
         </main>
       ) : (
         <main className="screen__body home-joinavo__waiting">

@@ -72,6 +72,15 @@ export function fullDate(date: CalendarDate, locale: string): string {
   return text;
 }
 
+/**
+ * A day as a short heading: "Sun 27 Dec", "12月27日週日", "12月27日周日".
+ * English puts the day before the month here, in every English locale.
+ */
+export function dayHeading(date: CalendarDate, locale: string): string {
+  const tag = locale.startsWith('en') ? 'en-GB' : locale;
+  return formatter(tag, { weekday: 'short', day: 'numeric', month: 'short' }).format(CalendarDates.toFormattable(date));
+}
+
 const weekdays = new Map<string, readonly string[]>();
 
 /** The seven weekday names from Sunday. */
