@@ -99,6 +99,17 @@ describe('CreateEvent pickers', () => {
     expect(within(dialog).getByRole('button', { name: 'Next month' })).toBeDisabled();
   });
 
+  it('opens the end picker on the start day, with no day before it to pick', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    chooseType('Date');
+    await pickDate(LABELS.start, /^Wednesday, June 10, 2020/);
+    const dialog = await openPicker(LABELS.end);
+    expect(dayButton(dialog, /^Tuesday, June 9, 2020/)).toBeDisabled();
+    expect(dayButton(dialog, /^Wednesday, June 10, 2020/)).toBeEnabled();
+    expect(within(dialog).getByRole('button', { name: 'Previous month' })).toBeDisabled();
+  });
+
   it('writes the date alone when the time is dismissed, the date and time otherwise', async () => {
     setDeviceClock('America/Los_Angeles', '2020-06-01T10:00');
     await showForm();
@@ -146,6 +157,21 @@ describe('CreateEvent validation', () => {
     expect(field(LABELS.end)).toHaveAccessibleDescription('Please select an end date');
     expect(lines()).toContain('[INFO] Invalid form');
     expect(progressDialogOpen()).toBe(false);
+    expect(relay().sent('createEvent')).toEqual([]);
+  });
+
+  it('refuses a window whose end comes before its start, with the message under the end, and sends nothing', async () => {
+    setDeviceClock('Asia/Hong_Kong', '2020-06-01T10:00');
+    await showForm();
+    chooseType('Date');
+    await pickDate(LABELS.end, /^Tuesday, June 2, 2020/);
+    await pickDate(LABELS.start, /^Wednesday, June 10, 2020/);
+    await fillValid();
+    fireEvent.click(submitButton());
+    expect(await screen.findByText('The end date must be on or after the start date')).toBeInTheDocument();
+    expect(field(LABELS.end)).toHaveAccessibleDescription('The end date must be on or after the start date');
+    expect(field(LABELS.start)).not.toHaveAccessibleDescription();
+    expect(field(LABELS.end).value).toBe('2020-06-02');
     expect(relay().sent('createEvent')).toEqual([]);
   });
 

@@ -71,14 +71,31 @@ export async function readPlanLimits(): Promise<PlanLimits> {
   return { numberOfAttendees: plan?.maxAttend ?? null, numberOfEvents: plan?.maxEvent ?? null };
 }
 
-/** The first day the pickers offer, and their last: the first of January `yearsAhead` years on. */
-function pickerRange(yearsAhead: number): {
+/**
+ * The first day the pickers offer, today or the later `notBefore`, and their
+ * last: the first of January `yearsAhead` years on. They open on the first.
+ */
+function pickerRange(
+  yearsAhead: number,
+  notBefore: CalendarDate | null = null,
+): {
   initialDate: CalendarDate;
   firstDate: CalendarDate;
   lastDate: CalendarDate;
 } {
   const today = CalendarDates.today();
-  return { initialDate: today, firstDate: today, lastDate: CalendarDates.of(today.year + yearsAhead, 1, 1) };
+  const lastDate = CalendarDates.of(today.year + yearsAhead, 1, 1);
+  let firstDate = today;
+  if (notBefore !== null && CalendarDates.compare(notBefore, today) > 0) {
+    firstDate = CalendarDates.compare(notBefore, lastDate) > 0 ? lastDate : notBefore;
+  }
+  return { initialDate: firstDate, firstDate, lastDate };
+}
+
+/** Whether a consultation window's end, as the form writes the dates, comes before its start. */
+function endsBeforeStart(start: string, end: string): boolean {
+  const [first, last] = [CalendarDates.parse(start), CalendarDates.parse(end)];
+  return first !== null && last !== null && CalendarDates.compare(last, first) < 0;
 }
 
 /** What a submission sends, but the picture and the plan value. */
@@ -181,10 +198,14 @@ export function useEventForm() {
       form.setValue('datetime', text);
     });
 
+  /** A consultation date; the end's picker begins at the start day. */
   const pickConsultDate = (key: 'consultStartDate' | 'consultEndDate') =>
     oneAtATime(async () => {
-      if (key === 'consultEndDate') log.info('onTap');
-      const date = await showDatePicker(pickerRange(1));
+      const isEnd = key === 'consultEndDate';
+      if (isEnd) log.info('onTap');
+      const date = await showDatePicker(
+        pickerRange(1, isEnd ? CalendarDates.parse(form.values.consultStartDate) : null),
+      );
       if (date !== undefined) form.setValue(key, CalendarDates.format(date));
     });
 
@@ -246,7 +267,10 @@ export function useEventForm() {
     };
     if (consultType > 0) {
       validators.consultStartDate = required('Lbl_StartDateIsRequired');
-      validators.consultEndDate = required('Lbl_EndDateIsRequired');
+      validators.consultEndDate = (value) => {
+        if (value === '') return 'Lbl_EndDateIsRequired';
+        return endsBeforeStart(form.values.consultStartDate, value) ? 'Lbl_EndDateBeforeStartDate' : null;
+      };
     }
     if (!form.validate(validators)) {
       log.info('Invalid form');
