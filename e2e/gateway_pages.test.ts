@@ -29,12 +29,27 @@ let gw: RunningGateway;
 let inviteUrl: string;
 let organizer: { userId: string; session: string };
 
+/** The ticket address of the newest mail to `email`: a join answers by mail. */
+function mailedTicket(email: string): string {
+  const mail = gw.db
+    .prepare("SELECT body FROM outbox WHERE recipient = ? AND body LIKE '%/checkin?a=%' ORDER BY id DESC")
+    .get(email) as { body: string };
+  return /(http\S+\/checkin\?a=\S+)/.exec(mail.body)![1];
+}
+
 /** The reply of this file's own gateway to an app request. */
 const probe = (body: Record<string, unknown>) => probeAt<Record<string, any>>(body, gw.url);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-pages-'));
-  gw = await startGateway({ port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'gateway.db'), devOutbox: true });
+  // Every join of this file comes from one loopback address.
+  gw = await startGateway({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: path.join(dir, 'gateway.db'),
+    devOutbox: true,
+    joinSourceLimit: 1000,
+  });
   const signUp = await probe({
     action: 'signUp',
     name: 'Olga',
@@ -117,20 +132,24 @@ describe('the gateway pages on a phone', () => {
       await page.fill('#email', `dora.${lang}@example.com`);
       await page.locator('input[name=slot1][value=yes]').check();
       await page.click('button[type=submit]');
+      // The ticket goes to the address, and never shows to whoever typed it.
+      await page.locator('h1', { hasText: say(lang, 'mailedTitle') }).waitFor();
+      expect(await page.locator('#checkin-url').count()).toBe(0);
+      await look(page, `mailed-${lang}`);
+      const answer = await page.content();
+      await page.goto(`${mailedTicket(`dora.${lang}@example.com`)}&lang=${lang}`);
       await page.waitForSelector('#checkin-url');
-      const ticketHref = await page.getAttribute('#checkin-url', 'href');
-      expect(ticketHref).toMatch(new RegExp(`^${gw.url}/checkin\\?a=`));
+      expect(await page.getAttribute('#checkin-url', 'href')).toMatch(new RegExp(`^${gw.url}/checkin\\?a=`));
       await look(page, `ticket-${lang}`);
 
       await page.goto(inviteUrl);
-      await page.fill('#name', 'Someone else');
+      await page.fill('#name', 'Dora');
       await page.fill('#email', `dora.${lang}@example.com`);
+      await page.locator('input[name=slot1][value=yes]').check();
       await page.click('button[type=submit]');
-      // The address has a ticket already: it is mailed again, and not shown to whoever typed it.
+      // The address has a ticket already: the answer is the same page.
       await page.locator('h1', { hasText: say(lang, 'mailedTitle') }).waitFor();
-      expect(await page.locator('h1').allTextContents()).toEqual([say(lang, 'mailedTitle')]);
-      expect(await page.locator('#checkin-url').count()).toBe(0);
-      await look(page, `mailed-${lang}`);
+      expect(await page.content()).toBe(answer);
 
       await probe({ action: 'resetPassword', email: 'olga@example.com', appCode: 'HOSTAVO' });
       const mail = gw.db
@@ -162,13 +181,8 @@ describe('the gateway pages on a phone', () => {
   });
 
   it('shares the ticket where the browser can, and copies its address where it cannot', async () => {
-    const ticket = await joinByForm(
-      new URL(inviteUrl).searchParams.get('e')!,
-      { name: 'Sia', email: 'sia@example.com' },
-      [],
-      gw.url,
-    );
-    const ticketUrl = /id="checkin-url">([^<]+)</.exec(ticket)![1].replace(/&amp;/g, '&');
+    await joinByForm(new URL(inviteUrl).searchParams.get('e')!, { name: 'Sia', email: 'sia@example.com' }, [], gw.url);
+    const ticketUrl = mailedTicket('sia@example.com');
 
     const sharing = await phone('en-GB');
     try {

@@ -185,6 +185,10 @@ describe('the organizer checks an attendee of the demo event in', () => {
       await ticket.fill('#name', attendee.name);
       await ticket.fill('#email', attendee.email);
       await ticket.click('button[type=submit]');
+      // The ticket comes by mail: on this machine the development outbox holds it.
+      await ticket.locator('h1', { hasText: 'Check your mail' }).waitFor();
+      await ticket.goto(`${inject('baseUrl')}/dev/outbox`);
+      await ticket.locator('.card', { hasText: attendee.email }).locator('a[href*="/checkin?a="]').first().click();
       const qr = ticket.locator('.qr');
       await qr.waitFor();
       ticketAddress = (await qr.getAttribute('data-checkin-url'))!;

@@ -362,7 +362,7 @@ export class Traffic {
  * Answers an invitation by its page's form, as a browser posts it (the
  * running gateway unless `gateway` names another): `answers` pairs a day of
  * the consultation with 'yes', 'no' or '' (not sure). The page the gateway
- * answers with (a ticket, or the mailed notice), once it has taken the answer.
+ * answers with (the notice that the ticket was mailed), once it has taken the answer.
  */
 export async function joinByForm(
   hashKey: string,

@@ -507,13 +507,13 @@ export type JoinProblem =
   | 'busy';
 
 /**
- * A new attendee with the code of the ticket; "mailed" when the address already
- * holds a ticket of the event: that ticket stays as it is and a link to it is
- * mailed to the address, so that nobody takes over another person's ticket by
- * typing the address.
+ * "mailed" whether the address is new to the event or already holds a ticket:
+ * a new attendee's ticket is mailed to the address, and an address that holds
+ * one gets a link to it, its ticket staying as it is. So the page tells nobody
+ * whether an address has joined, and nobody takes over a ticket by typing an
+ * address. `attendeeId` is the new attendee, when the join made one.
  */
-export type JoinResult =
-  { ok: true; token: string; attendeeId: number } | { ok: 'mailed' } | { ok: false; errors: JoinProblem[] };
+export type JoinResult = { ok: 'mailed'; attendeeId?: number } | { ok: false; errors: JoinProblem[] };
 
 /** Why an event takes no attendees now, or null when it does. */
 export function joinClosedReason(ctx: Context, event: EventRow): JoinProblem | null {
@@ -533,7 +533,21 @@ function capacityOf(ctx: Context, event: EventRow): number {
 const TICKET_MAILS_PER_HOUR = 3;
 
 /** Mails the address of an attendee a further code of the same ticket (the first code stays valid). */
-async function mailTicket(ctx: Context, event: EventRow, attendee: AttendeeRow): Promise<void> {
+/** The ticket of a new attendee, mailed to the address it was taken with. */
+async function mailNewTicket(
+  ctx: Context,
+  event: EventRow,
+  attendee: Pick<AttendeeRow, 'name' | 'email'>,
+  token: string,
+): Promise<void> {
+  await ctx.mailer.send({
+    to: attendee.email,
+    subject: `Your ticket: ${event.name}`,
+    body: `Hello ${attendee.name},\n\nYou have joined "${event.name}" (${event.datetime}). Your ticket, with the QR code to show at the entrance:\n\n${checkInAddress(ctx, token)}\n\nKeep this mail: the link opens your ticket again.\nIf you did not join this event, you can ignore this mail.\n`,
+  });
+}
+
+async function mailTicketAgain(ctx: Context, event: EventRow, attendee: AttendeeRow): Promise<void> {
   const nowMs = ctx.now().getTime();
   const token = newToken();
   const sent = ctx.db.transaction(() => {
@@ -570,15 +584,18 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm): 
   if (errors.length) return { ok: false, errors: [...new Set(errors)] };
   const emailLc = foldEmail(form.email);
   const token = newToken();
-  const result = ctx.db.transaction((): JoinResult | { ok: 'held'; attendee: AttendeeRow } => {
-    const existing = ctx
-      .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0')
-      .get(event.id, emailLc);
-    if (existing) return { ok: 'held', attendee: existing };
+  type Taken =
+    { ok: 'new'; attendeeId: number } | { ok: 'held'; attendee: AttendeeRow } | { ok: false; errors: JoinProblem[] };
+  const result = ctx.db.transaction((): Taken => {
+    // A full event says so to every address, held or not.
     const joined = ctx
       .stmt<{ n: number }>('SELECT count(*) AS n FROM attendees WHERE event_id = ? AND removed = 0')
       .get(event.id)!.n;
     if (joined >= capacityOf(ctx, event)) return { ok: false, errors: ['full'] };
+    const existing = ctx
+      .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0')
+      .get(event.id, emailLc);
+    if (existing) return { ok: 'held', attendee: existing };
     const info = ctx
       .stmt(
         `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
@@ -599,11 +616,15 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm): 
     for (const [s, can] of form.slots) slot.run(attendeeId, s, can ? 1 : 0);
     refreshSuggestAlert(ctx, event.id);
     ownerChanged(ctx.db, event.owner_id);
-    return { ok: true, token, attendeeId };
+    return { ok: 'new', attendeeId };
   })();
-  if (result.ok !== 'held') return result;
-  await mailTicket(ctx, event, result.attendee);
-  return { ok: 'mailed' };
+  if (result.ok === false) return result;
+  if (result.ok === 'held') {
+    await mailTicketAgain(ctx, event, result.attendee);
+    return { ok: 'mailed' };
+  }
+  await mailNewTicket(ctx, event, { name: form.name.trim(), email: form.email.trim() }, token);
+  return { ok: 'mailed', attendeeId: result.attendeeId };
 }
 
 /** How many attendees can come on each offered slot so far (counts only). */

@@ -86,7 +86,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
       return html(
         reply,
         200,
-        ticketPage(view, ticket.event, ticket.attendee.name, url, qrSvg(url), false, ticket.attendee.check_in > 0),
+        ticketPage(view, ticket.event, ticket.attendee.name, url, qrSvg(url), ticket.attendee.check_in > 0),
       );
     }
     let result: Reply;
@@ -161,7 +161,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     const held = joins.reserve(normalizeIP(req.ip), event.id);
     const result: events.JoinResult =
       'place' in held ? await events.joinEvent(ctx, event, values) : { ok: false, errors: ['busy'] };
-    if ('place' in held && result.ok !== true) joins.release(held.place);
+    if ('place' in held && result.ok !== 'mailed') joins.release(held.place);
     if ('retryAfterSeconds' in held) reply.header('retry-after', String(held.retryAfterSeconds));
     if (result.ok === false) {
       const page = invitationPage(
@@ -176,10 +176,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
       );
       return html(reply, 'place' in held ? 422 : 429, page);
     }
-    if (result.ok === 'mailed') return html(reply, 200, noticePage(view, 'mailedTitle', 'mailedText'));
-    const url = events.checkInAddress(ctx, result.token);
-    const ticketView: PageView = { lang, path: '/checkin', query: { a: result.token } };
-    return html(reply, 200, ticketPage(ticketView, event, values.name.trim(), url, qrSvg(url), true, false));
+    return html(reply, 200, noticePage(view, 'mailedTitle', 'mailedText'));
   });
 
   // ---- password reset ----

@@ -91,11 +91,6 @@ const TEXTS = {
   cancelled: ['This event has been cancelled.', '此活動已取消。', '此活动已取消。'],
   over: ['This event is over.', '此活動已結束。', '此活动已结束。'],
   ticketTitle: ['Your ticket', '你的門票', '你的门票'],
-  thanks: [
-    'Thank you, {name}: you have joined this event.',
-    '多謝，{name}：你已參加此活動。',
-    '谢谢，{name}：你已参加此活动。',
-  ],
   ticketOf: ['Ticket of {name}.', '{name} 的門票。', '{name} 的门票。'],
   checkedIn: ['You have checked in.', '你已登記入場。', '你已签到入场。'],
   showQr: ['Show this QR code at the entrance to check in.', '入場時出示此二維碼登記。', '入场时出示此二维码签到。'],
@@ -111,9 +106,9 @@ const TEXTS = {
   copyFailed: ['Copy the address above by hand.', '請手動複製上面的網址。', '请手动复制上面的网址。'],
   mailedTitle: ['Check your mail', '請查看電郵', '请查看电子邮件'],
   mailedText: [
-    'This address already has a ticket for this event. We have mailed a link to that ticket to the address; the ticket stays valid.',
-    '此電郵地址已有此活動的門票。我們已把門票連結寄到該地址，門票仍然有效。',
-    '此电子邮件地址已有此活动的门票。我们已把门票链接发送到该地址，门票仍然有效。',
+    'We have mailed your ticket for this event to the address you entered. Open the link in that mail to show the QR code at the entrance.',
+    '我們已把此活動的門票寄到你輸入的電郵地址。入場時請打開郵件中的連結，出示二維碼。',
+    '我们已把此活动的门票发送到你输入的电子邮件地址。入场时请打开邮件中的链接，出示二维码。',
   ],
   eventNotFound: ['Event not found', '找不到活動', '找不到活动'],
   eventNotFoundText: ['This invitation is not valid.', '此邀請無效。', '此邀请无效。'],
@@ -355,7 +350,6 @@ export function ticketPage(
   attendeeName: string,
   ticketUrl: string,
   qrSvg: string,
-  justJoined: boolean,
   checkedIn: boolean,
 ): string {
   const { lang } = view;
@@ -365,7 +359,7 @@ export function ticketPage(
     `<div class="card">
 <h1>${esc(e.name)}</h1>
 <p class="when"><time datetime="${esc(e.datetime.replace(' ', 'T'))}">${esc(peopleDate(e.datetime, lang))}</time></p>
-<p>${esc(say(lang, justJoined ? 'thanks' : 'ticketOf', { name: attendeeName }))}
+<p>${esc(say(lang, 'ticketOf', { name: attendeeName }))}
 ${esc(say(lang, checkedIn ? 'checkedIn' : 'showQr'))}</p>
 <div class="qr" data-checkin-url="${esc(ticketUrl)}">${qr}</div>
 <p class="muted">${esc(say(lang, 'keep'))}</p>

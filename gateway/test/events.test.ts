@@ -175,7 +175,7 @@ describe('joining and checking in', () => {
       remarks: 'Vegetarian',
     });
     expect(joined.status).toBe(200);
-    expect(joined.html).toContain('<svg');
+    expect(joined.html).toContain('We have mailed your ticket');
     expect(joined.checkInUrl).toMatch(new RegExp(`^${gw.url}/checkin\\?a=[A-Za-z0-9_-]{43}$`));
 
     const scan = `${joined.checkInUrl}&ci=1&sr=${alice.userId}&s=${alice.session}&e=${hashKey}`;

@@ -163,16 +163,23 @@ export function as(who: Pick<Identity, 'userId' | 'session'>): { userId: string;
   return { userId: who.userId, session: who.session };
 }
 
-/** Joins an event through the invitation page; returns the check-in address read from the answer page. */
+/**
+ * Joins an event through the invitation page; `checkInUrl` is the ticket
+ * address of the mail the join sent to the address (the page itself shows no ticket).
+ */
 export async function joinThroughPage(
   gw: TestGateway,
   hashKey: string,
   fields: Record<string, string>,
 ): Promise<{ status: number; html: string; checkInUrl?: string }> {
+  const last = gw.db.prepare('SELECT max(id) AS id FROM outbox').get() as { id: number | null };
   const response = await postForm(`${gw.url}/event`, { e: hashKey, ...fields });
   const html = await response.text();
-  const m = /id="checkin-url">([^<]+)</.exec(html);
-  return { status: response.status, html, checkInUrl: m ? m[1].replace(/&amp;/g, '&') : undefined };
+  const mail = gw.db
+    .prepare('SELECT body FROM outbox WHERE id > ? AND lower(recipient) = lower(?) ORDER BY id DESC')
+    .get(last.id ?? 0, (fields.email ?? '').trim()) as { body: string } | undefined;
+  const m = mail && /(https?:\/\/\S+\/checkin\?a=\S+)/.exec(mail.body);
+  return { status: response.status, html, checkInUrl: m ? m[1] : undefined };
 }
 
 /** The invitation form's answers to a date consultation: each of `dates` with its answer ("yes", "no", or "" for none). */

@@ -127,13 +127,14 @@ describe('the ticket page', () => {
   it('links its own address to the ticket, offers sharing, and allows only its own script', async () => {
     const id = await createEvent(gw, organizer, { name: 'Gala' });
     const { hashKey } = await detail(gw, organizer, id);
-    const joined = await joinThroughPage(gw, hashKey, { name: 'Tess', email: 'tess@example.com', lang: 'zh_Hant' });
+    const joined = await joinThroughPage(gw, hashKey, { name: 'Tess', email: 'tess@example.com' });
     expect(joined.checkInUrl).toMatch(new RegExp(`^${gw.url}/checkin\\?a=`));
-    expect(joined.html).toContain(`<a class="addr" href="${joined.checkInUrl}"`);
-    expect(joined.html).toContain('儲存或分享門票');
+    const mailed = await page(`${joined.checkInUrl}&lang=zh_Hant`);
+    expect(mailed.html).toContain(`<a class="addr" href="${joined.checkInUrl}"`);
+    expect(mailed.html).toContain('儲存或分享門票');
     // The switch links lead to the ticket, not back to the form.
     const code = new URL(joined.checkInUrl!).searchParams.get('a')!;
-    expect(joined.html).toContain(`href="/checkin?a=${code}&amp;lang=en"`);
+    expect(mailed.html).toContain(`href="/checkin?a=${code}&amp;lang=en"`);
     const ticket = await page(`${joined.checkInUrl}&lang=zh_Hans`);
     expect(ticket.html).toContain('保存或分享门票');
     const script = /<script>([\s\S]*?)<\/script>/.exec(ticket.html)![1];
@@ -142,12 +143,29 @@ describe('the ticket page', () => {
     expect([...ticket.html.matchAll(/<script/g)]).toHaveLength(1);
   });
 
-  it('says in the visitor language that the ticket link was mailed', async () => {
+  it('answers a join alike whether or not the address has joined, in the visitor language', async () => {
     const id = await createEvent(gw, organizer, { name: 'Fair' });
     const { hashKey } = await detail(gw, organizer, id);
-    await joinThroughPage(gw, hashKey, { name: 'Uma', email: 'uma@example.com' });
-    const again = await joinThroughPage(gw, hashKey, { name: 'Uma', email: 'uma@example.com', lang: 'zh_Hans' });
-    expect(again.html).toContain('我们已把门票链接发送到该地址');
+    const form = (email: string) => ({ name: 'Uma', email, lang: 'zh_Hans' });
+    const first = await joinThroughPage(gw, hashKey, form('uma@example.com'));
+    const again = await joinThroughPage(gw, hashKey, form('uma@example.com'));
+    const stranger = await joinThroughPage(gw, hashKey, form('ulla@example.com'));
+    expect(again.html).toContain('我们已把此活动的门票发送到你输入的电子邮件地址');
+    expect(again.html).not.toContain('<svg');
+    for (const answer of [again, stranger]) expect([answer.status, answer.html]).toEqual([first.status, first.html]);
+    // Each address gets its ticket by mail: a new one, or a link to the one it holds.
+    expect([first.checkInUrl, again.checkInUrl, stranger.checkInUrl].every(Boolean)).toBe(true);
+  });
+
+  it('says a full event is full to every address, joined or not', async () => {
+    const id = await createEvent(gw, organizer, { name: 'Tiny', numberOfAttendees: 1 });
+    const { hashKey } = await detail(gw, organizer, id);
+    await joinThroughPage(gw, hashKey, { name: 'Vi', email: 'vi@example.com' });
+    const held = await joinThroughPage(gw, hashKey, { name: 'Vi', email: 'vi@example.com' });
+    const stranger = await joinThroughPage(gw, hashKey, { name: 'Vi', email: 'wu@example.com' });
+    expect(held.status).toBe(422);
+    expect(held.html).toContain('Sorry, this event is full.');
+    expect(stranger.html.replace('wu@example.com', 'vi@example.com')).toBe(held.html);
   });
 });
 
