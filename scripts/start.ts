@@ -50,8 +50,8 @@ async function main(): Promise<void> {
   if (!gateway.settings.smtp)
     console.log(
       gateway.settings.devOutbox
-        ? `  Mail (password reset links): ${gateway.settings.publicUrl}/dev/outbox`
-        : '  Mail (password reset links): kept in the outbox table; GATEWAY_DEV_OUTBOX=1 lists it at /dev/outbox',
+        ? `  Mail (reset links, tickets of invitation joins): ${gateway.settings.publicUrl}/dev/outbox`
+        : '  Mail (reset links, tickets of invitation joins): kept in the outbox table; GATEWAY_DEV_OUTBOX=1 lists it at /dev/outbox',
     );
   console.log('');
   const stop = (): void => {
