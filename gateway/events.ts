@@ -57,6 +57,8 @@ export interface AttendeeRow {
   mobile: string;
   remarks: string;
   check_in: number;
+  /** The local date-time of the check-in; null while not checked in. */
+  check_in_at: string | null;
   removed: number;
   joined_at: string;
 }
@@ -411,6 +413,8 @@ export function getAttendees(ctx: Context, f: Fields): unknown[] | Reply {
     checkIn: a.check_in,
     joinDatetime: a.joined_at,
     delete: a.check_in === 0,
+    // The gateway's local time of the check-in, "" while not checked in.
+    checkInAt: a.check_in_at ?? '',
   }));
 }
 

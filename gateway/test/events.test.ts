@@ -234,15 +234,17 @@ describe('joining and checking in', () => {
     await joinThroughPage(gw, hashKey, { name: 'Finn', email: 'finn@example.com' });
     await joinThroughPage(gw, hashKey, { name: 'Gus', email: 'gus@example.com' });
     const [finn, gus] = (await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[];
+    expect(finn.checkInAt).toBe('');
     const act = (action: string, attendeeId: string) => gw.probe({ action, eventId: id, attendeeId, ...as(alice) });
     expect((await act('webCheckInEventUserJoined', finn.id)).json.code).toBe(0);
     expect((await act('webCheckInEventUserJoined', finn.id)).json.code).toBe(-3);
     expect((await act('webDisableEventUserJoined', finn.id)).json.code).toBe(-13);
     expect((await act('webDisableEventUserJoined', gus.id)).json.code).toBe(0);
     expect((await act('webDisableEventUserJoined', gus.id)).json.code).toBe(-4);
-    expect(((await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[]).map((a) => a.name)).toEqual([
-      'Finn',
-    ]);
+    const left = (await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[];
+    expect(left.map((a) => a.name)).toEqual(['Finn']);
+    // When the check-in was done, in the gateway's local time.
+    expect(left[0].checkInAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect((await detail(gw, alice, id)).attendees).toBe(1);
   });
 

@@ -125,6 +125,12 @@ export const ClockTimes = {
     return `${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
   },
 
+  /** The phone's local date and time of `now`, "yyyy-MM-dd HH:mm:ss", as the gateway writes its times. */
+  localDateTime(now: Date = new Date()): string {
+    const time = ClockTimes.format({ hour: now.getHours(), minute: now.getMinutes() });
+    return `${CalendarDates.format(CalendarDates.today(now))} ${time}:${pad(now.getSeconds(), 2)}`;
+  },
+
   /** "HH:mm" ("9:05" too) at the start of a text or after a leading date; null when none or out of range. */
   parse(text: string): ClockTime | null {
     const match = TIME.exec(text);

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { as, createEvent, type Identity } from '../../gateway/test/helpers';
 import { nav } from '../app/navigator';
@@ -366,6 +366,81 @@ describe('ReviewAttendees search', () => {
     expect(searchField()).toHaveValue('emile');
     expect(names()).toEqual(['Émile Dupré']);
     expect(db().prepare('SELECT check_in FROM attendees WHERE id = ?').get(Number(ids[1]))).toEqual({ check_in: 1 });
+  });
+});
+
+describe('ReviewAttendees list shared as a CSV file', () => {
+  const shareButton = () => screen.getByRole('button', { name: 'Share the list as a CSV file' });
+  const DATE_TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}`;
+  let shared: File[];
+
+  beforeEach(() => {
+    shared = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: ShareData) => !!data.files });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data: ShareData) => (shared.push(...data.files!), Promise.resolve()),
+    });
+  });
+  afterEach(() => {
+    for (const name of ['share', 'canShare'])
+      Object.defineProperty(navigator, name, { configurable: true, value: undefined });
+  });
+
+  it('hands the share sheet every attendee in one CSV file, check-in times included, formulas made text', async () => {
+    const { eventId, ids } = await eventWith([
+      { name: 'Alice Chan', email: 'alice@x.com', mobile: '+852 5555 0123' },
+      { name: '陳大文', email: 'taiman@x.hk', mobile: '6123 4567' },
+      { name: '=HYPERLINK("http://evil")', email: 'eve@x.com' },
+    ]);
+    const checkIn = { action: 'webCheckInEventUserJoined', eventId, attendeeId: ids[0], ...as(organizer) };
+    expect((await relay().gw.probe(checkIn)).json.code).toBe(0);
+    await showLoaded(eventId, 3);
+    // One checked in by hand here: this phone's time stands until the list is loaded again.
+    await openDialogOf('陳大文');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Check In' }));
+    await waitFor(() => expect(highlighted('陳大文')).toBe(true));
+    // The search does not narrow what is shared.
+    fireEvent.input(screen.getByRole('searchbox'), { target: { value: 'alice' } });
+
+    fireEvent.click(shareButton());
+    await waitFor(() => expect(shared).toHaveLength(1));
+    const [file] = shared;
+    expect([file.name, file.type]).toEqual([`attendees-${eventId}.csv`, 'text/csv']);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const csv = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe('\uFEFF"Name","Email","Mobile","Status","Check-in time"');
+    expect(lines.slice(1, 3)).toEqual([
+      expect.stringMatching(new RegExp(`^"Alice Chan","alice@x.com","'\\+852 5555 0123","Checked in","${DATE_TIME}"$`)),
+      expect.stringMatching(new RegExp(`^"陳大文","taiman@x.hk","6123 4567","Checked in","${DATE_TIME}"$`)),
+    ]);
+    expect(lines.slice(3)).toEqual([`"'=HYPERLINK(""http://evil"")","eve@x.com","","Not checked in",""`, '']);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('saves the file where the browser cannot share one, and says so; says so too when it can go nowhere', async () => {
+    const { eventId } = await eventWith([{ name: 'Kim', email: 'kim@x.com' }]);
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => false });
+    const saved: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    });
+    await showLoaded(eventId, 1);
+    fireEvent.click(shareButton());
+    expect(await screen.findByRole('status')).toHaveTextContent('The attendee list is saved as a CSV file.');
+    expect(saved).toEqual([`attendees-${eventId}.csv`]);
+
+    click.mockImplementation(() => {
+      throw new Error('Downloads are blocked');
+    });
+    fireEvent.click(shareButton());
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent("Couldn't share the attendee list. Please try again."),
+    );
+    expect(lines).toContain(`[ERROR] share attendee list failed eventId=${eventId} error=Error: Downloads are blocked`);
+    click.mockRestore();
   });
 });
 

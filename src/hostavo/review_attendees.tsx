@@ -1,25 +1,25 @@
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { CircleCheck } from 'lucide-react';
+import { CircleCheck, Share2 } from 'lucide-react';
 import { useIsTop } from '../app/navigator';
 import { AppLocalizations, useTranslate, t } from '../app_localizations';
+import { ClockTimes } from '../common/calendar_date';
 import { log } from '../common/log';
 import { Actions } from '../gateway/actions';
 import type { WebResponse } from '../model/web_response';
 import { confirmLoss } from '../ui/confirm_dialog';
 import { DetailLines } from '../ui/detail_lines';
+import { shareTextFile } from '../platform/share';
 import { showAlertDialog, showNotice } from '../ui/dialogs';
 import { useListLoad } from '../ui/list_load';
 import { LoadStatus } from '../ui/load_status';
 import { SearchField } from '../ui/search_field';
 import { byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
+import { attendeeCsv } from './attendee_csv';
 import { attendeeFilter } from './attendee_search';
 import { CheckInTally } from './check_in_tally';
-import { Attendee } from './models/event';
+import { Attendee, isCheckedIn } from './models/event';
 import './review_attendees.css';
-
-/** 0 or absent: not checked in yet. */
-const isCheckedIn = (attendee: Attendee): boolean => (attendee.checkIn ?? 0) >= 1;
 
 const attendeeKey = (attendee: Attendee): string => attendee.id ?? '';
 const checkedInClass = (attendee: Attendee): string | undefined =>
@@ -149,6 +149,18 @@ function confirmRemoval(attendee: Attendee): Promise<boolean> {
   });
 }
 
+/** Shares the attendee list as a CSV file; says so when it was saved instead, or could not go out. */
+async function shareList(eventId: string | undefined, attendees: readonly Attendee[]): Promise<void> {
+  log.info(`share attendee list eventId=${eventId}, count=${attendees.length}`);
+  try {
+    const outcome = await shareTextFile(`attendees-${eventId ?? ''}.csv`, attendeeCsv(attendees, t), 'text/csv');
+    if (outcome === 'saved') showNotice(t('Lbl_AttendeeListSaved'));
+  } catch (error) {
+    log.error(`share attendee list failed eventId=${eventId}`, error);
+    showNotice(t('Lbl_FailToShareAttendeeList'));
+  }
+}
+
 /**
  * The attendees of one event for its organizer, with manual check-in and
  * removal. The list is fetched while it is empty: when the screen is first
@@ -201,7 +213,8 @@ export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
     const index = list.findIndex((a) => a.id === attendeeId);
     if (index < 0) return;
     const next = [...list];
-    next[index] = Object.assign(new Attendee(), list[index], { checkIn: 1 });
+    // The time of this phone, until the list is loaded again with the gateway's.
+    next[index] = Object.assign(new Attendee(), list[index], { checkIn: 1, checkInAt: ClockTimes.localDateTime() });
     apply(next);
   };
 
@@ -241,6 +254,18 @@ export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
   );
 
   const title = `${translate('Lbl_Attendees')} (${translate('Lbl_Total')}: ${attendees.length})`;
+  const shareButton =
+    attendees.length > 0 ? (
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={translate('Lbl_ShareAttendeeList')}
+        title={translate('Lbl_ShareAttendeeList')}
+        onClick={() => void shareList(eventId, current.current)}
+      >
+        <Share2 size={22} aria-hidden="true" />
+      </button>
+    ) : null;
   let body;
   if (attendees.length > 0) {
     body = (
@@ -262,7 +287,7 @@ export function ReviewAttendees({ eventId }: { eventId: string | undefined }) {
     );
   }
   return (
-    <Screen className="review-attendees" titleBar={<TitleBar title={title} back />}>
+    <Screen className="review-attendees" titleBar={<TitleBar title={title} back actions={shareButton} />}>
       {body}
     </Screen>
   );

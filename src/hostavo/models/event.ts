@@ -133,6 +133,8 @@ export class Attendee {
   checkIn: number | undefined;
   joinDatetime: string | undefined;
   delete = false;
+  /** When the attendee checked in, the gateway's local date-time text; empty or absent while not checked in (or from an older gateway). */
+  checkInAt: string | undefined;
 
   static fromJson(json: unknown): Attendee {
     return decodeAttendee(json);
@@ -142,6 +144,9 @@ export class Attendee {
     return asArray(json, 'Attendee').map(decodeAttendee);
   }
 }
+
+/** Whether the attendee has checked in: `checkIn` of 1 or more (0 or absent: not yet). */
+export const isCheckedIn = (attendee: Attendee): boolean => (attendee.checkIn ?? 0) >= 1;
 
 // The field tables: each record's JSON keys in the order they are read, with their readers.
 
@@ -186,4 +191,5 @@ const decodeAttendee = recordDecoder('Attendee', () => new Attendee(), {
   checkIn: read.int,
   joinDatetime: read.text,
   delete: read.flag,
+  checkInAt: read.text,
 });
