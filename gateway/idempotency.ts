@@ -12,6 +12,8 @@
  * running wait for it and share its answer. The same key with another request
  * is refused with -35. The fingerprint leaves the session out: it proves who
  * sends, it is not part of what is asked, and it may be renewed between resends.
+ * It leaves a new password out too: a quick digest of it, kept for a day, would
+ * be a guessable copy of the password beside its slow hash.
  */
 import crypto from 'node:crypto';
 import type { Context } from './context';
@@ -44,11 +46,12 @@ export function readKey(header: string | string[] | undefined): string | undefin
   return header;
 }
 
-/** The digest of a request's members in their order, without the one that carries the session. */
+/** The digest of a request's members in their order, without the session's member and the password. */
 export function fingerprint(what: string, members: Record<string, unknown>, sessionMember = 'session'): string {
   const hash = crypto.createHash('sha256').update(what);
   for (const [name, value] of Object.entries(members)) {
-    if (name !== sessionMember) hash.update(`\n${JSON.stringify(name)}:${JSON.stringify(value)}`);
+    if (name !== sessionMember && name !== 'password')
+      hash.update(`\n${JSON.stringify(name)}:${JSON.stringify(value)}`);
   }
   return hash.digest('base64url');
 }

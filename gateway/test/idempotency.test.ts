@@ -14,6 +14,7 @@ import {
   type Identity,
   type TestGateway,
 } from './helpers';
+import { fingerprint } from '../idempotency';
 
 const gw = withTestGateway();
 const alice = withAccount(gw, 'Alice');
@@ -102,6 +103,9 @@ describe('writes sent with an Idempotency-Key', () => {
     expect(replies.every((r) => r.json.code === 0)).toBe(true);
     expect(replies.filter((r) => !r.replayed)).toHaveLength(1);
     expect(links() - before).toBe(1);
+    // What is kept of the request says nothing of the password: any other gives the same digest.
+    const kept = gw.db.prepare('SELECT fingerprint FROM idempotency_keys WHERE key = ?').get(key) as any;
+    expect(kept.fingerprint).toBe(fingerprint('updateAccountInfo', { ...form, password: 'another-one-2' }));
   });
 
   it('refuses a key used again with another request, and keeps the first reply for its own', async () => {
