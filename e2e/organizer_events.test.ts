@@ -17,6 +17,7 @@ import {
   DEMO_EVENT,
   PHONE_LANGUAGES,
   button,
+  chooseInMenu,
   demoAccount,
   closeDialog,
   day,
@@ -431,6 +432,89 @@ describe('notices of the event screen and the scanner in three languages', () =>
         await screenshot(page, `notices-scanner-torch-${language}`);
         await view.locator('.scanner-view__cancel').click();
         await page.locator('.scanner-view-host').waitFor({ state: 'detached' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
+/** Until the returned function is called, every gateway request of `action` fails as a lost connection does. */
+async function offlineFor(page: Page, action: string): Promise<() => Promise<void>> {
+  const pattern = '**/app/probe';
+  await page.route(pattern, async (route) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(route.request().postData() ?? '');
+    } catch {
+      body = undefined;
+    }
+    if ((body as { action?: unknown } | undefined)?.action === action) await route.abort('internetdisconnected');
+    else await route.fallback();
+  });
+  return () => page.unroute(pattern);
+}
+
+/** The failure `key` of a load on the top screen, with its Retry, and the notice `noticeKey`. */
+async function expectFailedLoad(page: Page, key: string, noticeKey: string, language: Language): Promise<void> {
+  await top(page)
+    .locator('.load-status__message')
+    .filter({ hasText: text(key, language) })
+    .waitFor();
+  await button(page, 'Lbl_Retry', language).waitFor();
+  await expectNotice(page, noticeKey, language);
+}
+
+describe.concurrent('failed loads in three languages', () => {
+  it.each(PHONE_LANGUAGES)(
+    'in %s (a %s phone): the home, the about page, the event screen and the update form say so and retry',
+    async (language, locale, startsIn) => {
+      const context = await newPhone(browser(), locale);
+      try {
+        const page = await organizerHome(context, language, startsIn);
+        const retry = () => button(page, 'Lbl_Retry', language).click();
+
+        // The home's first load after a start, with nothing to show yet.
+        let online = await offlineFor(page, 'getEventList');
+        await page.reload();
+        await expectFailedLoad(page, 'Lbl_FailToLoadEvents', 'Lbl_NoConnection', language);
+        // The shell fades in shortly after a start.
+        await top(page).locator('.drawer--visible').waitFor();
+        await screenshot(page, `failed-home-${language}`);
+        await expectAccessible(page, `the failed home in ${language}`);
+        await online();
+        await retry();
+        await card(page).waitFor({ timeout: 15_000 });
+
+        online = await offlineFor(page, 'getAppInfo');
+        await chooseInMenu(page, 'Menu_AboutUs', language);
+        await expectFailedLoad(page, 'Lbl_FailToLoadPage', 'Lbl_NoConnection', language);
+        await screenshot(page, `failed-about-${language}`);
+        await expectAccessible(page, `the failed about page in ${language}`);
+        await online();
+        await retry();
+        await top(page).locator('.info-page__text').waitFor();
+        await chooseInMenu(page, 'Menu_RecentEvent', language);
+        await card(page).waitFor({ timeout: 15_000 });
+
+        online = await offlineFor(page, 'getEventDetail');
+        await card(page).click();
+        await expectFailedLoad(page, 'Lbl_FailToLoadEventDetail', 'Lbl_FailToLoadEventDetail', language);
+        await screenshot(page, `failed-event-${language}`);
+        await expectAccessible(page, `the failed event screen in ${language}`);
+        await online();
+        await retry();
+        await expectEventDetails(page, DEMO_EVENT, language);
+        await button(page, 'Lbl_ScanQRCode', language).waitFor();
+
+        online = await offlineFor(page, 'getEventDetail');
+        await button(page, 'Lbl_Edit', language).click();
+        await expectFailedLoad(page, 'Lbl_FailToLoadEventDetail', 'Lbl_FailToLoadEventDetail', language);
+        await screenshot(page, `failed-update-form-${language}`);
+        await expectAccessible(page, `the failed update form in ${language}`);
+        await online();
+        await retry();
+        await top(page).getByLabel(text('Lbl_EventName', language), { exact: true }).waitFor();
       } finally {
         await context.close();
       }
