@@ -5,6 +5,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestGateway, type TestGateway } from '../gateway/test/helpers';
 import { AppLocalizations } from './app_localizations';
+import { Common } from './common/common';
 import { Prefs } from './common/prefs';
 import { refusedUrl, startTestServer, type TestServer } from './gateway/test_server';
 import { AppSetting } from './model/app_setting';
@@ -464,5 +465,49 @@ describe('language row and links', () => {
     expect(await screen.findByRole('heading', { name: 'Sign Up' })).toBeInTheDocument();
     await u.click(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('textbox', { name: 'Email' })).toHaveValue('kept@example.com');
+  });
+});
+
+describe('a device that signed in to an account before', () => {
+  let shared: TestGateway;
+  beforeAll(async () => {
+    // Three failed sign-ins an hour from one network: the tests all come from loopback.
+    shared = await startTestGateway({ signInRateLimit: 3, signInRateWindowSeconds: 3600 });
+  });
+  afterAll(() => shared?.stop());
+
+  const signInThroughScreen = async (email: string, password: string) => {
+    const u = userEvent.setup();
+    await u.clear(emailBox());
+    await u.type(emailBox(), email);
+    await u.clear(passwordBox());
+    await u.type(passwordBox(), password);
+    await u.click(loginButton());
+  };
+
+  it('gets in from a network whose failed sign-ins others have spent, also after signing out', async () => {
+    AppSetting.hostUrl = shared.url;
+    const owner = await shared.account('Owner');
+    const stranger = await shared.account('Stranger');
+    renderScreen();
+    await signInThroughScreen(owner.email, owner.password);
+    await expectHome();
+    const kept = await Prefs.getString('deviceTokens');
+    expect(kept).toContain(owner.email);
+    expect(JSON.stringify({ ...localStorage })).not.toContain(JSON.parse(kept!)[owner.email]);
+
+    await Common.logout();
+    expect(await Prefs.getString('session')).toBeNull();
+    expect(await Prefs.getString('deviceTokens')).toBe(kept);
+    for (let i = 0; i < 3; i++) {
+      await shared.probe({ action: 'login', email: `guess${i}@example.com`, password: 'guess', appCode: 'HOSTAVO' });
+    }
+    await signInThroughScreen(stranger.email, stranger.password);
+    await expectNoticeAfterDialog('Too many attempts. Please wait a few minutes and try again.');
+    // The address as typed may differ in ASCII letter case from the one the token was kept under.
+    await signInThroughScreen(owner.email.replace(/^user/, 'User'), owner.password);
+    await expectHome();
+    // The sign-in handed out a new token in place of the one sent.
+    expect(await Prefs.getString('deviceTokens')).not.toBe(kept);
   });
 });

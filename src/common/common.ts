@@ -34,6 +34,7 @@ async function signOut(): Promise<void> {
     const name = await readForSignOut('name');
     const lang = await readForSignOut('lang');
     const session = await readForSignOut('session');
+    const deviceTokens = await readForSignOut('deviceTokens');
     try {
       await Prefs.clear();
     } catch (error) {
@@ -45,6 +46,11 @@ async function signOut(): Promise<void> {
     }
     if (lang !== null) {
       await Prefs.setString('lang', lang).catch((error: unknown) => log.error('signOut cannot keep lang', error));
+    }
+    if (deviceTokens !== null) {
+      await Prefs.setString('deviceTokens', deviceTokens).catch((error: unknown) =>
+        log.error('signOut cannot keep the device tokens', error),
+      );
     }
     Event.clearShared();
     ScheduleEvent.clearShared();

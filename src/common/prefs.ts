@@ -13,16 +13,18 @@ export type PrefKey =
   | 'serviceLevel'
   | 'serviceExpiryDate'
   | 'lang'
-  | 'tickets';
+  | 'tickets'
+  /** The device tokens of the accounts signed in to on this device (device_tokens.ts); kept across sign-outs. */
+  | 'deviceTokens';
 
 /** Keys whose values are credentials: kept in protected storage, never in the plain preferences. */
-const PROTECTED: ReadonlySet<PrefKey> = new Set<PrefKey>(['session']);
+const PROTECTED: ReadonlySet<PrefKey> = new Set<PrefKey>(['session', 'deviceTokens']);
 
 /**
  * The preferences store (texts, integers, flags) through @capacitor/preferences,
  * with the session token in the platform's protected storage under the same
  * key: callers see one store and never which of the two holds a key.
- * Passwords and sign-in tokens other than the session are never stored.
+ * Passwords and the providers' sign-in tokens are never stored.
  */
 /** The profile summary kept on the device; an absent value removes its key. */
 export interface StoredProfile {

@@ -282,13 +282,13 @@ export function isNetworkFailure(error: unknown): boolean {
  * at each call. A gateway that accepts and never answers, or stops in the middle
  * of the body, ends as a network failure (a `NetworkError`).
  */
-async function exchange(url: string, init: RequestInit, onStatus: (status: number) => void): Promise<string> {
+async function exchange(url: string, init: RequestInit, onReply: (response: Response) => void): Promise<string> {
   const timeoutMs = AppSetting.requestTimeoutMs;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    onStatus(response.status);
+    onReply(response);
     return await readBody(response);
   } catch (error) {
     if (controller.signal.aborted) throw new NetworkError(`no reply within ${timeoutMs} ms`, { cause: error });
@@ -305,10 +305,25 @@ export interface RequestOptions {
    * every resend of it, so that the gateway does the work once.
    */
   idempotencyKey?: string;
+  /** Sent as the `Device-Token` header: the token the gateway gave this device for the account signing in. */
+  deviceToken?: string;
+  /** Called with the reply's headers once they have arrived. */
+  onHeaders?: (headers: Headers) => void;
 }
 
 function headersOf(options: RequestOptions, base: Record<string, string> = {}): Record<string, string> {
-  return options.idempotencyKey ? { ...base, 'Idempotency-Key': options.idempotencyKey } : base;
+  const headers = { ...base };
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+  if (options.deviceToken) headers['Device-Token'] = options.deviceToken;
+  return headers;
+}
+
+/** Logs the status of a reply and hands its headers to the caller that asked for them. */
+function replyLogger(method: string, options: RequestOptions): (response: Response) => void {
+  return (response) => {
+    logLine(`${method} received statusCode=${response.status}`);
+    options.onHeaders?.(response.headers);
+  };
 }
 
 /**
@@ -327,9 +342,7 @@ export const Util = {
     const url = Util.probeUrl();
     logLine(`httpPost send url=${url}, input=${map.toLogString(MASKED_KEYS)}`);
     const headers = headersOf(options, { 'Content-type': 'application/json; charset=utf-8' });
-    const body = await exchange(url, { method: 'POST', headers, body: map.toJson() }, (status) =>
-      logLine(`httpPost received statusCode=${status}`),
-    );
+    const body = await exchange(url, { method: 'POST', headers, body: map.toJson() }, replyLogger('httpPost', options));
     logLine(`httpPost received body=${maskJsonText(body)}`);
     return body;
   },
@@ -342,8 +355,9 @@ export const Util = {
   /** GETs the URL (with no extra headers but the options') and resolves with the reply body as text. */
   async httpGetString(url: string, options: RequestOptions = {}): Promise<string> {
     logLine(`httpGet send url=${maskUrl(url)}`);
-    const init: RequestInit = options.idempotencyKey ? { headers: headersOf(options) } : {};
-    const body = await exchange(url, init, (status) => logLine(`httpGet received statusCode=${status}`));
+    const headers = headersOf(options);
+    const init: RequestInit = Object.keys(headers).length > 0 ? { headers } : {};
+    const body = await exchange(url, init, replyLogger('httpGet', options));
     logLine(`httpGet received body=${maskJsonText(body)}`);
     return body;
   },

@@ -1,3 +1,4 @@
+import { DeviceTokens } from '../common/device_tokens';
 import { log } from '../common/log';
 import { Util, type RequestOptions } from '../common/util';
 import { Attendee, Event, EventDetail } from '../hostavo/models/event';
@@ -44,6 +45,22 @@ async function write<T>(
 const postWebResponse = (map: RequestMap | Promise<RequestMap>): Promise<WebResponse> =>
   write(map, Util.httpPostWebResponse);
 
+/**
+ * A sign-in: a password sign-in sends the device token kept for its address;
+ * every sign-in that succeeds keeps the token its reply brings.
+ */
+async function signIn(map: RequestMap | Promise<RequestMap>, passwordAddress?: string): Promise<LoginResponse> {
+  const deviceToken = passwordAddress === undefined ? undefined : await DeviceTokens.forAddress(passwordAddress);
+  let received: string | null = null;
+  const reply = await postDecoded(map, LoginResponse.fromJson, {
+    deviceToken,
+    onHeaders: (headers) => (received = headers.get('Device-Token')),
+  });
+  const address = reply.email ?? passwordAddress;
+  if (reply.code === 0 && received !== null && address) await DeviceTokens.keep(address, received);
+  return reply;
+}
+
 /** The reply code a receipt-less payment is answered with on the device. */
 export const CODE_RECEIPT_MISSING = -11;
 
@@ -55,11 +72,10 @@ export const CODE_RECEIPT_MISSING = -11;
 export const Actions = {
   // Sign-in and account
 
-  login: (email: string, password: string) => postDecoded(Requests.login(email, password), LoginResponse.fromJson),
-  fbLogin: (s: FacebookSignIn) => postDecoded(Requests.fbLogin(s), LoginResponse.fromJson),
-  appleLogin: (s: AppleSignIn) => postDecoded(Requests.appleLogin(s), LoginResponse.fromJson),
-  signUp: (name: string, email: string, password: string) =>
-    postDecoded(Requests.signUp(name, email, password), LoginResponse.fromJson),
+  login: (email: string, password: string) => signIn(Requests.login(email, password), email),
+  fbLogin: (s: FacebookSignIn) => signIn(Requests.fbLogin(s)),
+  appleLogin: (s: AppleSignIn) => signIn(Requests.appleLogin(s)),
+  signUp: (name: string, email: string, password: string) => signIn(Requests.signUp(name, email, password)),
   resetPassword: (email: string) => postDecoded(Requests.resetPassword(email), WebResponse.fromJson),
   getAccountInfo: () => postDecoded(Requests.getAccountInfo(), AccountInfoResponse.fromJson),
   updateAccountInfo: (form: AccountForm) => postWebResponse(Requests.updateAccountInfo(form)),
