@@ -415,7 +415,12 @@ describe('the organizer makes an event through the form, edits it and cancels it
         ),
       );
     expect(sent.of('createEvent')).toEqual([]);
-    await field(page, text('Lbl_EventName')).scrollIntoViewIfNeeded();
+    // The button sits below the fold: the form brings the first field in error into view and focuses it.
+    const name = field(page, text('Lbl_EventName'));
+    await expect.poll(() => name.evaluate((input) => input === document.activeElement)).toBe(true);
+    const box = (await name.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     await screenshot(page, 'event-form-refused-en');
     await expectAccessible(page, 'the refused create form');
   });

@@ -158,6 +158,15 @@ describe('CreateEvent validation', () => {
     expect(lines()).toContain('[INFO] Invalid form');
     expect(progressDialogOpen()).toBe(false);
     expect(relay().sent('createEvent')).toEqual([]);
+    // The first field in error has the focus, to be corrected first.
+    await waitFor(() => expect(document.activeElement).toBe(field(LABELS.name)));
+  });
+
+  it('moves the focus to the first field in error on the page, a picker field too', async () => {
+    await showForm();
+    type(LABELS.name, 'Summer fair');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(document.activeElement).toBe(field(LABELS.datetime)));
   });
 
   it('refuses a window whose end comes before its start, with the message under the end, and sends nothing', async () => {

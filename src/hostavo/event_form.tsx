@@ -378,12 +378,14 @@ function PickerField({
   label,
   value,
   error,
+  inputRef,
   disabled = false,
   onOpen,
 }: {
   label: string;
   value: string;
   error: string | null;
+  inputRef: (element: HTMLElement | null) => void;
   disabled?: boolean;
   onOpen: () => void;
 }) {
@@ -398,6 +400,7 @@ function PickerField({
       </label>
       <div className="field__control">
         <input
+          ref={inputRef}
           id={id}
           className="field__input event-form__picker-input"
           readOnly
@@ -448,6 +451,11 @@ export function EventFormRows({
   const tr = useTranslate();
   const { form, consultType, consultEnabled, picked } = state;
   const nameField = form.field('name');
+  /** A picker field's message and element; only its picker writes its value. */
+  const pickerBinding = (key: 'datetime' | 'consultStartDate' | 'consultEndDate') => {
+    const { error, inputRef } = form.field(key);
+    return { error, inputRef };
+  };
 
   const _buildName = () => (
     <TextField
@@ -463,7 +471,7 @@ export function EventFormRows({
     <PickerField
       label={`${tr('Lbl_EventDatetime')}(${tr('Lbl_TimeIsOptional')})`}
       value={form.values.datetime}
-      error={form.field('datetime').error}
+      {...pickerBinding('datetime')}
       onOpen={() => void state.pickDatetime()}
     />
   );
@@ -482,7 +490,7 @@ export function EventFormRows({
     <PickerField
       label={tr('Lbl_ConsultationsStartDate')}
       value={form.values.consultStartDate}
-      error={form.field('consultStartDate').error}
+      {...pickerBinding('consultStartDate')}
       disabled={!consultEnabled}
       onOpen={() => void state.pickConsultDate('consultStartDate')}
     />
@@ -492,7 +500,7 @@ export function EventFormRows({
     <PickerField
       label={tr('Lbl_ConsultationEndDate')}
       value={form.values.consultEndDate}
-      error={form.field('consultEndDate').error}
+      {...pickerBinding('consultEndDate')}
       disabled={!consultEnabled}
       onOpen={() => void state.pickConsultDate('consultEndDate')}
     />

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestGateway, type TestGateway } from '../../gateway/test/helpers';
 import { Prefs } from '../common/prefs';
@@ -62,6 +62,8 @@ describe('SignUp', () => {
     const u = await fill(values);
     await press(u);
     expect(screen.queryAllByRole('alert').map((node) => node.textContent)).toEqual(errors);
+    // The field of the first message has the focus.
+    await waitFor(() => expect(document.activeElement).toHaveAccessibleDescription(errors[0]));
     expect(progressDialogOpen()).toBe(false);
     expect(fake.requests).toEqual([]);
     await fake.close();

@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useState, type InputHTMLAttributes } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type InputHTMLAttributes } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { useTranslate } from '../app_localizations';
 import { useControlledValue } from './controlled';
@@ -26,6 +26,8 @@ export interface TextFieldProps {
   name?: string;
   className?: string;
   onEnter?: () => void;
+  /** Also takes the input element (the form's, to bring a refused field into view). */
+  inputRef?: (element: HTMLElement | null) => void;
 }
 
 const LINE_HEIGHT = 22;
@@ -49,6 +51,7 @@ export function TextField({
   name,
   className,
   onEnter,
+  inputRef,
 }: TextFieldProps) {
   const t = useTranslate();
   const id = useId();
@@ -57,6 +60,15 @@ export function TextField({
   // The one element drawn (a text area or an input) keeps showing `value`.
   const { ref: fieldRef, afterChange } = useControlledValue<HTMLInputElement & HTMLTextAreaElement>(value);
   const multiline = maxLines !== undefined && maxLines > 1;
+  const latestInputRef = useRef(inputRef);
+  latestInputRef.current = inputRef;
+  const takeElement = useCallback(
+    (element: (HTMLInputElement & HTMLTextAreaElement) | null) => {
+      fieldRef.current = element;
+      latestInputRef.current?.(element);
+    },
+    [fieldRef],
+  );
 
   // Grow the text area with its content, up to maxLines.
   useLayoutEffect(() => {
@@ -75,7 +87,7 @@ export function TextField({
   };
 
   const common = {
-    ref: fieldRef,
+    ref: takeElement,
     id,
     name,
     className: 'field__input',
