@@ -94,11 +94,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-/** Fails on any serious or critical accessibility finding of the page as it is now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+/** Fails on any serious or critical accessibility finding of the page as it is now (or of the part `within` selects). */
+export async function expectAccessible(page: Page, what: string, within?: string): Promise<void> {
   // Colours are judged as they end up, not halfway through a fade.
   await settleAnimations(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  const axe = new AxeBuilder({ page });
+  const results = await (within ? axe.include(within) : axe).analyze();
   const findings = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
