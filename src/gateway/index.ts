@@ -33,6 +33,11 @@
  * a plan's events used up) has its own notice: `refusalNoticeKey(code, the
  * reasons the action can be refused for, the screen's own notice)`.
  *
+ * Every write (the forms, check-ins and removals, the payment, feedback, the
+ * QR check-in) carries an Idempotency-Key: one per user action, the same when
+ * a request that got no reply is sent again, so the gateway does it once
+ * (action_keys.ts).
+ *
  * "submitServicePayment" without a receipt sends nothing and resolves with
  * code -11, the code of a missing receipt. "logout" is sent by
  * `Common.logout`, never by a screen.
