@@ -18,3 +18,12 @@ export function attendeeFilter(query: string): ((attendee: Attendee) => boolean)
   const matches = searchMatcher(query);
   return matches ? (attendee) => matches(searchableOf(attendee)) : undefined;
 }
+
+/** Makes the searchable texts of `attendees` ahead of the first search, when the page is idle. */
+export function prepareSearch(attendees: readonly Attendee[]): () => void {
+  if (typeof requestIdleCallback !== 'function') return () => {};
+  const handle = requestIdleCallback(() => {
+    for (const attendee of attendees) searchableOf(attendee);
+  });
+  return () => cancelIdleCallback(handle);
+}

@@ -16,7 +16,7 @@ import { SearchField } from '../ui/search_field';
 import { byText, SortableTable, type SortableColumn } from '../ui/sortable_table';
 import { Screen, TitleBar } from '../ui/title_bar';
 import { attendeeCsv } from './attendee_csv';
-import { attendeeFilter } from './attendee_search';
+import { attendeeFilter, prepareSearch } from './attendee_search';
 import { CheckInTally } from './check_in_tally';
 import { Attendee, isCheckedIn } from './models/event';
 import './review_attendees.css';
@@ -80,6 +80,7 @@ export function AttendeeTable({
   const columns = useMemo(() => attendeeColumns(translate), [texts]);
   const [query, setQuery] = useState('');
   const filter = useMemo(() => attendeeFilter(query), [query]);
+  useEffect(() => prepareSearch(attendees), [attendees]);
   return (
     <div className="review-attendees__finder">
       <SearchField

@@ -2,6 +2,10 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Search, X } from 'lucide-react';
 import './search_field.css';
 
+// Drawn once: the field redraws at each key, its icons need not.
+const SEARCH_ICON = <Search className="search-field__icon" size={20} aria-hidden="true" />;
+const CLEAR_ICON = <X size={20} aria-hidden="true" />;
+
 /**
  * A search field that searches as the user types: `onSearch` is told each new
  * text, except while an input method is still composing a word (the letters
@@ -35,7 +39,7 @@ export function SearchField({
 
   return (
     <div className="search-field" role="search">
-      <Search className="search-field__icon" size={20} aria-hidden="true" />
+      {SEARCH_ICON}
       <input
         ref={input}
         className="search-field__input"
@@ -51,7 +55,7 @@ export function SearchField({
       />
       {text ? (
         <button type="button" className="icon-button search-field__clear" aria-label={clearLabel} onClick={clear}>
-          <X size={20} aria-hidden="true" />
+          {CLEAR_ICON}
         </button>
       ) : null}
     </div>

@@ -1,5 +1,7 @@
 import {
   memo,
+  useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -112,6 +114,46 @@ function RowView<T>({ row, rowId, rowIndex, columns, className, tappable }: RowP
 
 const Row = memo(RowView) as typeof RowView;
 
+interface HeaderRowProps<T> {
+  columns: readonly SortableColumn<T>[];
+  sortColumn: number | null;
+  marked: number | null;
+  onTap: (columnIndex: number) => void;
+}
+
+/** The header row; memoised, so that a new filter or new rows leave it alone. */
+function HeaderRowView<T>({ columns, sortColumn, marked, onTap }: HeaderRowProps<T>) {
+  return (
+    <tr role="row" aria-rowindex={1}>
+      {columns.map((column, index) => (
+        <th
+          key={column.id}
+          scope="col"
+          role="columnheader"
+          className="sortable-table__header"
+          style={{ width: column.width }}
+          aria-sort={sortColumn === index ? 'ascending' : undefined}
+        >
+          {column.compare ? (
+            <button type="button" className="sortable-table__sort" title={column.hint} onClick={() => onTap(index)}>
+              <span>{column.header}</span>
+              <ArrowUp
+                size={16}
+                aria-hidden="true"
+                className={`sortable-table__mark${marked === index ? ' sortable-table__mark--on' : ''}`}
+              />
+            </button>
+          ) : (
+            <span className="sortable-table__sort">{column.header}</span>
+          )}
+        </th>
+      ))}
+    </tr>
+  );
+}
+
+const HeaderRow = memo(HeaderRowView) as typeof HeaderRowView;
+
 /** Rows drawn above and below those in view. */
 const OVERSCAN = 10;
 /** The row height assumed until a row has been measured. */
@@ -133,10 +175,11 @@ function scrollerOf(element: HTMLElement): HTMLElement {
 }
 
 /**
- * The rows in view (with some to spare) of a body of `count` rows of one
- * height: kept up to date on scrolls and resizes of the scrolling ancestor.
+ * The rows in view (with `overscan` to spare each side) of a body of `count`
+ * rows of one height: kept up to date on scrolls and resizes of the
+ * scrolling ancestor.
  */
-function useRowWindow(body: RefObject<HTMLTableSectionElement | null>, count: number): RowRange {
+function useRowWindow(body: RefObject<HTMLTableSectionElement | null>, count: number, overscan: number): RowRange {
   const [view, setView] = useState({ top: 0, height: 0, rowHeight: FALLBACK_ROW_HEIGHT });
   useLayoutEffect(() => {
     const element = body.current;
@@ -165,21 +208,24 @@ function useRowWindow(body: RefObject<HTMLTableSectionElement | null>, count: nu
   }, [body]);
   const height = view.height || window.innerHeight;
   const first = Math.floor(Math.max(0, view.top) / view.rowHeight);
-  const start = Math.max(0, Math.min(first, count) - OVERSCAN);
-  const end = Math.min(count, first + Math.ceil(height / view.rowHeight) + OVERSCAN);
+  const start = Math.max(0, Math.min(first, count) - overscan);
+  const end = Math.min(count, first + Math.ceil(height / view.rowHeight) + overscan);
   return { start, end: Math.max(start, end), rowHeight: view.rowHeight };
 }
 
-/** Scrolls the scrolling ancestor of `element` back to its top when `value` changes (not when first drawn). */
+/**
+ * Scrolls the scrolling ancestor of `element` back to its top when `value`
+ * changes (not when first drawn). The ancestor is found once, when first
+ * drawn: finding it reads styles, which would cost each change a style pass.
+ */
 function useScrollToTopOn(element: RefObject<HTMLElement | null>, value: unknown): void {
-  const first = useRef(true);
+  const scroller = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
+    if (scroller.current) {
+      if (scroller.current.scrollTop !== 0) scroller.current.scrollTop = 0;
+    } else if (element.current) {
+      scroller.current = scrollerOf(element.current);
     }
-    const node = element.current;
-    if (node) scrollerOf(node).scrollTop = 0;
   }, [element, value]);
 }
 
@@ -213,8 +259,24 @@ export function SortableTable<T>({
   const ordered = useMemo(() => sortRows(rows, compare), [rows, compare]);
   const shown = useMemo(() => (filter ? ordered.filter(filter) : ordered), [ordered, filter]);
   const body = useRef<HTMLTableSectionElement>(null);
-  const { start, end, rowHeight } = useRowWindow(body, shown.length);
+  // New rows (another order, another filter) are drawn first with those in
+  // view alone, so that they show at the next frame; the rows around them
+  // follow in the frame after.
+  const [overscanFor, setOverscanFor] = useState(shown);
+  useEffect(() => {
+    if (overscanFor === shown) return;
+    const frame = requestAnimationFrame(() => setOverscanFor(shown));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, overscanFor]);
+  const { start, end, rowHeight } = useRowWindow(body, shown.length, overscanFor === shown ? OVERSCAN : 0);
   useScrollToTopOn(body, filter);
+
+  const onSortNow = useRef(onSort);
+  onSortNow.current = onSort;
+  const tapHeader = useCallback((index: number) => {
+    onSortNow.current?.(index, true);
+    setSortColumn(index);
+  }, []);
 
   const byKey = useMemo(() => {
     const map = new Map<string, T>();
@@ -244,43 +306,7 @@ export function SortableTable<T>({
   return (
     <table role="table" className="sortable-table" aria-label={label} aria-rowcount={shown.length + 1}>
       <thead role="rowgroup">
-        <tr role="row" aria-rowindex={1}>
-          {columns.map((column, index) => {
-            const sortedHere = sortColumn === index;
-            const markedHere = marked === index;
-            return (
-              <th
-                key={column.id}
-                scope="col"
-                role="columnheader"
-                className="sortable-table__header"
-                style={{ width: column.width }}
-                aria-sort={sortedHere ? 'ascending' : undefined}
-              >
-                {column.compare ? (
-                  <button
-                    type="button"
-                    className="sortable-table__sort"
-                    title={column.hint}
-                    onClick={() => {
-                      onSort?.(index, true);
-                      setSortColumn(index);
-                    }}
-                  >
-                    <span>{column.header}</span>
-                    <ArrowUp
-                      size={16}
-                      aria-hidden="true"
-                      className={`sortable-table__mark${markedHere ? ' sortable-table__mark--on' : ''}`}
-                    />
-                  </button>
-                ) : (
-                  <span className="sortable-table__sort">{column.header}</span>
-                )}
-              </th>
-            );
-          })}
-        </tr>
+        <HeaderRow columns={columns} sortColumn={sortColumn} marked={marked} onTap={tapHeader} />
       </thead>
       <tbody ref={body} role="rowgroup" onClick={onBodyClick}>
         {spacer(start, 'before')}
