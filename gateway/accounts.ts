@@ -22,6 +22,8 @@ import { localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
 import { randomFileName, removeUpload, writeFileAtomic } from './files';
 import { requestAddressCheck } from './addresses';
+import type { Lang } from './languages';
+import { mailIn } from './mail_texts';
 import { sessionCache } from './session_cache';
 import type { Auth, UserRow } from './users';
 import {
@@ -175,8 +177,12 @@ function readPassword(f: Fields): string {
 /** Failures of one address from one source are forgotten after a quiet day. */
 const FORGET_FAILURES_MS = 86_400_000;
 
-/** The caller's network address and the device token it sent, set by the server on each request. */
-export type SourceContext = Context & { source?: string; deviceToken?: string };
+/**
+ * What the server tells a handler of its request: the caller's network
+ * address, the device token it sent, and the language the app is shown in
+ * (from Accept-Language), which the mails of the action are written in.
+ */
+export type SourceContext = Context & { source?: string; deviceToken?: string; lang?: Lang };
 
 /**
  * Counts a sign-in attempt of an address from a source and tells whether it may
@@ -252,7 +258,7 @@ export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
   return signedIn(ctx, user, appCode, device);
 }
 
-export async function signUp(ctx: Context, f: Fields): Promise<Reply> {
+export async function signUp(ctx: SourceContext, f: Fields): Promise<Reply> {
   const name = f.line('name', 100);
   const email = readEmail(f);
   const password = readPassword(f);
@@ -265,7 +271,7 @@ export async function signUp(ctx: Context, f: Fields): Promise<Reply> {
     const u = insertUser(ctx, { name, email, passwordHash });
     return { userId: u.id, reply: signedIn(ctx, u, appCode) };
   })();
-  await requestAddressCheck(ctx, userId);
+  await requestAddressCheck(ctx, userId, ctx.lang ?? 'en');
   return reply;
 }
 
@@ -284,7 +290,7 @@ export function getAccountInfo(ctx: Context, f: Fields): Reply {
   });
 }
 
-export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply> {
+export async function updateAccountInfo(ctx: SourceContext, f: Fields): Promise<Reply> {
   const auth = authenticate(ctx, f);
   const name = f.line('name', 100);
   const mobile = f.text('mobile', 50).trim();
@@ -331,7 +337,7 @@ export async function updateAccountInfo(ctx: Context, f: Fields): Promise<Reply>
   }
   if (replaced) removeUpload(ctx.settings.uploadDir, replaced);
   // A changed address is confirmed anew; one never confirmed gets its first link.
-  await requestAddressCheck(ctx, userId, foldEmail(email) === auth.user.email_lc);
+  await requestAddressCheck(ctx, userId, ctx.lang ?? 'en', foldEmail(email) === auth.user.email_lc);
   return ok();
 }
 
@@ -397,8 +403,7 @@ export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Repl
       const link = `${ctx.settings.publicUrl}/reset-password?t=${encodeURIComponent(token)}`;
       await ctx.mailer.send({
         to: user.email,
-        subject: 'Reset your password',
-        body: `Hello ${user.name},\n\nSomeone asked to reset the password of your account. To choose a new password, open this link within one hour:\n\n${link}\n\nIf you did not ask for this, you can ignore this mail; your password stays as it is.\n`,
+        ...mailIn(ctx.lang ?? 'en', 'reset', { name: user.name, link }),
         expiresAt: nowMs + RESET_VALID_MS,
       });
     }

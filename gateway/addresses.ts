@@ -7,6 +7,8 @@
 import type { Context } from './context';
 import type { UserRow } from './users';
 import { newToken, tokenDigest } from './secrets';
+import type { Lang } from './languages';
+import { mailIn } from './mail_texts';
 
 const CHECK_VALID_MS = 24 * 3_600_000;
 const CHECKS_PER_HOUR = 3;
@@ -17,11 +19,11 @@ export function linkedAddress(user: Pick<UserRow, 'email_lc' | 'verified_email_l
 }
 
 /**
- * Mails a confirmation link for the account's current address, unless it is
+ * Mails a confirmation link for the account's current address in `lang`, unless it is
  * confirmed or asked for too often; with `firstOnly`, only when no link for
  * this address can still be used (none mailed yet, or the last ones expired).
  */
-export async function requestAddressCheck(ctx: Context, userId: number, firstOnly = false): Promise<void> {
+export async function requestAddressCheck(ctx: Context, userId: number, lang: Lang, firstOnly = false): Promise<void> {
   const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
   if (!user || linkedAddress(user) !== null) return;
   const nowMs = ctx.now().getTime();
@@ -42,8 +44,7 @@ export async function requestAddressCheck(ctx: Context, userId: number, firstOnl
   const link = `${ctx.settings.publicUrl}/confirm-address?t=${encodeURIComponent(token)}`;
   await ctx.mailer.send({
     to: user.email,
-    subject: 'Confirm your e-mail address',
-    body: `Hello ${user.name},\n\nTo confirm that ${user.email} is your address, open this link within 24 hours:\n\n${link}\n\nOnce it is confirmed, the events you joined with this address show in the app.\nIf you did not make an account, you can ignore this mail.\n`,
+    ...mailIn(lang, 'confirm', { name: user.name, email: user.email, link }),
     expiresAt,
   });
 }

@@ -13,6 +13,8 @@ import { decodePicture, type Picture } from './pictures';
 import { randomFileName, removeUpload, writeFileAtomic } from './files';
 import { newToken, tokenDigest } from './secrets';
 import { linkedAddress } from './addresses';
+import type { Lang } from './languages';
+import { mailIn } from './mail_texts';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
 
 /** Longest consultation window, in days, that is offered to attendees. */
@@ -536,22 +538,27 @@ function capacityOf(ctx: Context, event: EventRow): number {
 /** Ticket links mailed per attendee and hour; further asks are answered alike but send nothing. */
 const TICKET_MAILS_PER_HOUR = 3;
 
-/** Mails the address of an attendee a further code of the same ticket (the first code stays valid). */
-/** The ticket of a new attendee, mailed to the address it was taken with. */
+/** The ticket of a new attendee, mailed in `lang` to the address it was taken with. */
 async function mailNewTicket(
   ctx: Context,
   event: EventRow,
   attendee: Pick<AttendeeRow, 'name' | 'email'>,
   token: string,
+  lang: Lang,
 ): Promise<void> {
   await ctx.mailer.send({
     to: attendee.email,
-    subject: `Your ticket: ${event.name}`,
-    body: `Hello ${attendee.name},\n\nYou have joined "${event.name}" (${event.datetime}). Your ticket, with the QR code to show at the entrance:\n\n${checkInAddress(ctx, token)}\n\nKeep this mail: the link opens your ticket again.\nIf you did not join this event, you can ignore this mail.\n`,
+    ...mailIn(lang, 'ticket', {
+      name: attendee.name,
+      event: event.name,
+      when: event.datetime,
+      link: checkInAddress(ctx, token),
+    }),
   });
 }
 
-async function mailTicketAgain(ctx: Context, event: EventRow, attendee: AttendeeRow): Promise<void> {
+/** Mails the address of an attendee a further code of the same ticket (the first code stays valid). */
+async function mailTicketAgain(ctx: Context, event: EventRow, attendee: AttendeeRow, lang: Lang): Promise<void> {
   const nowMs = ctx.now().getTime();
   const token = newToken();
   const sent = ctx.db.transaction(() => {
@@ -569,12 +576,17 @@ async function mailTicketAgain(ctx: Context, event: EventRow, attendee: Attendee
   if (!sent) return;
   await ctx.mailer.send({
     to: attendee.email,
-    subject: `Your ticket: ${event.name}`,
-    body: `Hello ${attendee.name},\n\nSomeone asked for the ticket of this address for "${event.name}" (${event.datetime}). Your ticket stays as it was; open it here:\n\n${checkInAddress(ctx, token)}\n\nIf you did not ask for it, you can ignore this mail.\n`,
+    ...mailIn(lang, 'ticketAgain', {
+      name: attendee.name,
+      event: event.name,
+      when: event.datetime,
+      link: checkInAddress(ctx, token),
+    }),
   });
 }
 
-export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm): Promise<JoinResult> {
+/** Takes a join from the invitation page; its mail is written in `lang`, the page's language. */
+export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, lang: Lang): Promise<JoinResult> {
   const errors: JoinProblem[] = [];
   const closed = joinClosedReason(ctx, event);
   if (closed) return { ok: false, errors: [closed] };
@@ -624,10 +636,10 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm): 
   })();
   if (result.ok === false) return result;
   if (result.ok === 'held') {
-    await mailTicketAgain(ctx, event, result.attendee);
+    await mailTicketAgain(ctx, event, result.attendee, lang);
     return { ok: 'mailed' };
   }
-  await mailNewTicket(ctx, event, { name: form.name.trim(), email: form.email.trim() }, token);
+  await mailNewTicket(ctx, event, { name: form.name.trim(), email: form.email.trim() }, token, lang);
   return { ok: 'mailed', attendeeId: result.attendeeId };
 }
 

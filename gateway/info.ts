@@ -8,10 +8,8 @@ import type { DB } from './db';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { localDateTime } from './clock';
 import { findUser } from './accounts';
+import { LANGS, type Lang } from './languages';
 
-/** The languages of the information pages and of the gateway's own HTML pages. */
-export const LANGS = ['en', 'zh_Hant', 'zh_Hans'] as const;
-export type Lang = (typeof LANGS)[number];
 type Texts = Record<Lang, string>;
 
 /**

@@ -16,7 +16,6 @@ import {
   messagePage,
   noticePage,
   outboxPage,
-  pickLang,
   resetPage,
   ticketPage,
   type JoinValues,
@@ -25,6 +24,7 @@ import {
   type PageView,
   type TextKey,
 } from './pages';
+import { pickLang } from './languages';
 import { qrSvg } from './qr';
 import { normalizeIP } from '@fastify/rate-limit';
 import { JoinLimits } from './join_limits';
@@ -160,7 +160,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     }
     const held = joins.reserve(normalizeIP(req.ip), event.id);
     const result: events.JoinResult =
-      'place' in held ? await events.joinEvent(ctx, event, values) : { ok: false, errors: ['busy'] };
+      'place' in held ? await events.joinEvent(ctx, event, values, lang) : { ok: false, errors: ['busy'] };
     if ('place' in held && result.ok !== 'mailed') joins.release(held.place);
     if ('retryAfterSeconds' in held) reply.header('retry-after', String(held.retryAfterSeconds));
     if (result.ok === false) {

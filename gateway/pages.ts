@@ -10,7 +10,7 @@
  */
 import crypto from 'node:crypto';
 import type { EventRow, JoinProblem } from './events';
-import { LANGS, type Lang } from './info';
+import { LANGS, peopleDate, type Lang } from './languages';
 import { PASSWORD_MIN_LENGTH } from './protocol';
 
 export type { Lang };
@@ -25,31 +25,6 @@ export function esc(text: string): string {
 // ---- languages ----
 
 const HTML_LANG: Record<Lang, string> = { en: 'en', zh_Hant: 'zh-Hant-HK', zh_Hans: 'zh-Hans-CN' };
-const DATE_LOCALE: Record<Lang, string> = { en: 'en-GB', zh_Hant: 'zh-HK', zh_Hans: 'zh-CN' };
-
-/** The language of a language tag ("zh-HK", "zh-Hans-CN", "en-US"), or null for one the pages do not speak. */
-function langOfTag(tag: string): Lang | null {
-  const t = tag.trim().toLowerCase().replace(/_/g, '-');
-  if (t === 'en' || t.startsWith('en-')) return 'en';
-  if (t !== 'zh' && !t.startsWith('zh-')) return null;
-  if (/-hant\b/.test(t) || /-(hk|tw|mo)\b/.test(t)) return 'zh_Hant';
-  return 'zh_Hans';
-}
-
-/** `?lang=` when it names a language, else the best of Accept-Language, else English. */
-export function pickLang(asked: unknown, acceptLanguage: string | undefined): Lang {
-  if (typeof asked === 'string' && (LANGS as readonly string[]).includes(asked)) return asked as Lang;
-  const offers = (acceptLanguage ?? '')
-    .split(',')
-    .map((part, i) => {
-      const [tag, ...params] = part.split(';');
-      const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
-      return { lang: langOfTag(tag), q: q ? Number(q[1]) : 1, i };
-    })
-    .filter((o) => o.lang !== null && o.q > 0)
-    .sort((a, b) => b.q - a.q || a.i - b.i);
-  return offers[0]?.lang ?? 'en';
-}
 
 const TEXTS = {
   langName: ['English', '繁體中文', '简体中文'],
@@ -179,32 +154,6 @@ function switchLinks(view: PageView): string {
     return `<a href="${esc(`${path}?${q.toString()}`)}" lang="${HTML_LANG[lang]}" hreflang="${HTML_LANG[lang]}"${current}>${esc(say(lang, 'langName'))}</a>`;
   });
   return `<nav class="langs" aria-label="${esc(say(view.lang, 'language'))}">${links.join('')}</nav>`;
-}
-
-// ---- dates written for people ----
-
-/**
- * "Sun 27 Dec 2026, 19:00", "2026年12月27日（星期日）19:00": built from the
- * stored text's own fields and formatted in UTC, so the calendar day never
- * moves with the machine's time zone. A text of another form is shown as it is.
- */
-export function peopleDate(text: string, lang: Lang): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}))?$/.exec(text);
-  if (!m) return text;
-  const instant = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  if (instant.getUTCDate() !== Number(m[3])) return text;
-  const zh = lang !== 'en';
-  const parts = new Intl.DateTimeFormat(DATE_LOCALE[lang], {
-    timeZone: 'UTC',
-    weekday: zh ? 'long' : 'short',
-    year: 'numeric',
-    month: zh ? 'numeric' : 'short',
-    day: 'numeric',
-  }).formatToParts(instant);
-  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
-  const time = m[4] ? `${m[4]}:${m[5]}` : '';
-  if (zh) return `${part('year')}年${part('month')}月${part('day')}日（${part('weekday')}）${time}`;
-  return `${part('weekday')} ${part('day')} ${part('month')} ${part('year')}${time ? `, ${time}` : ''}`;
 }
 
 // ---- layout ----

@@ -59,6 +59,7 @@ import { appleLogin, fbLogin } from './providers';
 import { resolveInside, restrictTree } from './files';
 import { sniffPicture, CONTENT_TYPES } from './pictures';
 import { SCRIPT_HASH, messagePage, startPage } from './pages';
+import { pickLang } from './languages';
 import { seedDemo, type DemoInfo } from './seed';
 import { setHashConcurrency } from './secrets';
 import { EDITIONS, appSetting, builtVersion } from './app_setting';
@@ -129,6 +130,9 @@ const KEYED = new Set([
 
 /** Actions that count something per source themselves: failed sign-ins, reset mails. */
 const BY_SOURCE = new Set(['login', 'fbLogin', 'appleLogin', 'resetPassword']);
+
+/** Actions that may mail the person: the mail is written in the language the app sends as Accept-Language. */
+const MAILING = new Set(['signUp', 'updateAccountInfo', 'resetPassword']);
 
 const SHAPE_CODES: number[] = [
   Code.NOT_JSON_OBJECT,
@@ -383,29 +387,44 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   };
 
   /** Runs a keyed action once per key; without a key (or a user) it simply runs. */
-  const runKeyed = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
+  const runKeyed = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    action: string,
+    run: () => Result | Promise<Result>,
+    f: Fields,
+  ) => {
     const key = readKey(req.headers['idempotency-key']);
     const scope = key === undefined ? undefined : keyScope(action, f);
-    if (key === undefined || scope === undefined) return handler(ctx, f);
+    if (key === undefined || scope === undefined) return run();
     const kept = doOnce(
       ctx,
       { scope, key, fingerprint: fingerprint(action, f.body) },
-      () => handler(ctx, f) as Reply | Promise<Reply>,
+      run as () => Reply | Promise<Reply>,
     );
     return kept instanceof Promise ? kept.then((k) => keptReply(reply, k)) : keptReply(reply, kept);
   };
 
-  /** Runs an action: a keyed write once per key, a sign-in knowing its source. */
-  const perform = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
-    if (KEYED.has(action)) return runKeyed(req, reply, action, handler, f);
-    if (!BY_SOURCE.has(action)) return handler(ctx, f);
+  /** What a handler is told of its request: a sign-in its source, an action that mails the app's language. */
+  const requestContext = (req: FastifyRequest, action: string): Context => {
+    const bySource = BY_SOURCE.has(action);
+    const mailing = MAILING.has(action);
+    if (!bySource && !mailing) return ctx;
     const device = req.headers[DEVICE_TOKEN_HEADER];
-    const handlerCtx: accounts.SourceContext = {
-      ...ctx,
-      source: sourceOf(req),
-      deviceToken: typeof device === 'string' ? device : undefined,
-    };
-    return handler(handlerCtx, f);
+    const handlerCtx: accounts.SourceContext = { ...ctx };
+    if (bySource) {
+      handlerCtx.source = sourceOf(req);
+      handlerCtx.deviceToken = typeof device === 'string' ? device : undefined;
+    }
+    if (mailing) handlerCtx.lang = pickLang(undefined, req.headers['accept-language']);
+    return handlerCtx;
+  };
+
+  /** Runs an action: a keyed write once per key, each knowing what it needs of its request. */
+  const perform = (req: FastifyRequest, reply: FastifyReply, action: string, handler: Handler, f: Fields) => {
+    const handlerCtx = requestContext(req, action);
+    const run = () => handler(handlerCtx, f);
+    return KEYED.has(action) ? runKeyed(req, reply, action, run, f) : run();
   };
 
   /** Reads the request object and runs its action; a handler that answers at once is not waited for. */
