@@ -17,12 +17,12 @@ const account = {
   password: 'Secret-pass-9',
 };
 
-/** Title, date text and whether the event is cancelled: all some weeks ahead, so the home lists them. */
-const EVENTS: [string, string, boolean][] = [
-  ['Board day', day(40), false],
-  ['Annual general meeting', `${day(42)} 19:30`, true],
-  ['Cancelled all-day', day(35), true],
-  ['Summer picnic', `${day(45)} 10:00`, false],
+/** Title, date text, whether the event is cancelled and the title its card shows: all some weeks ahead, so the home lists them. */
+const EVENTS: [string, string, boolean, string][] = [
+  ['Board day', day(40), false, 'Board day'],
+  ['Annual general meeting', `${day(42)} 19:30`, true, 'Annual gene…'],
+  ['Cancelled all-day', day(35), true, 'Cancelled a…'],
+  ['Summer picnic', `${day(45)} 10:00`, false, 'Summer picn…'],
 ];
 
 interface Reply {
@@ -125,7 +125,7 @@ describe.concurrent('event cards on narrow phones', () => {
         await screenshot(page, `event-cards-${width}-${language}`);
         const cards = await cardLayouts(page);
         expect(cards).toHaveLength(EVENTS.length);
-        expect(cards.map((card) => card.title).sort()).toEqual(EVENTS.map(([name]) => name.slice(0, 12)).sort());
+        expect(cards.map((card) => card.title).sort()).toEqual(EVENTS.map(([, , , shown]) => shown).sort());
         for (const card of cards) {
           const where = `${card.title} at ${width} px`;
           expect(card.problems, where).toEqual([]);

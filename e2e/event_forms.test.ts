@@ -20,6 +20,7 @@ import {
   PHONE_LANGUAGES,
   Traffic,
   button,
+  cardTitleStart,
   chooseInMenu,
   day,
   dialog,
@@ -340,7 +341,7 @@ const eventShowing = (datetime: string, consult: Entries['consult'], description
 /** The past events, once they show the card of the event named `title` (found by the start of its title). */
 async function openPastEvents(page: Page, title: string, language: Language = 'en'): Promise<Locator> {
   await openEntry(page, 'Menu_ReviewHistory', language);
-  const card = top(page).locator('.review-history__grid .event-view', { hasText: title.slice(0, 12) });
+  const card = top(page).locator('.review-history__grid .event-view', { hasText: cardTitleStart(title) });
   await card.waitFor({ timeout: 15_000 });
   return card;
 }

@@ -17,6 +17,7 @@ import {
   DEMO_EVENT,
   PHONE_LANGUAGES,
   button,
+  cardTitleStart,
   chooseInMenu,
   demoAccount,
   closeDialog,
@@ -61,8 +62,8 @@ async function organizerHome(context: BrowserContext, language: Language, starts
   return page;
 }
 
-/** The home's card of an event: its title is cut to 12 characters. */
-const card = (page: Page, title = DEMO_EVENT) => top(page).locator('.event-view', { hasText: title.slice(0, 12) });
+/** The home's card of an event, found by the start of its title (a long one is cut). */
+const card = (page: Page, title = DEMO_EVENT) => top(page).locator('.event-view', { hasText: cardTitleStart(title) });
 
 /** Opens an event of the home and waits for its controls to have faded in. */
 async function openEvent(page: Page, language: Language, title = DEMO_EVENT): Promise<void> {
@@ -145,7 +146,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
 
   it('finds the demo event on the home and opens it', async () => {
     page = await organizerHome(context, 'en');
-    expect(await card(page).locator('.event-view__title').textContent()).toBe(DEMO_EVENT.slice(0, 12));
+    expect(await card(page).locator('.event-view__title').textContent()).toBe('Welcome mee…');
 
     await openEvent(page, 'en');
     expect(await top(page).locator('[data-testid="description"]').textContent()).toBe(

@@ -37,6 +37,9 @@ export interface Account {
 /** The title of the event the gateway seeds for its demo accounts; the demo attendee has joined it. */
 export const DEMO_EVENT = 'Welcome meetup';
 
+/** The start of a title that its event card shows whole: a title of more than 12 characters is cut to 11 and a "…". */
+export const cardTitleStart = (title: string) => Array.from(title).slice(0, 11).join('').trimEnd();
+
 /** The demo account the gateway seeds for an edition. */
 export const demoAccount = (edition: Edition): Account =>
   edition === 'organizer'

@@ -26,9 +26,12 @@ describe('EventView', () => {
   it.each([
     ['', ''],
     ['Twelve chars', 'Twelve chars'],
-    ['Thirteen char', 'Thirteen cha'],
-    // Whole characters: an emoji is never cut in half.
-    ['Party time 🎉🎉🎉', 'Party time 🎉'],
+    ['Thirteen char', 'Thirteen ch…'],
+    ['Welcome meetup', 'Welcome mee…'],
+    // Whole characters: an emoji is never cut in half, nor counted as two.
+    ['Party time 🎉🎉🎉', 'Party time…'],
+    ['Party tim 🎉🎉', 'Party tim 🎉🎉'],
+    ['Party ti 🎉🎉🎉🎉', 'Party ti 🎉🎉…'],
     [undefined, ''],
   ])('shows the title %j as %j', (title, shown) => {
     expect(cardTitle(title)).toBe(shown);

@@ -9,7 +9,7 @@ import './event_view.css';
 /** The picture of an event without one of its own. */
 export const EVENT_IMAGE_ASSET = 'assets/hostavo/upcoming_events.png';
 
-/** Longest title a card shows; a longer one is cut, with nothing appended. */
+/** Longest title a card shows whole; a longer one is cut to this length, its last character a "…". */
 export const CARD_TITLE_LENGTH = 12;
 
 /**
@@ -41,10 +41,17 @@ export function cardAnimation(index: number, count: number): number {
   return count > 0 ? index / count : 0;
 }
 
-/** The title as the card shows it: its first 12 characters (whole characters, never half an emoji). */
+/**
+ * The title as the card shows it: at most 12 characters, a cut one ending in
+ * "…" after its last word or letter (whole characters, never half an emoji).
+ */
 export function cardTitle(title: string | undefined): string {
   const characters = Array.from(title ?? '');
-  return characters.length > CARD_TITLE_LENGTH ? characters.slice(0, CARD_TITLE_LENGTH).join('') : (title ?? '');
+  if (characters.length <= CARD_TITLE_LENGTH) return title ?? '';
+  return `${characters
+    .slice(0, CARD_TITLE_LENGTH - 1)
+    .join('')
+    .trimEnd()}…`;
 }
 
 /** A date and a time stand on two lines. */

@@ -101,10 +101,10 @@ describe('HomeScreen cards', () => {
     await waitFor(() => expect(cards()).toHaveLength(4));
 
     expect(cards().map((card) => card.dataset.eventId)).toEqual([pictured, cancelled, long, plain]);
-    // The title: 12 characters whole, 13 cut to their first 12 with nothing added.
+    // The title: 12 characters whole, 13 cut to their first 11 and a "…".
     expect(cardOf(plain).querySelector('.event-view__title')?.textContent).toBe('Twelve chars');
-    expect(cardOf(long).querySelector('.event-view__title')?.textContent).toBe('Thirteen cha');
-    expect(cardOf(pictured).querySelector('.event-view__title')?.textContent).toBe('中文活動名稱超過十二個字');
+    expect(cardOf(long).querySelector('.event-view__title')?.textContent).toBe('Thirteen ch…');
+    expect(cardOf(pictured).querySelector('.event-view__title')?.textContent).toBe('中文活動名稱超過十二個…');
     // The date above the time.
     expect(cardOf(plain).querySelector('.event-view__datetime')?.textContent).toBe(`${today(5)}\n09:05`);
     expect(cardOf(long).querySelector('.event-view__datetime')?.textContent).toBe(today(6));
