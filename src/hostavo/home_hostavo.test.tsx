@@ -205,6 +205,24 @@ describe('HomeScreen search', () => {
     expect(cards()[0]).toHaveTextContent('Team dinner');
   });
 
+  it('a tap on the magnifier searches the text as typed, as the done key does', async () => {
+    await eventOf({ name: 'Team dinner' });
+    await eventOf({ name: 'Board talk' });
+    renderHome();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    fireEvent.input(searchField(), { target: { value: 'Board ' } });
+    searchField().focus();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(listRequests().map((body) => body.search)).toEqual([undefined, 'Board ']);
+    expect(lines).toEqual(expect.arrayContaining(['[INFO] onEditingComplete=Board ', '[INFO] searchEvent=Board ']));
+    expect(cards()[0]).toHaveTextContent('Board talk');
+    // The editing has ended: the keyboard goes away, the text stays.
+    expect(searchField()).not.toHaveFocus();
+    expect(searchField()).toHaveValue('Board ');
+  });
+
   it('an empty field fetches the whole list, without a "search" key', async () => {
     await eventOf({ name: 'Team dinner' });
     await eventOf({ name: 'Board talk' });

@@ -1,4 +1,4 @@
-import { useCallback, useState, type KeyboardEvent } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { Search } from 'lucide-react';
 import { useTranslate } from '../app_localizations';
 import { log } from '../common/log';
@@ -15,24 +15,29 @@ async function moveTo(eventId: string): Promise<void> {
 
 /**
  * The organizer's home: the greeting and title, the search field, and the
- * recent events. A search runs when the keyboard's done key ends the editing;
- * its text goes to the gateway as typed.
+ * recent events. A search runs when the keyboard's done key ends the editing,
+ * or at a tap on the field's magnifier; its text goes to the gateway as typed.
  */
 export function HomeScreen() {
   const t = useTranslate();
   const [input, setInput] = useState('');
   // The search text last submitted.
   const [, setSearchEvent] = useState('');
+  const field = useRef<HTMLInputElement>(null);
 
-  const onEditingComplete = (event: KeyboardEvent<HTMLInputElement>): void => {
-    // Enter also confirms a word of an input method; that is not the end of editing.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
-    event.preventDefault();
-    const text = event.currentTarget.value;
+  const onEditingComplete = (): void => {
+    const text = field.current?.value ?? input;
     log.info(`onEditingComplete=${text}`);
     setSearchEvent(text);
     recentEventListKey.current?.searchEvent(text);
-    event.currentTarget.blur();
+    field.current?.blur();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    // Enter also confirms a word of an input method; that is not the end of editing.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    onEditingComplete();
   };
 
   const getAppBarUI = () => (
@@ -45,6 +50,7 @@ export function HomeScreen() {
   const getSearchBarUI = () => (
     <div className="search-field home-hostavo__search" role="search">
       <input
+        ref={field}
         className="search-field__input home-hostavo__search-input"
         type="text"
         inputMode="text"
@@ -54,9 +60,16 @@ export function HomeScreen() {
         aria-label={t('Lbl_SearchForEvent')}
         value={input}
         onChange={(event) => setInput(event.target.value)}
-        onKeyDown={onEditingComplete}
+        onKeyDown={onKeyDown}
       />
-      <Search className="search-field__icon" size={22} aria-hidden="true" />
+      <button
+        type="button"
+        className="icon-button search-field__icon home-hostavo__search-button"
+        aria-label={t('Lbl_Search')}
+        onClick={onEditingComplete}
+      >
+        <Search size={22} aria-hidden="true" />
+      </button>
     </div>
   );
 
