@@ -310,7 +310,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
         .code(204)
         .header('access-control-allow-origin', '*')
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, Idempotency-Key, Device-Token')
+        .header('access-control-allow-headers', 'Content-Type, Idempotency-Key, Device-Token, Accept-Language')
         .header('access-control-max-age', '600')
         .send(),
     );

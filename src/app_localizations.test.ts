@@ -1,10 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { Preferences } from '@capacitor/preferences';
 import { AppLocalizationsImpl } from './app_localizations';
 import { useFileAssets } from './test/assets';
 import { Assets } from './app/assets';
 import type { AppLocale } from './app/locale';
+import { startTestGateway, type TestGateway } from '../gateway/test/helpers';
+import { Actions } from './gateway/actions';
+import { startTestServer, type TestServer } from './gateway/test_server';
+import { AppSetting } from './model/app_setting';
+import { Util } from './common/util';
+import { Requests } from './gateway/requests';
 
 const EN_US: AppLocale = { languageCode: 'en', countryCode: 'US' };
 const ZH_HK: AppLocale = { languageCode: 'zh', countryCode: 'HK' };
@@ -119,6 +125,67 @@ describe('AppLocalizations.load', () => {
     expect(document.documentElement.lang).toBe('zh-Hant-HK');
     await l10n.changeLanguage('en');
     expect(document.documentElement.lang).toBe('en');
+  });
+});
+
+describe('requests in the language in use', () => {
+  let gw: TestGateway;
+  let server: TestServer;
+  beforeAll(async () => {
+    [gw, server] = await Promise.all([startTestGateway(), startTestServer()]);
+  });
+  afterAll(() => Promise.all([gw.stop(), server.close()]));
+  beforeEach(async () => {
+    await Preferences.clear();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    useFileAssets();
+    AppSetting.appCode = 'JOINAVO';
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Assets.setLoader(null);
+    AppSetting.appCode = undefined;
+  });
+
+  it('carry it as Accept-Language, POST and GET alike, and follow a change', async () => {
+    AppSetting.hostUrl = server.url;
+    const l10n = new AppLocalizationsImpl();
+    await l10n.create(EN_US);
+    const sent = async (): Promise<(string | undefined)[]> => {
+      server.requests.length = 0;
+      await Util.httpPostString(await Requests.getAccountInfo());
+      await Util.httpGetString(`${server.url}/checkin?a=x&ci=1`);
+      return server.requests.map((r) => r.headers['accept-language'] as string | undefined);
+    };
+    expect(await sent()).toEqual(['en', 'en']);
+    for (const [language, tag] of [
+      ['zh_Hant', 'zh-Hant-HK'],
+      ['zh_Hans', 'zh-Hans-CN'],
+    ] as const) {
+      await l10n.changeLanguage(language);
+      expect(await sent()).toEqual([tag, tag]);
+    }
+    // A table that cannot be read leaves the app, and its requests, in the language shown before.
+    useFileAssets({ 'assets/lang/en.json': '{' });
+    await l10n.changeLanguage('en');
+    expect(await sent()).toEqual(['zh-Hans-CN', 'zh-Hans-CN']);
+  });
+
+  it('get the reset mail written in it', async () => {
+    AppSetting.hostUrl = gw.url;
+    const me = await gw.account('Mei', 'JOINAVO');
+    const l10n = new AppLocalizationsImpl();
+    await l10n.create(EN_US);
+    const subjects: string[] = [];
+    for (const language of ['zh_Hant', 'zh_Hans', 'en'] as const) {
+      await l10n.changeLanguage(language);
+      expect((await Actions.resetPassword(me.email)).code).toBe(0);
+      const mail = gw.db
+        .prepare("SELECT subject FROM outbox WHERE recipient = ? AND body LIKE '%/reset-password?t=%' ORDER BY id DESC")
+        .get(me.email) as { subject: string };
+      subjects.push(mail.subject);
+    }
+    expect(subjects).toEqual(['重設密碼', '重置密码', 'Reset your password']);
   });
 });
 

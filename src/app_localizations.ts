@@ -3,6 +3,7 @@ import { Assets } from './app/assets';
 import type { AppLocale } from './app/locale';
 import { log } from './common/log';
 import { Prefs } from './common/prefs';
+import { setRequestLanguage } from './common/util';
 
 /** The three display languages, as stored in `lang` and sent to the gateway. */
 export const LANGUAGES = ['en', 'zh_Hant', 'zh_Hans'] as const;
@@ -100,6 +101,7 @@ export class AppLocalizationsImpl {
       if (text.status === 'rejected') throw text.reason;
       this.table = toTable(JSON.parse(text.value));
       this.language = language;
+      setRequestLanguage(DOCUMENT_LANGUAGE[language]);
       if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANGUAGE[language];
     } catch (error) {
       log.error(`AppLocalizations cannot load assets/lang/${language}.json`, error);

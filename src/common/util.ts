@@ -311,8 +311,21 @@ export interface RequestOptions {
   onHeaders?: (headers: Headers) => void;
 }
 
+/** The language tag of the language the app is shown in, sent as Accept-Language; none before one is loaded. */
+let shownLanguage: string | undefined;
+
+/**
+ * Names the language the app is now shown in ("zh-Hant-HK"): every later
+ * request carries it as Accept-Language, so that what the gateway writes to
+ * the person (its mails) is in that language.
+ */
+export function setRequestLanguage(tag: string | undefined): void {
+  shownLanguage = tag;
+}
+
 function headersOf(options: RequestOptions, base: Record<string, string> = {}): Record<string, string> {
   const headers = { ...base };
+  if (shownLanguage) headers['Accept-Language'] = shownLanguage;
   if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   if (options.deviceToken) headers['Device-Token'] = options.deviceToken;
   return headers;
