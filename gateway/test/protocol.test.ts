@@ -83,12 +83,16 @@ describe('bad requests are refused in the protocol shape', () => {
         headers: {
           origin: 'capacitor://localhost',
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+          'access-control-request-headers': 'content-type,idempotency-key,device-token,accept-language',
         },
       });
       expect(r.status).toBe(204);
       expect(r.headers.get('access-control-allow-origin')).toBe('*');
-      expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+      // Every header the app sends: a web view that does not count Accept-Language as safe asks for it too.
+      const allowed = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+      expect(allowed).toEqual(
+        expect.arrayContaining(['content-type', 'idempotency-key', 'device-token', 'accept-language']),
+      );
       expect(r.headers.get('access-control-allow-credentials')).toBeNull();
     }
     const r = await gw.probe({ action: 'nothing' });
