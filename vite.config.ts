@@ -98,6 +98,8 @@ export default defineConfig({
           name: 'gateway',
           environment: 'node',
           include: ['gateway/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // A PostgreSQL cluster of the run's own, for the tests on both stores.
+          globalSetup: ['gateway/test/postgres_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -45,6 +45,8 @@ export interface GatewaySettings {
   port: number;
   host: string;
   dbPath: string;
+  /** "postgres://…": the store is this PostgreSQL database; "": the SQLite file at `dbPath`. */
+  databaseUrl: string;
   uploadDir: string;
   publicUrl: string;
   /** Largest accepted request body, bytes: the actions that carry a picture. */
@@ -167,6 +169,26 @@ function defaultPublicUrl(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+function postgresUrl(env: Env): string {
+  const url = text(env, 'GATEWAY_DATABASE_URL', '');
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('GATEWAY_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
+  }
+  return url;
+}
+
+/** A database address with its password masked. */
+export function maskedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    if (u.searchParams.has('password')) u.searchParams.set('password', '***');
+    return u.toString();
+  } catch {
+    return '(unreadable)';
+  }
+}
+
 /** Reads every setting from the environment. Throws with a readable message on a bad value. */
 export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): GatewaySettings {
   const port = int(env, 'GATEWAY_PORT', 8080, 0, 65535);
@@ -178,6 +200,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     port,
     host,
     dbPath,
+    databaseUrl: postgresUrl(env),
     uploadDir: uploadRaw ? path.resolve(cwd, uploadRaw) : path.join(path.dirname(dbPath), 'upload'),
     publicUrl: (text(env, 'GATEWAY_PUBLIC_URL', '') || defaultPublicUrl(host, port)).replace(/\/+$/, ''),
     bodyLimit: int(env, 'GATEWAY_BODY_LIMIT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -248,6 +271,7 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_PORT=${s.port}`,
     `GATEWAY_HOST=${s.host}`,
     `GATEWAY_DB=${s.dbPath}`,
+    `GATEWAY_DATABASE_URL=${s.databaseUrl ? maskedUrl(s.databaseUrl) : '(not set: the SQLite file above)'}`,
     `GATEWAY_UPLOAD_DIR=${s.uploadDir}`,
     `GATEWAY_PUBLIC_URL=${s.publicUrl}`,
     `GATEWAY_BODY_LIMIT=${s.bodyLimit}`,

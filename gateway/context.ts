@@ -2,10 +2,14 @@
 import type { GatewaySettings } from './config';
 import type { DB } from './db';
 import type { Mailer } from './mail';
+import type { Store } from './store';
 
 export interface Context {
   settings: GatewaySettings;
+  /** The store's SQLite connection, for the modules still written with synchronous statements. */
   db: DB;
+  /** Every query of a module written against the store (see store.ts). */
+  store: Store;
   mailer: Mailer;
   /** Prepared statements, made once per database and reused by every request. */
   stmt: <T = unknown>(sql: string) => import('better-sqlite3').Statement<unknown[], T>;

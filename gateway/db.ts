@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS, SQLITE_TYPES } from './migrations';
 
 export type DB = Database.Database;
 
@@ -48,7 +48,7 @@ export function migrate(db: DB): void {
   for (const m of MIGRATIONS) {
     if (applied.has(m.version)) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      db.exec(m.sql(SQLITE_TYPES));
       record.run(m.version, new Date().toISOString());
     })();
   }

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Context } from './context';
-import type { DB } from './db';
+import type { Store } from './store';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { localDateTime } from './clock';
 import { findUser } from './accounts';
@@ -128,40 +128,62 @@ const digest = (text: string): string => createHash('sha256').update(text).diges
  * Adds the seeded pages that are missing and brings pages that still hold a
  * superseded seeded text up to date; texts edited in the database stay as they are.
  */
-export function seedAppInfo(db: DB): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO app_info (code, lang, text) VALUES (?, ?, ?)');
-  const current = db.prepare('SELECT text FROM app_info WHERE code = ? AND lang = ?');
-  const update = db.prepare('UPDATE app_info SET text = ? WHERE code = ? AND lang = ?');
-  db.transaction(() => {
+export async function seedAppInfo(store: Store): Promise<void> {
+  await store.transaction(async (trx) => {
+    const stored = new Map(
+      (await trx.selectFrom('app_info').select(['code', 'lang', 'text']).execute()).map((r) => [
+        `${r.code}\n${r.lang}`,
+        r.text,
+      ]),
+    );
     for (const t of seedTexts()) {
-      const row = current.get(t.code, t.lang) as { text: string } | undefined;
-      if (row === undefined) insert.run(t.code, t.lang, t.text);
-      else if (row.text !== t.text && SUPERSEDED.has(digest(row.text))) update.run(t.text, t.code, t.lang);
+      const text = stored.get(`${t.code}\n${t.lang}`);
+      if (text === undefined) {
+        // Another gateway starting beside this one may have added it since.
+        await trx
+          .insertInto('app_info')
+          .values(t)
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      } else if (text !== t.text && SUPERSEDED.has(digest(text))) {
+        await trx
+          .updateTable('app_info')
+          .set({ text: t.text })
+          .where('code', '=', t.code)
+          .where('lang', '=', t.lang)
+          .where('text', '=', text)
+          .execute();
+      }
     }
-  })();
+  });
 }
 
-export function getAppInfo(ctx: Context, f: Fields): Reply {
+export async function getAppInfo(ctx: Context, f: Fields): Promise<Reply> {
   const code = f.text('code', 64);
   const lang = f.textOrNull('lang', 16);
   // The app replaces a language it does not know by Traditional Chinese; no language yet reads English.
   const wanted = lang === null ? 'en' : (LANGS as readonly string[]).includes(lang) ? lang : 'zh_Hant';
-  const row =
-    ctx.stmt<{ text: string }>('SELECT text FROM app_info WHERE code = ? AND lang = ?').get(code, wanted) ??
-    ctx.stmt<{ text: string }>("SELECT text FROM app_info WHERE code = ? AND lang = 'en'").get(code);
+  const pages = await ctx.store.db
+    .selectFrom('app_info')
+    .select(['lang', 'text'])
+    .where('code', '=', code)
+    .where('lang', 'in', [wanted, 'en'])
+    .execute();
+  const row = pages.find((p) => p.lang === wanted) ?? pages.find((p) => p.lang === 'en');
   if (!row) throw new Refusal(Code.PAGE_NOT_FOUND, 'No such page');
   return ok(row.text);
 }
 
-export function giveFeedback(ctx: Context, f: Fields): Reply {
+export async function giveFeedback(ctx: Context, f: Fields): Promise<Reply> {
   const appCode = f.text('code', 20);
   if (appCode !== 'HOSTAVO' && appCode !== 'JOINAVO') throw new Refusal(Code.INVALID_VALUE, 'Unknown code');
   const userId = f.textOrNull('userId', 40);
   const feedback = f.nonEmpty('feedback', 5000);
   // The request carries no session: the user id is kept only as claimed, and only when it names an account.
   const claimed = findUser(ctx, userId) ? userId : null;
-  ctx
-    .stmt('INSERT INTO feedback (app_code, claimed_user_id, feedback, created_at) VALUES (?, ?, ?, ?)')
-    .run(appCode, claimed, feedback, localDateTime(ctx.now()));
+  await ctx.store.db
+    .insertInto('feedback')
+    .values({ app_code: appCode, claimed_user_id: claimed, feedback, created_at: localDateTime(ctx.now()) })
+    .execute();
   return ok();
 }

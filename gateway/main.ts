@@ -8,17 +8,19 @@
  */
 import { settingsFromEnv } from './config';
 import { startGateway } from './server';
-import { openDatabase } from './db';
+import { openStore } from './store';
 import { statementCache, type Context } from './context';
 import { createMailer } from './mail';
 import { approvePayment, cancelPayment, listPayments } from './payments';
 
-function offlineContext(): Context {
+async function offlineContext(): Promise<Context> {
   const settings = settingsFromEnv();
-  const db = openDatabase(settings.dbPath);
+  const store = await openStore(settings);
+  const db = store.sqlite;
   return {
     settings,
     db,
+    store,
     mailer: createMailer(db, null, () => undefined),
     stmt: statementCache(db),
     now: () => new Date(),
@@ -28,6 +30,11 @@ function offlineContext(): Context {
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'serve') {
+    if (settingsFromEnv().databaseUrl) {
+      // Until every table has moved, part of the data would stay in the SQLite file.
+      console.error('GATEWAY_DATABASE_URL: the PostgreSQL store is not complete yet; unset it to serve from SQLite');
+      return 2;
+    }
     const gateway = await startGateway(settingsFromEnv());
     const stop = (): void => {
       gateway.close().then(
@@ -45,23 +52,23 @@ async function main(argv: string[]): Promise<number> {
       console.error(`Usage: npm run gateway -- ${command} <paymentId> [remark]`);
       return 2;
     }
-    const ctx = offlineContext();
+    const ctx = await offlineContext();
     const result =
       command === 'approve'
         ? approvePayment(ctx, id, rest.slice(1).join(' '))
         : cancelPayment(ctx, id, rest.slice(1).join(' '));
-    ctx.db.close();
+    await ctx.store.close();
     console.log(result.message);
     return result.ok ? 0 : 1;
   }
   if (command === 'payments') {
-    const ctx = offlineContext();
+    const ctx = await offlineContext();
     for (const p of listPayments(ctx, rest[0]?.toUpperCase())) {
       console.log(
         `#${p.id} user=${p.user_id} level=${p.service_level} months=${p.number_of_month} method=${p.payment_method} HKD${p.amount} ${p.status} ${p.created_at} receipt=${p.image_path}`,
       );
     }
-    ctx.db.close();
+    await ctx.store.close();
     return 0;
   }
   console.error(

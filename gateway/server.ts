@@ -10,6 +10,7 @@
  *   port            listening port, 0 = ephemeral (default 8080)
  *   host            listening address (default 127.0.0.1; 0.0.0.0 lets phones in)
  *   dbPath          SQLite file (default data/gateway.db); ":memory:" works too
+ *   databaseUrl     postgres://… : the store is that PostgreSQL database (default "": the SQLite file)
  *   uploadDir       picture folder (default: "upload" beside the database)
  *   publicUrl       address used in links and QR codes (default http://host:port)
  *   bodyLimit       largest request body in bytes (default 8 MB)
@@ -45,7 +46,8 @@ import path from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { settingsFromEnv, describeSettings, type GatewaySettings } from './config';
-import { openDatabase, type DB } from './db';
+import type { DB } from './db';
+import { openStore, type Store } from './store';
 import { statementCache, type Context } from './context';
 import { createMailer, type Mailer } from './mail';
 import { registerPages } from './page_routes';
@@ -77,6 +79,7 @@ export interface RunningGateway {
   port: number;
   settings: GatewaySettings;
   db: DB;
+  store: Store;
   /** Set when the demo accounts were created by this start. */
   demo: DemoInfo | null;
   /** The mail queue (tests wait for its deliveries with `idle()`). */
@@ -197,12 +200,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     if (settings.log) console.log(line);
   };
 
-  const db = openDatabase(settings.dbPath);
+  const store = await openStore(settings);
+  const db = store.sqlite;
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  info.seedAppInfo(db);
+  await info.seedAppInfo(store);
   const ctx: Context = {
     settings,
     db,
+    store,
     mailer: createMailer(db, settings.smtp, say, {
       retryMs: settings.mailRetryMs,
       now,
@@ -572,13 +577,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     port,
     settings,
     db,
+    store,
     demo,
     mailer: ctx.mailer,
     async close() {
       ctx.mailer.close();
       await app.close();
       await ctx.mailer.idle();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -3,9 +3,37 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { DEFAULT_PLANS, type Plan } from '../config';
 import { startGateway, type GatewayOptions, type RunningGateway } from '../server';
+import { createTestDatabase } from './postgres';
+
+export type StoreName = 'sqlite' | 'postgres';
+
+/** The run's PostgreSQL cluster (postgres_setup.ts), or null where there is none. */
+export const postgresUrl: string | null = inject('postgresUrl');
+
+/**
+ * A block of tests once per store: `body` gets the store's name to pass to
+ * `withTestGateway`/`startTestGateway`. The PostgreSQL block is skipped where
+ * the run has no PostgreSQL.
+ */
+export function describeStores(title: string, body: (store: StoreName) => void): void {
+  for (const store of ['sqlite', 'postgres'] as const) {
+    describe.skipIf(store === 'postgres' && !postgresUrl)(`${title} [${store}]`, () => body(store));
+  }
+}
+
+/** A fresh database on the run's cluster for a gateway of its own. */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!postgresUrl) throw new Error('this run has no PostgreSQL');
+  return createTestDatabase(postgresUrl);
+}
+
+export type TestGatewayOptions = GatewayOptions & {
+  /** The store the gateway runs on (default SQLite); PostgreSQL gets a fresh database. */
+  store?: StoreName;
+};
 
 export interface TestGateway extends RunningGateway {
   dir: string;
@@ -32,7 +60,7 @@ export const UNLIMITED_PLANS: Plan[] = DEFAULT_PLANS.map((plan) => ({ ...plan, m
  * Starts a gateway before the tests of the enclosing block (or file) and stops it after them.
  * The returned object is filled in when the gateway has started: read it only in hooks and tests.
  */
-export function withTestGateway(options: GatewayOptions = {}): TestGateway {
+export function withTestGateway(options: TestGatewayOptions = {}): TestGateway {
   const gw = {} as TestGateway;
   let started: TestGateway | undefined;
   beforeAll(async () => {
@@ -52,9 +80,11 @@ export function withAccount(gw: TestGateway, name?: string, appCode?: string): I
   return who;
 }
 
-export async function startTestGateway(options: GatewayOptions = {}): Promise<TestGateway> {
+export async function startTestGateway({ store, ...options }: TestGatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
+  const database = store === 'postgres' ? await testDatabase() : null;
   const gw = await startGateway({
+    databaseUrl: database?.url ?? '',
     port: 0,
     host: '127.0.0.1',
     dbPath: path.join(dir, 'gateway.db'),
@@ -99,6 +129,7 @@ export async function startTestGateway(options: GatewayOptions = {}): Promise<Te
     account,
     async stop() {
       await gw.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

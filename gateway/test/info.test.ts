@@ -2,11 +2,20 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { HOSTAVO_MENU } from '../../src/custom_drawer/home_drawer_hostavo';
 import { JOINAVO_MENU } from '../../src/custom_drawer/home_drawer_joinavo';
-import { withTestGateway } from './helpers';
+import { startGateway } from '../server';
+import { describeStores, withTestGateway, type TestGateway } from './helpers';
 
-const gw = withTestGateway();
+const LANGS = ['en', 'zh_Hant', 'zh_Hans'] as const;
+const texts = Object.fromEntries(
+  LANGS.map((lang) => [lang, JSON.parse(fs.readFileSync(`public/assets/lang/${lang}.json`, 'utf8'))]),
+) as Record<(typeof LANGS)[number], Record<string, string>>;
 
-describe('information pages', () => {
+/** A second gateway on the database of `gw`, as after a restart. */
+const restarted = (gw: TestGateway) =>
+  startGateway({ port: 0, dbPath: gw.settings.dbPath, databaseUrl: gw.settings.databaseUrl });
+
+describeStores('information pages', (store) => {
+  const gw = withTestGateway({ store });
   const codes = ['HOSTAVO', 'JOINAVO'].flatMap((app) =>
     ['', '_QUESTION_1', '_QUESTION_2', '_QUESTION_3', '_TERMS'].map((s) => app + s),
   );
@@ -31,8 +40,13 @@ describe('information pages', () => {
   });
 
   it('keeps texts edited in the database over a restart', async () => {
-    gw.db.prepare("UPDATE app_info SET text = 'Edited' WHERE code = 'JOINAVO' AND lang = 'en'").run();
-    const again = await (await import('../server')).startGateway({ port: 0, dbPath: gw.settings.dbPath });
+    await gw.store.db
+      .updateTable('app_info')
+      .set({ text: 'Edited' })
+      .where('code', '=', 'JOINAVO')
+      .where('lang', '=', 'en')
+      .execute();
+    const again = await restarted(gw);
     const r = await fetch(`${again.url}/app/probe`, {
       method: 'POST',
       body: JSON.stringify({ action: 'getAppInfo', code: 'JOINAVO', lang: 'en' }),
@@ -40,13 +54,59 @@ describe('information pages', () => {
     expect((await r.json()).msg).toBe('Edited');
     await again.close();
   });
+
+  it('brings a page that still holds an earlier seeded text up to date at start, and leaves an edited one', async () => {
+    const earlier =
+      'Can I review the attendees after the event date?\n\nYes. Past events are listed under "Review History". Open one to see its details and the list of attendees with their check-in status.';
+    const set = (code: string, text: string) =>
+      gw.store.db.updateTable('app_info').set({ text }).where('code', '=', code).where('lang', '=', 'en').execute();
+    await set('JOINAVO_QUESTION_3', earlier);
+    await set('HOSTAVO_QUESTION_3', earlier + ' Edited.');
+    const again = await restarted(gw);
+    const read = async (code: string) =>
+      (
+        await gw.store.db
+          .selectFrom('app_info')
+          .select('text')
+          .where('code', '=', code)
+          .where('lang', '=', 'en')
+          .executeTakeFirstOrThrow()
+      ).text;
+    try {
+      const joinavo = await read('JOINAVO_QUESTION_3');
+      expect(joinavo).not.toBe(earlier);
+      expect(joinavo).toContain(`"${texts.en.Menu_ReviewHistory}"`);
+      expect(await read('HOSTAVO_QUESTION_3')).toBe(earlier + ' Edited.');
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('stores feedback and refuses an empty one', async () => {
+    const me = await gw.account('Ray');
+    expect(
+      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: 'Great app' })).json.code,
+    ).toBe(0);
+    expect(
+      (await gw.probe({ action: 'giveFeedback', code: 'JOINAVO', userId: null, feedback: 'Anonymous' })).json.code,
+    ).toBe(0);
+    expect(
+      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: '   ' })).json.code,
+    ).toBe(-10);
+    const rows = await gw.store.db
+      .selectFrom('feedback')
+      .select(['app_code', 'claimed_user_id', 'feedback'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { app_code: 'HOSTAVO', claimed_user_id: me.userId, feedback: 'Great app' },
+      { app_code: 'JOINAVO', claimed_user_id: null, feedback: 'Anonymous' },
+    ]);
+  });
 });
 
 describe('help pages', () => {
-  const LANGS = ['en', 'zh_Hant', 'zh_Hans'] as const;
-  const texts = Object.fromEntries(
-    LANGS.map((lang) => [lang, JSON.parse(fs.readFileSync(`public/assets/lang/${lang}.json`, 'utf8'))]),
-  ) as Record<(typeof LANGS)[number], Record<string, string>>;
+  const gw = withTestGateway();
   /** Buttons of the screens the help pages lead through, as the app labels them. */
   const BUTTONS = [
     'Lbl_CreateEvent',
@@ -103,43 +163,5 @@ describe('help pages', () => {
         }
       }
     }
-  });
-
-  it('brings a page that still holds an earlier seeded text up to date at start, and leaves an edited one', async () => {
-    const earlier =
-      'Can I review the attendees after the event date?\n\nYes. Past events are listed under "Review History". Open one to see its details and the list of attendees with their check-in status.';
-    const set = gw.db.prepare('UPDATE app_info SET text = ? WHERE code = ? AND lang = ?');
-    set.run(earlier, 'JOINAVO_QUESTION_3', 'en');
-    set.run(earlier + ' Edited.', 'HOSTAVO_QUESTION_3', 'en');
-    const again = await (await import('../server')).startGateway({ port: 0, dbPath: gw.settings.dbPath });
-    const read = gw.db.prepare('SELECT text FROM app_info WHERE code = ? AND lang = ?');
-    try {
-      const joinavo = (read.get('JOINAVO_QUESTION_3', 'en') as { text: string }).text;
-      expect(joinavo).not.toBe(earlier);
-      expect(joinavo).toContain(`"${texts.en.Menu_ReviewHistory}"`);
-      expect((read.get('HOSTAVO_QUESTION_3', 'en') as { text: string }).text).toBe(earlier + ' Edited.');
-    } finally {
-      await again.close();
-    }
-  });
-});
-
-describe('feedback', () => {
-  it('stores feedback and refuses an empty one', async () => {
-    const me = await gw.account('Ray');
-    expect(
-      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: 'Great app' })).json.code,
-    ).toBe(0);
-    expect(
-      (await gw.probe({ action: 'giveFeedback', code: 'JOINAVO', userId: null, feedback: 'Anonymous' })).json.code,
-    ).toBe(0);
-    expect(
-      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: '   ' })).json.code,
-    ).toBe(-10);
-    const rows = gw.db.prepare('SELECT app_code, claimed_user_id, feedback FROM feedback ORDER BY id').all();
-    expect(rows).toEqual([
-      { app_code: 'HOSTAVO', claimed_user_id: me.userId, feedback: 'Great app' },
-      { app_code: 'JOINAVO', claimed_user_id: null, feedback: 'Anonymous' },
-    ]);
   });
 });

@@ -15,6 +15,7 @@ beforeAll(() => {
   ctx = {
     settings: gw.settings,
     db: gw.db,
+    store: gw.store,
     mailer: createMailer(gw.db, null, () => undefined),
     stmt: statementCache(gw.db),
     now: () => new Date(),

@@ -1,0 +1,401 @@
+/**
+ * The gateway's store: one query layer (Kysely) over either database.
+ *
+ *   const store = await openStore({ dbPath, databaseUrl });   // databaseUrl "" → SQLite
+ *   const row = await store.db.selectFrom('app_info').select('text').where('code', '=', code).executeTakeFirst();
+ *   await store.transaction(async (trx) => { ... });
+ *   await store.close();
+ *
+ * SQLite runs on the gateway's one better-sqlite3 connection (`store.sqlite`),
+ * the same one `ctx.db` / `ctx.stmt` use, so that modules still written with
+ * synchronous statements and modules written against the store share one
+ * writer and the change counters of db_changes.ts see both. PostgreSQL runs
+ * on a `pg` pool; its 64-bit integers and numerics come back as numbers (ids
+ * and epoch milliseconds fit), dates and times as the texts they are, and
+ * booleans as 1 / 0 like SQLite's.
+ *
+ * Writing a module against the store
+ * ----------------------------------
+ * - A handler that queries becomes `async` and awaits each query:
+ *     ctx.stmt<Row>('SELECT … WHERE code = ?').get(code)
+ *   becomes
+ *     await ctx.store.db.selectFrom('t').select([…]).where('code', '=', code).executeTakeFirst()
+ *   (`.all()` → `.execute()`, `.run()` → `.executeTakeFirst()` with `numUpdatedRows` /
+ *   `numDeletedRows` as bigint: `Number(r.numUpdatedRows)`; `lastInsertRowid` →
+ *   `.returning('id')`). The server awaits whatever a handler returns, so an action
+ *   in the ACTIONS table needs no other change; a caller in server.ts or main.ts that
+ *   used the result directly awaits it.
+ * - Write SQL both databases read alike: `INSERT OR IGNORE` → `.onConflict((oc) => oc.doNothing())`,
+ *   `INSERT OR REPLACE` → `.onConflict((oc) => oc.columns([…]).doUpdateSet({…}))`,
+ *   no `rowid`, no `datetime('now')` (times come from `ctx.now()` as before), no `LIKE`
+ *   relying on SQLite's case folding and no `lower()` of non-ASCII text (fold in code,
+ *   as the `_lc` columns are), every selected column named (`count(*)` with an alias).
+ * - A stretch that relied on SQLite's single writer (read, decide, write) becomes
+ *   `await ctx.store.transaction(async (trx) => …)`, every query in it through `trx`,
+ *   never `ctx.store.db`: on SQLite the store's one connection is held by the
+ *   transaction, so a query beside it waits for the transaction that waits for it.
+ *   Under PostgreSQL several processes run such a stretch at once; make it hold by
+ *     · a row lock on what the decision reads: `.forUpdate()` on the SELECT
+ *       (the attendee being checked in, the event whose capacity is counted);
+ *     · or a conditional write checked by its affected rows:
+ *       `UPDATE … SET used = 1 WHERE token_hash = ? AND used = 0` → 1 row: this request won;
+ *     · or an upsert that counts in the database (`ON CONFLICT … DO UPDATE SET n = t.n + 1
+ *       RETURNING n`) rather than a read and a write;
+ *     · or `{ isolation: 'serializable' }`, which the store retries on a serialization
+ *       failure (a few times): the work must then have no effect outside the database.
+ * - A transaction awaits only its own queries: no hashing, mail or fetch inside
+ *   (do them before, or after it commits). On SQLite a transaction that waits on
+ *   anything else would let other requests' synchronous statements into it; the
+ *   store rolls such a transaction back and throws.
+ * - The reply and session caches must learn of every write (see db_changes.ts);
+ *   a converted write goes through the same connection on SQLite and is counted.
+ */
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnType,
+  type Generated,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { openDatabase, type DB } from './db';
+import { MIGRATIONS, POSTGRES_TYPES } from './migrations';
+
+/** A column the database fills in when an insert leaves it out. */
+type Default<T> = ColumnType<T, T | undefined, T>;
+
+export interface Tables {
+  schema_migrations: { version: number; applied_at: string };
+  users: {
+    id: Generated<number>;
+    name: string;
+    email: string;
+    email_lc: string;
+    mobile: Default<string>;
+    password_hash: string | null;
+    image_path: Default<string>;
+    fb_user_id: string | null;
+    apple_user_id: string | null;
+    service_level: Default<number>;
+    service_expiry: Default<string>;
+    created_at: string;
+    verified_email_lc: string | null;
+  };
+  sessions: { token_hash: string; user_id: number; app_code: string; created_at: string; expires_at: number };
+  password_resets: {
+    token_hash: string;
+    user_id: number;
+    expires_at: number;
+    used: Default<number>;
+    created_at: number;
+    source: Default<string>;
+  };
+  outbox: {
+    id: Generated<number>;
+    recipient: string;
+    subject: string;
+    body: string;
+    status: string;
+    created_at: string;
+    expires_at: number | null;
+    attempts: Default<number>;
+    next_attempt_at: Default<number>;
+    last_error: Default<string>;
+  };
+  events: {
+    id: Generated<number>;
+    owner_id: number;
+    hash_key: string;
+    name: string;
+    name_fold: string;
+    datetime: string;
+    event_date: string;
+    consult_type: number;
+    consult_start: string;
+    consult_end: string;
+    url: string;
+    des: string;
+    image_path: Default<string>;
+    number_of_attendees: number | null;
+    enable: Default<number>;
+    suggest_alert: Default<number>;
+    created_at: string;
+  };
+  attendees: {
+    id: Generated<number>;
+    event_id: number;
+    token_hash: string;
+    name: string;
+    email: string;
+    email_lc: string;
+    mobile: string;
+    remarks: string;
+    check_in: Default<number>;
+    check_in_at: string | null;
+    removed: Default<number>;
+    joined_at: string;
+  };
+  attendee_slots: { attendee_id: number; slot: string; available: number };
+  payments: {
+    id: Generated<number>;
+    user_id: number;
+    service_level: number;
+    number_of_month: number;
+    payment_method: string;
+    amount: number;
+    status: string;
+    image_path: string;
+    remark: Default<string>;
+    expiry_after_pay: string;
+    created_at: string;
+  };
+  app_info: { code: string; lang: string; text: string };
+  feedback: {
+    id: Generated<number>;
+    app_code: string;
+    claimed_user_id: string | null;
+    feedback: string;
+    created_at: string;
+  };
+  login_throttle: {
+    email_lc: string;
+    source: string;
+    attempts: number;
+    admitted: number;
+    wait_until: number;
+    last_at: number;
+  };
+  address_checks: {
+    token_hash: string;
+    user_id: number;
+    email_lc: string;
+    expires_at: number;
+    used: Default<number>;
+    created_at: number;
+  };
+  ticket_codes: { token_hash: string; attendee_id: number; created_at: number; kind: Default<string> };
+  door_scans: {
+    id: Generated<number>;
+    event_id: number;
+    attendee_id: number;
+    scan_key: string;
+    device: string;
+    scanned_at: string;
+    admitted: number;
+  };
+  idempotency_keys: { scope: string; key: string; fingerprint: string; reply: string; created_at: number };
+  sign_in_failures: { source: string; action: string; window_start: number; failures: number };
+  device_tokens: {
+    token_hash: string;
+    user_id: number;
+    failures: Default<number>;
+    expires_at: number;
+    created_at: number;
+  };
+}
+
+export type Trx = Transaction<Tables>;
+
+export interface TransactionOptions {
+  /**
+   * PostgreSQL's isolation for the work (SQLite's single writer is serializable already).
+   * "serializable" work is run again, up to a few times, when PostgreSQL refuses its commit.
+   */
+  isolation?: 'read committed' | 'serializable';
+}
+
+export interface Store {
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly db: Kysely<Tables>;
+  /**
+   * The better-sqlite3 connection of the modules still written with synchronous
+   * statements: the store's own connection on SQLite, and beside PostgreSQL
+   * the SQLite file those modules keep their tables in until they are moved.
+   */
+  readonly sqlite: DB;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (trx: Trx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface StoreSettings {
+  dbPath: string;
+  /** "postgres://…" selects PostgreSQL; "" the SQLite file at `dbPath`. */
+  databaseUrl: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const sqlite = openDatabase(settings.dbPath);
+  if (!settings.databaseUrl) return sqliteStore(sqlite);
+  try {
+    return await postgresStore(settings.databaseUrl, sqlite, settings.poolSize ?? 10);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+}
+
+// ---- SQLite ----
+
+/** Statements prepared once per SQL text; distinct texts are few, but the count stays bounded. */
+function preparedOnce(db: DB, limit = 1000): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text);
+      if (!statement) {
+        if (cache.size >= limit) cache.clear();
+        statement = db.prepare(text) as unknown as SqliteStatement;
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+    // The connection belongs to the store, which closes it itself.
+    close() {},
+  };
+}
+
+export class TransactionWaited extends Error {
+  constructor() {
+    super('A SQLite transaction waited on something other than its own queries: it was rolled back');
+  }
+}
+
+function sqliteStore(sqlite: DB): Store {
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  return {
+    dialect: 'sqlite',
+    db,
+    sqlite,
+    async transaction(work) {
+      // Queries on better-sqlite3 settle within the event-loop turn that made them:
+      // a transaction still open when the next turn comes is waiting on something else.
+      let open = true;
+      let waited = false;
+      setImmediate(() => {
+        if (open) waited = true;
+      });
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const result = await work(trx);
+          if (waited) throw new TransactionWaited();
+          return result;
+        });
+      } finally {
+        open = false;
+      }
+    },
+    async close() {
+      await db.destroy();
+      sqlite.close();
+    },
+  };
+}
+
+// ---- PostgreSQL ----
+
+const INT8 = 20;
+const NUMERIC = 1700;
+const BOOL = 16;
+const DATE = 1082;
+const TIMESTAMP = 1114;
+const TIMESTAMPTZ = 1184;
+
+/** A 64-bit integer or numeric as a number where it fits, else the text PostgreSQL sent. */
+function numberOrText(text: string): number | string {
+  const n = Number(text);
+  return Number.isSafeInteger(n) || (Number.isFinite(n) && !Number.isInteger(n)) ? n : text;
+}
+
+const asText = (text: string): string => text;
+
+/** The readings of PostgreSQL's text values that make its rows look like SQLite's. */
+export const POSTGRES_TYPE_PARSERS = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (format === 'binary') return pg.types.getTypeParser(oid, 'binary');
+    switch (oid) {
+      case INT8:
+      case NUMERIC:
+        return numberOrText;
+      case BOOL:
+        return (text) => (text === 't' ? 1 : 0);
+      case DATE:
+      case TIMESTAMP:
+      case TIMESTAMPTZ:
+        return asText;
+      default:
+        return pg.types.getTypeParser(oid, 'text');
+    }
+  },
+} as pg.CustomTypesConfig;
+
+/** SQLSTATEs of a transaction PostgreSQL gave up so that another could go on: it may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const RETRIES = 8;
+
+/** Any number that names the gateway's schema lock among the database's advisory locks. */
+const MIGRATION_LOCK = 0x6761_7465;
+
+async function migratePostgres(db: Kysely<Tables>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // Processes that start together migrate one after another.
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(
+      trx,
+    );
+    const applied = new Set(
+      (await trx.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
+    );
+    for (const m of MIGRATIONS) {
+      if (applied.has(m.version)) continue;
+      await sql.raw(m.sql(POSTGRES_TYPES)).execute(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: m.version, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  });
+}
+
+async function postgresStore(databaseUrl: string, sqlite: DB, poolSize: number): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: POSTGRES_TYPE_PARSERS });
+  // An idle connection that breaks (the server restarted) is dropped by the pool; the error must not end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    dialect: 'postgres',
+    db,
+    sqlite,
+    async transaction(work, options = {}) {
+      const isolation = options.isolation ?? 'read committed';
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel(isolation).execute(work);
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (attempt >= RETRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        }
+      }
+    },
+    async close() {
+      await db.destroy();
+      sqlite.close();
+    },
+  };
+}
