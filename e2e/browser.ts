@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { launchChromium } from './chromium';
 
 export type Edition = 'organizer' | 'attendee';
@@ -22,6 +22,10 @@ export function browserForFile(extraArgs: () => string[] = () => []): () => Brow
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchBrowser(extraArgs());
+  });
+  // An exception no code of the page caught fails the test it happened in.
+  afterEach(() => {
+    expect(pageErrors.splice(0), 'uncaught errors on the page').toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -67,10 +71,16 @@ export function editionUrl(edition: Edition): string {
   return `${inject('baseUrl')}/${edition}/`;
 }
 
-/** Opens an edition in a new page of the context; the page's console errors are collected. */
+/** The uncaught exceptions of the pages `openEdition` opened, since the last test ended. */
+const pageErrors: string[] = [];
+
+/** Opens an edition in a new page of the context; its uncaught exceptions fail the running test. */
 export async function openEdition(context: BrowserContext, edition: Edition): Promise<Page> {
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page ${edition}] ${error.message}`));
+  page.on('pageerror', (error) => {
+    console.error(`[page ${edition}] ${error.message}`);
+    pageErrors.push(`${edition}: ${error.message}`);
+  });
   await page.goto(editionUrl(edition));
   return page;
 }

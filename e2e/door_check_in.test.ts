@@ -19,6 +19,7 @@ import {
   button,
   day,
   joinByForm,
+  mailedTicket,
   newAccount,
   probe,
   screensSettled,
@@ -89,9 +90,9 @@ async function eventOfToday(organizer: Account, title: string, names: string[]):
   const { hashKey } = await probe<{ hashKey: string }>({ action: 'getEventDetail', id: created.msg, ...who });
   const tickets: Ticket[] = [];
   for (const name of names) {
-    const page = await joinByForm(hashKey, { name, email: `door-${randomUUID().slice(0, 8)}@example.com` });
-    const address = /data-checkin-url="([^"]+)"/.exec(page)![1].replace(/&amp;/g, '&');
-    tickets.push({ name, address });
+    const email = `door-${randomUUID().slice(0, 8)}@example.com`;
+    await joinByForm(hashKey, { name, email });
+    tickets.push({ name, address: mailedTicket(email) });
   }
   return tickets;
 }

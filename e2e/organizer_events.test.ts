@@ -85,11 +85,15 @@ async function openScanner(page: Page, language: Language): Promise<void> {
 
 /**
  * Scans what the camera shows now: the view opens, reads the code and closes
- * by itself, and the check-in's notice follows.
+ * by itself, and the check-in's notice follows: `key`'s text, then what it
+ * says of the attendee (`who`: ": Kit Lam" or ": Kit Lam, 18:42") when it names one.
  */
-async function scan(page: Page, notice: string): Promise<void> {
+async function scan(page: Page, key: string, who?: RegExp): Promise<void> {
   await button(page, 'Lbl_ScanQRCode').click();
-  await expectNotice(page, notice);
+  if (!who) return expectNotice(page, key);
+  const wanted = text(key).replace(/[.。]$/, '');
+  await page.locator('.notice').filter({ hasText: wanted }).waitFor({ timeout: 15_000 });
+  expect(await page.locator('.notice').textContent()).toMatch(new RegExp(`^${literally(wanted)}${who.source}$`));
 }
 
 /** The addresses of the requests the page sends while `run` runs. */
@@ -205,9 +209,9 @@ describe('the organizer checks an attendee of the demo event in', () => {
   });
 
   it('the scanner checks the ticket in once, and says so when it is shown again', async () => {
-    const checkIns = (await addressesDuring(page, () => scan(page, 'Lbl_CheckInSuccess'))).filter((url) =>
-      url.includes('/checkin'),
-    );
+    const checkIns = (
+      await addressesDuring(page, () => scan(page, 'Lbl_CheckInSuccess', new RegExp(`: ${literally(attendee.name)}`)))
+    ).filter((url) => url.includes('/checkin'));
     expect(checkIns).toHaveLength(1);
     const hashKey = new URL(invitation).searchParams.get('e')!;
     expect(checkIns[0]).toMatch(
@@ -219,7 +223,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
     const again = await addressesDuring(page, async () => {
       expect(await page.locator('.notice').isVisible()).toBe(true);
       await button(page, 'Lbl_ScanQRCode').click({ trial: true, timeout: 1_000 });
-      await scan(page, 'Lbl_AttendeeHasCheckedIn');
+      await scan(page, 'Lbl_AttendeeHasCheckedIn', new RegExp(`: ${literally(attendee.name)}, \\d\\d:\\d\\d`));
     });
     expect(again.filter((url) => url.includes('/checkin'))).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { expect, inject } from 'vitest';
 import { openEdition, type Edition } from './browser';
 
@@ -386,6 +387,23 @@ export async function joinByForm(
   const page = await response.text();
   expect(response.status, page.slice(0, 500)).toBe(200);
   return page;
+}
+
+/**
+ * The ticket address in the newest mail to `email` that the running gateway
+ * (`npm start`) keeps in its development outbox: an invitation join answers by mail.
+ */
+export function mailedTicket(email: string): string {
+  const db = new Database(inject('gatewayDb'), { readonly: true, fileMustExist: true });
+  try {
+    const mail = db
+      .prepare("SELECT body FROM outbox WHERE recipient = ? AND body LIKE '%/checkin?a=%' ORDER BY id DESC")
+      .get(email) as { body: string } | undefined;
+    if (!mail) throw new Error(`no ticket mailed to ${email}`);
+    return /(http\S+\/checkin\?a=\S+)/.exec(mail.body)![1];
+  } finally {
+    db.close();
+  }
 }
 
 /**

@@ -113,7 +113,7 @@ const MASKS: ((x: number, y: number) => boolean)[] = [
 
 /** The module matrix (true = dark), rows of columns, without the quiet zone. */
 export function encodeQr(text: string): boolean[][] {
-  const bytes = [...Buffer.from(text, 'utf8')];
+  const bytes = [...new TextEncoder().encode(text)];
   const index = VERSIONS.findIndex((v, i) => 4 + (i + 1 < 10 ? 8 : 16) + bytes.length * 8 <= dataCapacity(v) * 8);
   if (index < 0) throw new Error('Text too long for a QR code');
   const version = index + 1;

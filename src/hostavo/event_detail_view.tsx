@@ -167,7 +167,8 @@ export function EventDetailView({
   return (
     <div className="event-info__layout">
       <NetworkPicture className="event-info__picture" src={picture} fallback={EVENT_IMAGE_ASSET} alt="" />
-      <section className="event-info__card" aria-labelledby="event-info-title">
+      {/* The card scrolls (a long description, the attendee's ticket): a keyboard reaches it too. */}
+      <section className="event-info__card" aria-labelledby="event-info-title" tabIndex={0}>
         <h2 id="event-info-title" className="event-info__title">
           {title}
         </h2>
