@@ -26,6 +26,7 @@ import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
 import { sessionCache } from './session_cache';
 import type { Auth, UserRow } from './users';
+import type { Queries } from './store';
 import {
   DEVICE_TOKEN_HEADER,
   checkSource,
@@ -226,9 +227,15 @@ function claimAttempt(ctx: Context, emailLc: string, source: string): void {
 }
 
 /** The reply of a sign-in: a new session, and a new device token (in place of the one `replacing` names) in its header. */
-export function signedIn(ctx: Context, user: UserRow, appCode: string, replacing?: string): Reply {
+export async function signedIn(
+  ctx: Context,
+  user: UserRow,
+  appCode: string,
+  replacing?: string,
+  q?: Queries,
+): Promise<Reply> {
   const reply = loginReply(user, createSession(ctx, user.id, appCode));
-  reply[REPLY_HEADERS] = { [DEVICE_TOKEN_HEADER]: issueDeviceToken(ctx, user.id, replacing) };
+  reply[REPLY_HEADERS] = { [DEVICE_TOKEN_HEADER]: await issueDeviceToken(ctx, user.id, replacing, q) };
   return reply;
 }
 
@@ -244,14 +251,14 @@ export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
   const emailLc = foldEmail(email);
   const source = ctx.source ?? '';
   const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(emailLc);
-  const device = user && claimDeviceAttempt(ctx, user.id, ctx.deviceToken);
+  const device = user && (await claimDeviceAttempt(ctx, user.id, ctx.deviceToken));
   const sourceCheck = device ? undefined : () => checkSource(ctx, 'login', source);
-  sourceCheck?.();
+  await sourceCheck?.();
   if (!device) claimAttempt(ctx, emailLc, source);
   const stored = user?.password_hash ?? (await decoyPasswordHash());
   const good = await verifyPassword(password, stored, source, sourceCheck);
   if (!user || !user.password_hash || !good) {
-    if (!device) countSourceFailure(ctx, 'login', source);
+    if (!device) await countSourceFailure(ctx, 'login', source);
     throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
   }
   ctx.stmt('DELETE FROM login_throttle WHERE email_lc = ? AND source = ?').run(emailLc, source);
@@ -267,10 +274,10 @@ export async function signUp(ctx: SourceContext, f: Fields): Promise<Reply> {
     throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
   }
   const passwordHash = await hashPassword(password);
-  const { userId, reply } = ctx.db.transaction(() => {
+  const { userId, reply } = await ctx.store.transaction(async (trx) => {
     const u = insertUser(ctx, { name, email, passwordHash });
-    return { userId: u.id, reply: signedIn(ctx, u, appCode) };
-  })();
+    return { userId: u.id, reply: await signedIn(ctx, u, appCode, undefined, trx) };
+  });
   await requestAddressCheck(ctx, userId, ctx.lang ?? 'en');
   return reply;
 }

@@ -69,11 +69,11 @@ function accountFor(
 /** Runs a provider sign-in with the source's failures counted (sign_in_guard.ts): a refusal counts, a sign-in does not. */
 async function countingFailures(ctx: SourceContext, action: string, run: () => Promise<Reply>): Promise<Reply> {
   const source = ctx.source ?? '';
-  checkSource(ctx, action, source);
+  await checkSource(ctx, action, source);
   try {
     return await run();
   } catch (error) {
-    if (error instanceof Refusal) countSourceFailure(ctx, action, source);
+    if (error instanceof Refusal) await countSourceFailure(ctx, action, source);
     throw error;
   }
 }

@@ -47,7 +47,7 @@ async function scrypt(
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
-  beforeHash?: () => void,
+  beforeHash?: () => void | Promise<void>,
 ): Promise<Buffer> {
   if (running < hashConcurrency) running += 1;
   else
@@ -57,7 +57,7 @@ async function scrypt(
       else lanes.set(lane, [resolve]);
     });
   try {
-    beforeHash?.();
+    await beforeHash?.();
     return await scryptNow(password, salt, keylen, options);
   } finally {
     // The slot passes straight to the next in turn, or is given back.
@@ -92,7 +92,7 @@ export async function verifyPassword(
   password: string,
   stored: string | null,
   lane = '',
-  beforeHash?: () => void,
+  beforeHash?: () => void | Promise<void>,
 ): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');

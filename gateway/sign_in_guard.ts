@@ -13,9 +13,11 @@
  *
  * Tokens are stored as digests only, like sessions.
  */
+import { sql } from 'kysely';
 import type { Context } from './context';
 import { Throttled } from './protocol';
 import { newToken, tokenDigest } from './secrets';
+import { within, type Queries } from './store';
 
 /** The request and reply header of the device token. */
 export const DEVICE_TOKEN_HEADER = 'device-token';
@@ -30,33 +32,38 @@ const DEVICE_TOKENS_PER_ACCOUNT = 20;
  * again when its hash is about to run, so that parallel guesses waiting for
  * the hash are stopped by the failures of those before them.
  */
-export function checkSource(ctx: Context, action: string, source: string): void {
+export async function checkSource(ctx: Context, action: string, source: string): Promise<void> {
   const nowMs = ctx.now().getTime();
   const windowMs = ctx.settings.signInRateWindowSeconds * 1000;
-  const row = ctx
-    .stmt<{ window_start: number; failures: number }>(
-      'SELECT window_start, failures FROM sign_in_failures WHERE source = ? AND action = ? AND window_start > ?',
-    )
-    .get(source, action, nowMs - windowMs);
+  const row = await ctx.store.db
+    .selectFrom('sign_in_failures')
+    .select(['window_start', 'failures'])
+    .where('source', '=', source)
+    .where('action', '=', action)
+    .where('window_start', '>', nowMs - windowMs)
+    .executeTakeFirst();
   if (row && row.failures >= ctx.settings.signInRateLimit) {
     const seconds = Math.max(1, Math.ceil((row.window_start + windowMs - nowMs) / 1000));
     throw new Throttled(seconds, `Too many failed sign-ins from this network; try again in ${seconds} s`);
   }
 }
 
-/** Counts a failed sign-in of a source; a window starts with its first failure. */
-export function countSourceFailure(ctx: Context, action: string, source: string): void {
+/** Counts a failed sign-in of a source, in one statement (parallel failures each count); a window starts with its first failure. */
+export async function countSourceFailure(ctx: Context, action: string, source: string): Promise<void> {
   const nowMs = ctx.now().getTime();
-  const windowMs = ctx.settings.signInRateWindowSeconds * 1000;
-  ctx.stmt('DELETE FROM sign_in_failures WHERE window_start <= ?').run(nowMs - windowMs);
-  ctx
-    .stmt(
-      `INSERT INTO sign_in_failures (source, action, window_start, failures) VALUES (@source, @action, @now, 1)
-       ON CONFLICT(source, action) DO UPDATE SET
-         window_start = CASE WHEN window_start <= @now - @windowMs THEN @now ELSE window_start END,
-         failures = CASE WHEN window_start <= @now - @windowMs THEN 1 ELSE failures + 1 END`,
+  const ended = nowMs - ctx.settings.signInRateWindowSeconds * 1000;
+  const db = ctx.store.db;
+  await db.deleteFrom('sign_in_failures').where('window_start', '<=', ended).execute();
+  await db
+    .insertInto('sign_in_failures')
+    .values({ source, action, window_start: nowMs, failures: 1 })
+    .onConflict((oc) =>
+      oc.columns(['source', 'action']).doUpdateSet({
+        window_start: sql`CASE WHEN sign_in_failures.window_start <= ${ended} THEN ${nowMs} ELSE sign_in_failures.window_start END`,
+        failures: sql`CASE WHEN sign_in_failures.window_start <= ${ended} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+      }),
     )
-    .run({ source, action, now: nowMs, windowMs });
+    .execute();
 }
 
 /**
@@ -64,37 +71,65 @@ export function countSourceFailure(ctx: Context, action: string, source: string)
  * digest when the token is honoured (the account's, not expired, not over its
  * failures), else undefined: the attempt then counts against the source.
  */
-export function claimDeviceAttempt(ctx: Context, userId: number, token: string | undefined): string | undefined {
+export async function claimDeviceAttempt(
+  ctx: Context,
+  userId: number,
+  token: string | undefined,
+): Promise<string | undefined> {
   if (!token || token.length > 200) return undefined;
-  const row = ctx
-    .stmt<{ token_hash: string }>(
-      `UPDATE device_tokens SET failures = failures + 1
-       WHERE token_hash = ? AND user_id = ? AND expires_at > ? AND failures < ?
-       RETURNING token_hash`,
-    )
-    .get(tokenDigest(token), userId, ctx.now().getTime(), ctx.settings.loginFreeFailures);
+  const row = await ctx.store.db
+    .updateTable('device_tokens')
+    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .where('token_hash', '=', tokenDigest(token))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', ctx.now().getTime())
+    .where('failures', '<', ctx.settings.loginFreeFailures)
+    .returning('token_hash')
+    .executeTakeFirst();
   return row?.token_hash;
 }
 
 /**
  * A new device token for an account that just signed in, in place of the one
  * the device sent (`replacing`); the account's expired and spent tokens go,
- * and all but its newest few.
+ * and all but its newest few (the new one always stays). Runs in the caller's
+ * transaction `q` when given one.
  */
-export function issueDeviceToken(ctx: Context, userId: number, replacing?: string): string {
+export async function issueDeviceToken(ctx: Context, userId: number, replacing?: string, q?: Queries): Promise<string> {
   const token = newToken();
+  const digest = tokenDigest(token);
   const nowMs = ctx.now().getTime();
-  ctx.db.transaction(() => {
-    if (replacing) ctx.stmt('DELETE FROM device_tokens WHERE token_hash = ?').run(replacing);
-    ctx
-      .stmt('INSERT INTO device_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-      .run(tokenDigest(token), userId, nowMs + DEVICE_TOKEN_DAYS * 86_400_000, nowMs);
-    ctx
-      .stmt(
-        `DELETE FROM device_tokens WHERE user_id = @user AND (expires_at <= @now OR failures >= @spent OR token_hash NOT IN
-           (SELECT token_hash FROM device_tokens WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep))`,
+  await within(ctx.store, q, async (trx) => {
+    if (replacing) await trx.deleteFrom('device_tokens').where('token_hash', '=', replacing).execute();
+    await trx
+      .insertInto('device_tokens')
+      .values({
+        token_hash: digest,
+        user_id: userId,
+        expires_at: nowMs + DEVICE_TOKEN_DAYS * 86_400_000,
+        created_at: nowMs,
+      })
+      .execute();
+    const newest = trx
+      .selectFrom('device_tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', digest)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .limit(DEVICE_TOKENS_PER_ACCOUNT - 1);
+    await trx
+      .deleteFrom('device_tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', digest)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', nowMs),
+          eb('failures', '>=', ctx.settings.loginFreeFailures),
+          eb('token_hash', 'not in', newest),
+        ]),
       )
-      .run({ user: userId, now: nowMs, spent: ctx.settings.loginFreeFailures, keep: DEVICE_TOKENS_PER_ACCOUNT });
-  })();
+      .execute();
+  });
   return token;
 }

@@ -200,6 +200,18 @@ export interface Tables {
 
 export type Trx = Transaction<Tables>;
 
+/** Where a query runs: the store's database, or a transaction of it. */
+export type Queries = Kysely<Tables>;
+
+/**
+ * Runs `work` inside the caller's transaction when `q` is one, else in a
+ * transaction of its own: for steps that callers run either alone or as part
+ * of a larger write.
+ */
+export function within<T>(store: Store, q: Queries | undefined, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return q?.isTransaction ? work(q as Trx) : store.transaction(work);
+}
+
 export interface TransactionOptions {
   /**
    * PostgreSQL's isolation for the work (SQLite's single writer is serializable already).

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { withTestGateway, type TestGateway } from './helpers';
+import { tokenDigest } from '../secrets';
 
 // The real scrypt, watched: how many hashes run at the same moment.
 const hashes = vi.hoisted(() => ({ running: 0, peak: 0 }));
@@ -312,5 +313,28 @@ describe('people behind one shared address', () => {
     // Three on the token, then the address's three free failures from this source.
     expect(tally(guesses)['-5']).toBe(3 + 3);
     expect((await loginFrom(gw, '127.0.5.4', victim.email, victim.password, token)).json.code).toBe(-15);
+  });
+});
+
+describe('device tokens of one account', () => {
+  // Every sign-in in the same millisecond: the order of issue is not in the times.
+  const at = new Date('2026-03-01T10:00:00Z');
+  const gw = withTestGateway({ now: () => at });
+
+  it('keeps the newest twenty, and always the one just handed out', async () => {
+    const me = await gw.account('Many phones');
+    const digests: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const answer = await loginFrom(gw, '127.0.7.1', me.email, me.password);
+      expect(answer.json.code).toBe(0);
+      digests.push(tokenDigest(answer.headers['device-token'] as string));
+    }
+    const kept = await gw.store.db
+      .selectFrom('device_tokens')
+      .select('token_hash')
+      .where('user_id', '=', Number(me.userId))
+      .execute();
+    expect(kept).toHaveLength(20);
+    expect(kept.map((k) => k.token_hash)).toContain(digests[24]);
   });
 });
