@@ -282,7 +282,7 @@ describe('an organizer changes the profile and pays for a plan', () => {
       `${text('Lbl_NumberOfMonth')}: 3`,
       `${text('Lbl_Status')}: ${text('Lbl_Submit')}`,
       `${text('Lbl_PaymentMethod')}: ${text('Lbl_FPS')}`,
-      `${text('Lbl_Total')}: ${plans[1].price * 3}.0`,
+      `${text('Lbl_Total')}: HKD ${plans[1].price * 3}`,
     ]);
     // The receipt shown is the one picked, as the gateway keeps it.
     expect(await shownPicture(dialog(page).locator('.payment-history__receipt'))).toEqual({
@@ -406,7 +406,7 @@ describe.concurrent('the account and payment screens in three languages', () => 
           `${text('Lbl_NumberOfMonth', language)}: 1`,
           `${text('Lbl_Status', language)}: ${text('Lbl_Submit', language)}`,
           `${text('Lbl_PaymentMethod', language)}: ${text('Lbl_FPS', language)}`,
-          `${text('Lbl_Total', language)}: ${plans[level].price}.0`,
+          `${text('Lbl_Total', language)}: HKD ${plans[level].price}`,
         ]);
         await screenshot(page, `history-dialog-${language}`);
         await expectAccessible(page, `the payment dialog in ${language}`);

@@ -197,7 +197,7 @@ describe('PaymentHistory detail dialog', () => {
     return (await screen.findByRole('heading', { name: 'Payment Details' })).closest('dialog') as HTMLElement;
   };
 
-  it('shows the details, the amount as a real number, and the receipt loading with its progress', async () => {
+  it('shows the details, the total in HKD as the payment screen writes it, and the receipt loading with its progress', async () => {
     // A payment the gateway took with its receipt picture.
     const submitted = await relay().gw.probe({
       action: 'submitServicePayment',
@@ -221,7 +221,7 @@ describe('PaymentHistory detail dialog', () => {
       'Number of months: 3',
       'Status: Pending approval',
       'Payment method: PayMe',
-      'Total: 294.0',
+      'Total: HKD 294',
     ]);
     // The receipt is on its way: a progress indicator, no picture yet.
     expect(within(dialog).getByRole('progressbar')).toBeInTheDocument();
@@ -244,7 +244,7 @@ describe('PaymentHistory detail dialog', () => {
     await waitFor(() => expect(title()).toBe('Payment History (Total: 1)'));
     const dialog = await openRow(0);
     expect(dialog).toHaveTextContent('Payment method: Bank deposit');
-    expect(dialog).toHaveTextContent('Total: 3576.0');
+    expect(dialog).toHaveTextContent('Total: HKD 3576');
     expect(within(dialog).queryByRole('img')).toBeNull();
     expect(within(dialog).queryByRole('progressbar')).toBeNull();
     fireEvent.click(dialog);
@@ -263,12 +263,13 @@ describe('PaymentHistory detail dialog', () => {
 
 describe('formatAmount', () => {
   it.each([
-    [300, '300.0'],
-    [0, '0.0'],
-    [0.1 + 0.2, '0.3'],
-    [12.5, '12.5'],
-    [99.99, '99.99'],
-    [1.005 * 1000, '1005.0'],
+    [294, 'HKD 294'],
+    [0, 'HKD 0'],
+    [0.1 + 0.2, 'HKD 0.30'],
+    [12.5, 'HKD 12.50'],
+    [99.99, 'HKD 99.99'],
+    [1.005 * 1000, 'HKD 1005'],
+    [-7.05, 'HKD -7.05'],
   ])('%d is written %s', (amount, text) => {
     expect(formatAmount(amount)).toBe(text);
   });

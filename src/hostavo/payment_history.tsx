@@ -35,16 +35,16 @@ function methodLabel(method: string | undefined): string {
 }
 
 /**
- * An amount written as a real number, to the cent and without binary
- * leftovers: 300 as "300.0", 0.1 + 0.2 as "0.3", 12.5 as "12.5".
+ * An amount in Hong Kong dollars as the payment screen writes its total, to
+ * the cent and without binary leftovers: 294 as "HKD 294", 0.1 + 0.2 as
+ * "HKD 0.30", 12.5 as "HKD 12.50".
  */
 export function formatAmount(amount: number): string {
   const cents = Math.round(amount * 100);
   const sign = cents < 0 ? '-' : '';
   const whole = Math.floor(Math.abs(cents) / 100);
   const fraction = Math.abs(cents) % 100;
-  if (fraction === 0) return `${sign}${whole}.0`;
-  return `${sign}${whole}.${String(fraction).padStart(2, '0').replace(/0$/, '')}`;
+  return `HKD ${sign}${whole}${fraction === 0 ? '' : `.${String(fraction).padStart(2, '0')}`}`;
 }
 
 const planName = (level: number | undefined): string =>
