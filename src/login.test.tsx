@@ -96,7 +96,7 @@ const loginButton = () => screen.getByRole('button', { name: 'Log In' });
 
 describe('e-mail sign-in', () => {
   const PASSWORD_ERROR =
-    'Please enter your password \n(For your first login, enter your mobile number as the password)';
+    'Please enter your password \n(The one you chose at sign-up. Forgotten it? Tap “Forgot Password?”)';
 
   it.each([
     { email: '', password: '', emailError: 'Please enter your email address', passwordError: PASSWORD_ERROR },
@@ -131,6 +131,25 @@ describe('e-mail sign-in', () => {
       expect(progressDialogOpen()).toBe(false);
       expect(fake.requests).toEqual([]);
       await fake.close();
+    },
+  );
+
+  it.each([
+    ['Eng', 'Log In'],
+    ['繁', '登入'],
+    ['简', '登录'],
+  ])(
+    'in %s, the empty-password hint points to the sign-up password and to the reset button of the screen',
+    async (language, login) => {
+      renderScreen();
+      const u = userEvent.setup();
+      await u.click(screen.getByRole('button', { name: language }));
+      await u.click(await screen.findByRole('button', { name: login }));
+      const hint = screen.getAllByRole('alert').at(-1)?.textContent ?? '';
+      const forgot = screen.getByRole('button', { name: /Forgot|忘/ }).textContent ?? '';
+      expect(hint).toContain(forgot);
+      // A password is chosen at sign-up; the mobile number is never one.
+      expect(hint).not.toMatch(/mobile|手機|手机/i);
     },
   );
 

@@ -29,7 +29,7 @@ export const validateEmail = (value: string): string | null => emailErrorKey(val
 /** Marks an empty password; drawn by `passwordErrorText`. */
 const PASSWORD_REQUIRED = 'Lbl_PasswordIsRequired';
 
-/** The sign-in password error: the requirement, and the first sign-in hint in brackets on a second line. */
+/** The sign-in password error: the requirement, and where the password comes from in brackets on a second line. */
 export function passwordErrorText(t: (key: string) => string): string {
   return `${t('Lbl_PasswordIsRequired')} \n(${t('Lbl_PleaseInputMobileForFirstLogin')})`;
 }
