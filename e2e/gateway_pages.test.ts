@@ -99,7 +99,7 @@ const phone = (locale: string): Promise<BrowserContext> => newPhone(browser(), l
 /** Every control a finger aims at is at least 44 by 44 CSS pixels. */
 async function expectTouchTargets(page: Page, what: string): Promise<void> {
   const small = await page.$$eval(
-    '.langs a, button:not([hidden]), label.pick, input:not([type=hidden]):not([type=radio]), textarea, a.addr',
+    '.langs a, button:not([hidden]), label.pick, input:not([type=hidden]), textarea, a.addr',
     (nodes) =>
       nodes
         .map((n) => ({ n, r: n.getBoundingClientRect() }))

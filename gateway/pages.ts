@@ -130,6 +130,11 @@ const TEXTS = {
 
 export type TextKey = keyof typeof TEXTS;
 
+/** Sentences of one paragraph: a space between them in English, none after a Chinese full stop. */
+function sentences(lang: Lang, ...texts: string[]): string {
+  return texts.join(lang === 'en' ? ' ' : '');
+}
+
 /** A text in the page's language with its {placeholders} filled; the result is plain text, not yet escaped. */
 export function say(lang: Lang, key: TextKey, values: Record<string, string> = {}): string {
   return TEXTS[key][LANGS.indexOf(lang)].replace(/\{(\w+)\}/g, (m, name: string) => values[name] ?? m);
@@ -190,7 +195,9 @@ table.slots td,table.slots th{padding:0 2px;border-bottom:1px solid var(--divide
 table.slots th{color:var(--light-text);font-weight:700}
 table.slots td:first-child,table.slots th:first-child{text-align:left}
 table.slots label.pick{display:flex;align-items:center;justify-content:center;min-width:var(--touch);min-height:var(--touch);margin:0}
-table.slots input[type=radio]{width:22px;height:22px;margin:0;accent-color:var(--primary-dark)}
+table.slots input[type=radio]{appearance:none;-webkit-appearance:none;display:block;width:var(--touch);height:var(--touch);margin:0;border-radius:8px;cursor:pointer;background:radial-gradient(circle closest-side,transparent 8.5px,var(--grey-text) 9px 10.5px,transparent 11px)}
+table.slots input[type=radio]:checked{background:radial-gradient(circle closest-side,var(--primary-dark) 5px,transparent 5.5px 8.5px,var(--primary-dark) 9px 10.5px,transparent 11px)}
+@media (forced-colors:active){table.slots input[type=radio]{appearance:auto;-webkit-appearance:radio;width:22px;height:22px;margin:11px}}
 td.count{font-weight:700;color:var(--dark-text)}
 .qr{text-align:center}.qr svg{max-width:100%;height:auto}
 a.addr{display:block;word-break:break-all;font-size:14px;padding:10px 0;min-height:var(--touch)}
@@ -308,8 +315,7 @@ export function ticketPage(
     `<div class="card">
 <h1>${esc(e.name)}</h1>
 <p class="when"><time datetime="${esc(e.datetime.replace(' ', 'T'))}">${esc(peopleDate(e.datetime, lang))}</time></p>
-<p>${esc(say(lang, 'ticketOf', { name: attendeeName }))}
-${esc(say(lang, checkedIn ? 'checkedIn' : 'showQr'))}</p>
+<p>${esc(sentences(lang, say(lang, 'ticketOf', { name: attendeeName }), say(lang, checkedIn ? 'checkedIn' : 'showQr')))}</p>
 <div class="qr" data-checkin-url="${esc(ticketUrl)}">${qr}</div>
 <p class="muted">${esc(say(lang, 'keep'))}</p>
 <a class="addr" href="${esc(ticketUrl)}" id="checkin-url">${esc(ticketUrl)}</a>

@@ -99,6 +99,25 @@ describe('the invitation page', () => {
     expect((await page(`${gw.url}/event?e=${hashKey}&lang=zh_Hans`)).html).toContain('<td class="count">2 人</td>');
   });
 
+  it('draws each availability radio as a 44 px target of its own', async () => {
+    const id = await createEvent(gw, organizer, {
+      consultType: 1,
+      consultStartDate: today(2),
+      consultEndDate: today(3),
+    });
+    const { html } = await page(`${gw.url}/event?e=${(await detail(gw, organizer, id)).hashKey}`);
+    expect(html).toMatch(/--touch:44px\b/);
+    const rules = (selector: string) =>
+      [...html.matchAll(/([^{}]+)\{([^{}]*)\}/g)].filter(([, s]) => s.trim() === selector).map(([, , body]) => body);
+    // The input itself, not only the label around it: a finger or a checker aims at the input.
+    const [radio] = rules('table.slots input[type=radio]');
+    expect(radio).toMatch(/(^|;)width:var\(--touch\)/);
+    expect(radio).toMatch(/(^|;)height:var\(--touch\)/);
+    expect(radio).toMatch(/(^|;)appearance:none/);
+    expect(rules('table.slots label.pick')[0]).toMatch(/min-width:var\(--touch\);min-height:var\(--touch\)/);
+    expect([...html.matchAll(/<label class="pick"><input type="radio"/g)]).toHaveLength(6);
+  });
+
   it('escapes every outside text in every language', async () => {
     const id = await createEvent(gw, organizer, {
       name: '<img src=x onerror=alert(1)>',
@@ -141,6 +160,33 @@ describe('the ticket page', () => {
     const hash = crypto.createHash('sha256').update(script).digest('base64');
     expect(ticket.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
     expect([...ticket.html.matchAll(/<script/g)]).toHaveLength(1);
+  });
+
+  it('writes the ticket line as one paragraph of each language, before and after the check-in', async () => {
+    const id = await createEvent(gw, organizer, { name: 'Recital' });
+    const { hashKey } = await detail(gw, organizer, id);
+    const { checkInUrl } = await joinThroughPage(gw, hashKey, { name: 'Tess', email: 'tess.line@example.com' });
+    const line = async (lang: string) => {
+      const { html } = await page(`${checkInUrl}&lang=${lang}`);
+      return /<p class="when">.*?<\/p>\s*<p>([^<]*)<\/p>/s.exec(html)?.[1];
+    };
+    const shown = async () => ({
+      en: await line('en'),
+      zh_Hant: await line('zh_Hant'),
+      zh_Hans: await line('zh_Hans'),
+    });
+    expect(await shown()).toEqual({
+      en: 'Ticket of Tess. Show this QR code at the entrance to check in.',
+      zh_Hant: 'Tess 的門票。入場時出示此二維碼登記。',
+      zh_Hans: 'Tess 的门票。入场时出示此二维码签到。',
+    });
+    const admitted = await fetch(`${checkInUrl}&ci=1&sr=${organizer.userId}&s=${organizer.session}&e=${hashKey}`);
+    expect((await admitted.json()).code).toBe(0);
+    expect(await shown()).toEqual({
+      en: 'Ticket of Tess. You have checked in.',
+      zh_Hant: 'Tess 的門票。你已登記入場。',
+      zh_Hans: 'Tess 的门票。你已签到入场。',
+    });
   });
 
   it('answers a join alike whether or not the address has joined, in the visitor language', async () => {
