@@ -5,6 +5,7 @@
  * the account sees only the events it created.
  */
 import type { Context } from './context';
+import { within, type Queries } from './store';
 import type { UserRow } from './users';
 import { newToken, tokenDigest } from './secrets';
 import type { Lang } from './languages';
@@ -24,23 +25,44 @@ export function linkedAddress(user: Pick<UserRow, 'email_lc' | 'verified_email_l
  * this address can still be used (none mailed yet, or the last ones expired).
  */
 export async function requestAddressCheck(ctx: Context, userId: number, lang: Lang, firstOnly = false): Promise<void> {
-  const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
+  const db = ctx.store.db;
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'email_lc', 'verified_email_lc'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!user || linkedAddress(user) !== null) return;
   const nowMs = ctx.now().getTime();
-  const live = () =>
-    ctx
-      .stmt('SELECT 1 FROM address_checks WHERE user_id = ? AND email_lc = ? AND used = 0 AND expires_at > ?')
-      .get(user.id, user.email_lc, nowMs);
-  if (firstOnly && live()) return;
-  const recent = ctx
-    .stmt<{ n: number }>('SELECT count(*) AS n FROM address_checks WHERE user_id = ? AND created_at > ?')
-    .get(user.id, nowMs - 3_600_000)!.n;
+  if (firstOnly) {
+    const live = await db
+      .selectFrom('address_checks')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .where('email_lc', '=', user.email_lc)
+      .where('used', '=', 0)
+      .where('expires_at', '>', nowMs)
+      .executeTakeFirst();
+    if (live) return;
+  }
+  const { n: recent } = await db
+    .selectFrom('address_checks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('created_at', '>', nowMs - 3_600_000)
+    .executeTakeFirstOrThrow();
   if (recent >= CHECKS_PER_HOUR) return;
   const token = newToken();
   const expiresAt = nowMs + CHECK_VALID_MS;
-  ctx
-    .stmt('INSERT INTO address_checks (token_hash, user_id, email_lc, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(tokenDigest(token), user.id, user.email_lc, expiresAt, nowMs);
+  await db
+    .insertInto('address_checks')
+    .values({
+      token_hash: tokenDigest(token),
+      user_id: user.id,
+      email_lc: user.email_lc,
+      expires_at: expiresAt,
+      created_at: nowMs,
+    })
+    .execute();
   const link = `${ctx.settings.publicUrl}/confirm-address?t=${encodeURIComponent(token)}`;
   await ctx.mailer.send({
     to: user.email,
@@ -57,27 +79,43 @@ interface CheckRow {
 }
 
 /** The check a link stands for while it can still be used: not used, not expired, the account's address unchanged. */
-export function addressCheckOf(ctx: Context, token: string): CheckRow | undefined {
+export async function addressCheckOf(
+  ctx: Context,
+  token: string,
+  q: Queries = ctx.store.db,
+): Promise<CheckRow | undefined> {
   if (!token || token.length > 200) return undefined;
-  const row = ctx
-    .stmt<CheckRow & { current: string }>(
-      `SELECT c.user_id, c.email_lc, c.expires_at, c.used, u.email_lc AS current
-       FROM address_checks c JOIN users u ON u.id = c.user_id WHERE c.token_hash = ?`,
-    )
-    .get(tokenDigest(token));
+  const row = await q
+    .selectFrom('address_checks as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.user_id', 'c.email_lc', 'c.expires_at', 'c.used', 'u.email_lc as current'])
+    .where('c.token_hash', '=', tokenDigest(token))
+    .executeTakeFirst();
   if (!row || row.used || row.expires_at <= ctx.now().getTime() || row.current !== row.email_lc) return undefined;
-  return row;
+  const { current: _, ...check } = row;
+  return check;
 }
 
-/** Confirms the address of a valid link; the account's other open links for it are used up too. */
-export function confirmAddress(ctx: Context, token: string): boolean {
-  return ctx.db.transaction(() => {
-    const check = addressCheckOf(ctx, token);
+/**
+ * Confirms the address of a valid link; the account's other open links for it
+ * are used up too. The link is spent by a conditional update, so that of
+ * confirmations sent at once one confirms.
+ */
+export async function confirmAddress(ctx: Context, token: string): Promise<boolean> {
+  return ctx.store.transaction(async (trx) => {
+    const check = await addressCheckOf(ctx, token, trx);
     if (!check) return false;
-    ctx.stmt('UPDATE address_checks SET used = 1 WHERE user_id = ?').run(check.user_id);
-    ctx.stmt('UPDATE users SET verified_email_lc = ? WHERE id = ?').run(check.email_lc, check.user_id);
+    const spent = await trx
+      .updateTable('address_checks')
+      .set({ used: 1 })
+      .where('token_hash', '=', tokenDigest(token))
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return false;
+    await trx.updateTable('address_checks').set({ used: 1 }).where('user_id', '=', check.user_id).execute();
+    await trx.updateTable('users').set({ verified_email_lc: check.email_lc }).where('id', '=', check.user_id).execute();
     return true;
-  })();
+  });
 }
 
 /**
@@ -86,17 +124,23 @@ export function confirmAddress(ctx: Context, token: string): boolean {
  * they set up keeps working. The account's sessions and device tokens end, its
  * password and its provider links go (the owner chooses a password with a reset), every open
  * confirmation and reset link is used up, and the address counts as
- * confirmed. Run inside the provider sign-in's transaction.
+ * confirmed. Runs in the provider sign-in's transaction `q` when given one.
  */
-export function handOverToAddressOwner(ctx: Context, userId: number): void {
-  ctx.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId);
-  ctx.stmt('DELETE FROM device_tokens WHERE user_id = ?').run(userId);
-  ctx.stmt('UPDATE address_checks SET used = 1 WHERE user_id = ?').run(userId);
-  ctx.stmt('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(userId);
-  ctx
-    .stmt(
-      `UPDATE users SET password_hash = NULL, fb_user_id = NULL, apple_user_id = NULL, verified_email_lc = email_lc
-       WHERE id = ?`,
-    )
-    .run(userId);
+export async function handOverToAddressOwner(ctx: Context, userId: number, q?: Queries): Promise<void> {
+  await within(ctx.store, q, async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
+    await trx.updateTable('address_checks').set({ used: 1 }).where('user_id', '=', userId).execute();
+    await trx.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        password_hash: null,
+        fb_user_id: null,
+        apple_user_id: null,
+        verified_email_lc: eb.ref('email_lc'),
+      }))
+      .where('id', '=', userId)
+      .execute();
+  });
 }

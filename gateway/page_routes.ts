@@ -213,7 +213,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
   app.get('/confirm-address', async (req, reply) => {
     const token = one(queryOf(req), 't');
     const lang = langOf(req);
-    const check = token === undefined ? undefined : addressCheckOf(ctx, token);
+    const check = token === undefined ? undefined : await addressCheckOf(ctx, token);
     if (token === undefined || !check) return linkInvalid(reply, lang);
     return html(
       reply,
@@ -225,7 +225,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
   app.post('/confirm-address', { bodyLimit: 16 * 1024 }, async (req, reply) => {
     const f = form(req);
     const lang = langOf(req, formValue(f, 'lang'));
-    if (!confirmAddress(ctx, formValue(f, 't'))) return linkInvalid(reply, lang);
+    if (!(await confirmAddress(ctx, formValue(f, 't')))) return linkInvalid(reply, lang);
     return html(reply, 200, noticePage({ lang, path: null }, 'confirmedTitle', 'confirmedText'));
   });
 

@@ -27,26 +27,31 @@ async function fetchJson(url: string): Promise<unknown> {
 type Provider = 'fb' | 'apple';
 
 /** Finds or creates the account of a provider identity. */
-function accountFor(
+async function accountFor(
   ctx: Context,
   provider: Provider,
   providerUserId: string,
   verifiedEmail: string | null,
   sentEmail: string,
   name: string,
-): UserRow {
+): Promise<UserRow> {
   const column = provider === 'fb' ? 'fb_user_id' : 'apple_user_id';
-  return ctx.db.transaction(() => {
-    const linked = ctx.stmt<UserRow>(`SELECT * FROM users WHERE ${column} = ?`).get(providerUserId);
+  return ctx.store.transaction(async (trx) => {
+    const users = trx.selectFrom('users').selectAll();
+    const linked = await users.where(column, '=', providerUserId).executeTakeFirst();
     if (linked) return linked;
-    const byId = (id: number): UserRow => ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(id)!;
+    const byId = (id: number): Promise<UserRow> => users.where('id', '=', id).executeTakeFirstOrThrow();
     if (verifiedEmail) {
-      const byEmail = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(foldEmail(verifiedEmail));
+      const byEmail = await users.where('email_lc', '=', foldEmail(verifiedEmail)).executeTakeFirst();
       if (byEmail) {
-        if (linkedAddress(byEmail) === null) handOverToAddressOwner(ctx, byEmail.id);
+        if (linkedAddress(byEmail) === null) await handOverToAddressOwner(ctx, byEmail.id, trx);
         else if (byEmail[column] && byEmail[column] !== providerUserId)
           throw new Refusal(Code.EMAIL_TAKEN, 'Address linked to another sign-in');
-        ctx.stmt(`UPDATE users SET ${column} = ? WHERE id = ?`).run(providerUserId, byEmail.id);
+        await trx
+          .updateTable('users')
+          .set({ [column]: providerUserId })
+          .where('id', '=', byEmail.id)
+          .execute();
         return byId(byEmail.id);
       }
     }
@@ -61,9 +66,13 @@ function accountFor(
       appleUserId: provider === 'apple' ? providerUserId : null,
     });
     if (!verifiedEmail) return user;
-    ctx.stmt('UPDATE users SET verified_email_lc = email_lc WHERE id = ?').run(user.id);
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ verified_email_lc: eb.ref('email_lc') }))
+      .where('id', '=', user.id)
+      .execute();
     return byId(user.id);
-  })();
+  });
 }
 
 /** Runs a provider sign-in with the source's failures counted (sign_in_guard.ts): a refusal counts, a sign-in does not. */
@@ -109,7 +118,7 @@ export async function fbLogin(ctx: SourceContext, f: Fields): Promise<Reply> {
     } catch {
       // Without the profile the sent address may still open a new account, never an existing one.
     }
-    const user = accountFor(ctx, 'fb', fbUserId, verifiedEmail, email, name);
+    const user = await accountFor(ctx, 'fb', fbUserId, verifiedEmail, email, name);
     return signedIn(ctx, user, appCode);
   });
 }
@@ -151,7 +160,7 @@ export async function appleLogin(ctx: SourceContext, f: Fields): Promise<Reply> 
       .filter((part) => part !== 'null')
       .join(' ')
       .trim();
-    const user = accountFor(ctx, 'apple', appleUserId, verifiedEmail, email, name);
+    const user = await accountFor(ctx, 'apple', appleUserId, verifiedEmail, email, name);
     return signedIn(ctx, user, appCode);
   });
 }

@@ -94,7 +94,9 @@ describe('joins linked to an account only once it has confirmed its address', ()
     const first = await gw.account('Una', 'JOINAVO');
     const link = mailedLink(gw, first.email, '/confirm-address')!;
     const post = () => postForm(`${gw.url}/confirm-address`, { t: new URL(link).searchParams.get('t')! });
-    expect((await post()).status).toBe(200);
+    // Sent many times at once (a double tap, a mail scanner), it confirms once.
+    const statuses = await Promise.all(Array.from({ length: 10 }, async () => (await post()).status));
+    expect(statuses.sort()).toEqual([200, ...Array(9).fill(404)]);
     expect((await post()).status).toBe(404);
     const late = await gw.account('Vic', 'JOINAVO');
     const lateLink = mailedLink(gw, late.email, '/confirm-address')!;
