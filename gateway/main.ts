@@ -55,15 +55,15 @@ async function main(argv: string[]): Promise<number> {
     const ctx = await offlineContext();
     const result =
       command === 'approve'
-        ? approvePayment(ctx, id, rest.slice(1).join(' '))
-        : cancelPayment(ctx, id, rest.slice(1).join(' '));
+        ? await approvePayment(ctx, id, rest.slice(1).join(' '))
+        : await cancelPayment(ctx, id, rest.slice(1).join(' '));
     await ctx.store.close();
     console.log(result.message);
     return result.ok ? 0 : 1;
   }
   if (command === 'payments') {
     const ctx = await offlineContext();
-    for (const p of listPayments(ctx, rest[0]?.toUpperCase())) {
+    for (const p of await listPayments(ctx, rest[0]?.toUpperCase())) {
       console.log(
         `#${p.id} user=${p.user_id} level=${p.service_level} months=${p.number_of_month} method=${p.payment_method} HKD${p.amount} ${p.status} ${p.created_at} receipt=${p.image_path}`,
       );

@@ -64,28 +64,33 @@ export async function submitServicePayment(ctx: Context, f: Fields): Promise<Rep
   const picture = await decodePicture(image, ctx.settings.pictureLimit);
   const name = randomFileName(picture.kind);
   writeFileAtomic(ctx.settings.uploadDir, ['payment', String(user.id), name], picture.bytes);
-  const info = ctx
-    .stmt(
-      `INSERT INTO payments (user_id, service_level, number_of_month, payment_method, amount, status, image_path, expiry_after_pay, created_at)
-       VALUES (?, ?, ?, ?, ?, 'SUBMIT', ?, ?, ?)`,
-    )
-    .run(
-      user.id,
-      level,
-      months,
-      method,
-      plan.price * months,
-      `upload/payment/${user.id}/${name}`,
-      expiryAfter(ctx, user, months),
-      localDateTime(ctx.now()),
-    );
-  return ok(String(info.lastInsertRowid));
+  const { id } = await ctx.store.db
+    .insertInto('payments')
+    .values({
+      user_id: user.id,
+      service_level: level,
+      number_of_month: months,
+      payment_method: method,
+      amount: plan.price * months,
+      status: 'SUBMIT',
+      image_path: `upload/payment/${user.id}/${name}`,
+      expiry_after_pay: expiryAfter(ctx, user, months),
+      created_at: localDateTime(ctx.now()),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return ok(String(id));
 }
 
-export function getPayment(ctx: Context, f: Fields): unknown[] | Reply {
+export async function getPayment(ctx: Context, f: Fields): Promise<unknown[] | Reply> {
   const { user } = authenticate(ctx, f);
   f.textOrNull('appCode', 20);
-  const rows = ctx.stmt<PaymentRow>('SELECT * FROM payments WHERE user_id = ? ORDER BY id DESC').all(user.id);
+  const rows = await ctx.store.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map((p) => ({
     id: p.id,
     serviceLevel: p.service_level,
@@ -105,38 +110,63 @@ export interface PaymentDecision {
   message: string;
 }
 
-/** Approves a submitted payment: the user's plan moves to its level, the expiry extends by its months. */
-export function approvePayment(ctx: Context, paymentId: number, remark = ''): PaymentDecision {
-  return ctx.db.transaction((): PaymentDecision => {
-    const p = ctx.stmt<PaymentRow>('SELECT * FROM payments WHERE id = ?').get(paymentId);
+/**
+ * Approves a submitted payment: the user's plan moves to its level, the expiry
+ * extends by its months. The payment and the account are locked while the new
+ * expiry is worked out, so that two approvals of one account both count.
+ */
+export async function approvePayment(ctx: Context, paymentId: number, remark = ''): Promise<PaymentDecision> {
+  const locked = ctx.store.dialect === 'postgres';
+  return ctx.store.transaction(async (trx): Promise<PaymentDecision> => {
+    const p = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', paymentId)
+      .$if(locked, (qb) => qb.forUpdate())
+      .executeTakeFirst();
     if (!p) return { ok: false, message: `No payment ${paymentId}` };
     if (p.status !== 'SUBMIT') return { ok: false, message: `Payment ${paymentId} is ${p.status}, not SUBMIT` };
-    const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(p.user_id)!;
+    const user = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', p.user_id)
+      .$if(locked, (qb) => qb.forUpdate())
+      .executeTakeFirstOrThrow();
     const expiry = expiryAfter(ctx, user, p.number_of_month);
-    ctx
-      .stmt('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?')
-      .run(p.service_level, expiry, user.id);
-    ctx
-      .stmt("UPDATE payments SET status = 'APPROVED', expiry_after_pay = ?, remark = ? WHERE id = ?")
-      .run(expiry, remark, p.id);
+    await trx
+      .updateTable('users')
+      .set({ service_level: p.service_level, service_expiry: expiry })
+      .where('id', '=', user.id)
+      .execute();
+    await trx
+      .updateTable('payments')
+      .set({ status: 'APPROVED', expiry_after_pay: expiry, remark })
+      .where('id', '=', p.id)
+      .execute();
     return {
       ok: true,
       message: `Payment ${paymentId} approved: user ${user.id} (${user.email}) on plan ${p.service_level} until ${expiry}`,
     };
-  })();
+  });
 }
 
-export function cancelPayment(ctx: Context, paymentId: number, remark = ''): PaymentDecision {
-  const done = ctx
-    .stmt("UPDATE payments SET status = 'CANCELED', remark = ? WHERE id = ? AND status = 'SUBMIT'")
-    .run(remark, paymentId);
-  return done.changes === 1
+export async function cancelPayment(ctx: Context, paymentId: number, remark = ''): Promise<PaymentDecision> {
+  const done = await ctx.store.db
+    .updateTable('payments')
+    .set({ status: 'CANCELED', remark })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'SUBMIT')
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1
     ? { ok: true, message: `Payment ${paymentId} cancelled` }
     : { ok: false, message: `No submitted payment ${paymentId}` };
 }
 
-export function listPayments(ctx: Context, status?: string): PaymentRow[] {
-  return status
-    ? ctx.stmt<PaymentRow>('SELECT * FROM payments WHERE status = ? ORDER BY id').all(status)
-    : ctx.stmt<PaymentRow>('SELECT * FROM payments ORDER BY id').all();
+export function listPayments(ctx: Context, status?: string): Promise<PaymentRow[]> {
+  return ctx.store.db
+    .selectFrom('payments')
+    .selectAll()
+    .$if(status !== undefined, (qb) => qb.where('status', '=', status!))
+    .orderBy('id')
+    .execute();
 }

@@ -35,8 +35,9 @@
  *   never `ctx.store.db`: on SQLite the store's one connection is held by the
  *   transaction, so a query beside it waits for the transaction that waits for it.
  *   Under PostgreSQL several processes run such a stretch at once; make it hold by
- *     · a row lock on what the decision reads: `.forUpdate()` on the SELECT
- *       (the attendee being checked in, the event whose capacity is counted);
+ *     · a row lock on what the decision reads (the attendee being checked in, the
+ *       event whose capacity is counted): `.$if(store.dialect === 'postgres', (qb) => qb.forUpdate())`
+ *       on the SELECT (SQLite has no FOR UPDATE, and needs none);
  *     · or a conditional write checked by its affected rows:
  *       `UPDATE … SET used = 1 WHERE token_hash = ? AND used = 0` → 1 row: this request won;
  *     · or an upsert that counts in the database (`ON CONFLICT … DO UPDATE SET n = t.n + 1

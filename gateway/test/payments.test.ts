@@ -83,8 +83,8 @@ describe('plans and payments', () => {
     });
     expect(p.image).toMatch(/^upload\/payment\//);
     expect((await gw.probe({ action: 'getPayment', ...as(bob), appCode: 'HOSTAVO' })).json).toEqual([]);
-    expect(approvePayment(ctx, p.id).ok).toBe(true);
-    expect(approvePayment(ctx, p.id).ok).toBe(false);
+    expect((await approvePayment(ctx, p.id)).ok).toBe(true);
+    expect((await approvePayment(ctx, p.id)).ok).toBe(false);
     const info = (await gw.probe({ action: 'getAccountInfo', ...as(alice), appCode: 'HOSTAVO' })).json;
     expect(info.serviceLevel).toBe(1);
     expect(info.serviceExpiryDate).toBe(p.expiryDateAfterPay);
@@ -94,7 +94,7 @@ describe('plans and payments', () => {
     await submit(alice, { numberOfMonth: 1 });
     const [next] = (await gw.probe({ action: 'getPayment', ...as(alice), appCode: 'HOSTAVO' })).json as any[];
     expect(next.expiryDateAfterPay > info.serviceExpiryDate).toBe(true);
-    expect(cancelPayment(ctx, next.id).ok).toBe(true);
+    expect((await cancelPayment(ctx, next.id)).ok).toBe(true);
     expect(((await gw.probe({ action: 'getPayment', ...as(alice), appCode: 'HOSTAVO' })).json as any[])[0].status).toBe(
       'CANCELED',
     );
@@ -125,11 +125,22 @@ describe('approval of a payment', () => {
     expect((await submit(me, { serviceLevel: paidLevel, numberOfMonth: months })).json.code).toBe(0);
     holdPlan(me, heldLevel, heldExpiry);
     const id = await newestPaymentId(me);
-    const decision = approvePayment(onDay(), id);
+    const decision = await approvePayment(onDay(), id);
     expect(decision.ok).toBe(true);
     expect(user(me)).toEqual({ service_level: level, service_expiry: expiry });
     const [approved] = (await gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as any[];
     expect(approved).toMatchObject({ status: 'APPROVED', expiryDateAfterPay: expiry });
+  });
+
+  it('counts every payment of an account approved at once, and each payment once', async () => {
+    const me = await gw.account('Twice');
+    for (const months of [1, 1]) expect((await submit(me, { numberOfMonth: months })).json.code).toBe(0);
+    const ids = ((await gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as any[]).map(
+      (p) => p.id as number,
+    );
+    const decisions = await Promise.all([...ids, ...ids].map((id) => approvePayment(onDay(), id)));
+    expect(decisions.filter((d) => d.ok)).toHaveLength(2);
+    expect(user(me)).toEqual({ service_level: 1, service_expiry: '2026-03-28' });
   });
 });
 
