@@ -4,7 +4,7 @@
  * the reply of the work it did, for each user, for a day, and answers a resend
  * with that reply without doing the work again.
  *
- *   const kept = doOnce(ctx, { scope: `user ${id}`, key, fingerprint }, () => createEvent(ctx, f));
+ *   const kept = await doOnce(ctx, { scope: `user ${id}`, key, fingerprint }, () => createEvent(ctx, f));
  *   // kept.reply is the reply; kept.replayed is true when it is the stored one
  *
  * Only a success is kept: a refusal did no work, so its resend runs again and
@@ -17,6 +17,7 @@
  */
 import crypto from 'node:crypto';
 import type { Context } from './context';
+import type { Store } from './store';
 import { Code, Refusal, type Reply } from './protocol';
 
 /** How long a key and its reply are kept. */
@@ -58,17 +59,17 @@ export function fingerprint(what: string, members: Record<string, unknown>, sess
 
 interface Flight {
   fingerprint: string;
-  done: Promise<Reply>;
+  done: Promise<Kept>;
 }
 
-/** Requests still running, per database (tests run several gateways in one process). */
-const flightsOf = new WeakMap<object, Map<string, Flight>>();
+/** Requests still running in this process, per store (tests run several gateways in one process). */
+const flightsOf = new WeakMap<Store, Map<string, Flight>>();
 
 function flights(ctx: Context): Map<string, Flight> {
-  let map = flightsOf.get(ctx.db);
+  let map = flightsOf.get(ctx.store);
   if (!map) {
     map = new Map();
-    flightsOf.set(ctx.db, map);
+    flightsOf.set(ctx.store, map);
   }
   return map;
 }
@@ -76,53 +77,115 @@ function flights(ctx: Context): Map<string, Flight> {
 const reused = (): Refusal =>
   new Refusal(Code.IDEMPOTENCY_KEY_REUSED, 'This Idempotency-Key was used for another request');
 
-function store(ctx: Context, req: KeyedRequest, reply: Reply): void {
-  if (reply.code !== Code.OK) return;
-  const nowMs = ctx.now().getTime();
-  ctx.db.transaction(() => {
-    ctx.stmt('DELETE FROM idempotency_keys WHERE created_at <= ?').run(nowMs - KEY_LIFETIME_MS);
-    ctx
-      .stmt(
-        'INSERT OR REPLACE INTO idempotency_keys (scope, key, fingerprint, reply, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(req.scope, req.key, req.fingerprint, JSON.stringify(reply), nowMs);
-  })();
+/** The reply of a key whose work is still running somewhere (kept rows always hold a JSON reply). */
+const PENDING = '';
+
+/**
+ * How long a resend waits for a run of its key in another process before it
+ * takes the key over: that process has most likely ended before it answered.
+ */
+export const PENDING_WAIT_MS = 30_000;
+const POLL_MS = 20;
+
+type Claim = { kept: Reply } | { claimed: true };
+
+/** Claims the key for this request, or finds its kept reply; waits while another process runs it. */
+async function claim(ctx: Context, req: KeyedRequest): Promise<Claim> {
+  const giveUpAt = Date.now() + PENDING_WAIT_MS;
+  for (;;) {
+    const nowMs = ctx.now().getTime();
+    const inserted = await ctx.store.transaction(async (trx) => {
+      await trx
+        .deleteFrom('idempotency_keys')
+        .where('created_at', '<=', nowMs - KEY_LIFETIME_MS)
+        .execute();
+      const r = await trx
+        .insertInto('idempotency_keys')
+        .values({ scope: req.scope, key: req.key, fingerprint: req.fingerprint, reply: PENDING, created_at: nowMs })
+        .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    });
+    if (inserted) return { claimed: true };
+    const row = await ctx.store.db
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'reply', 'created_at'])
+      .where('scope', '=', req.scope)
+      .where('key', '=', req.key)
+      .executeTakeFirst();
+    // Gone since: its run was refused (or it expired), so this one runs.
+    if (!row) continue;
+    if (row.fingerprint !== req.fingerprint) throw reused();
+    if (row.reply !== PENDING) return { kept: JSON.parse(row.reply) as Reply };
+    // Waited long enough here, or claimed long ago by a process that has not answered since.
+    if (Date.now() >= giveUpAt || row.created_at <= nowMs - PENDING_WAIT_MS) {
+      const taken = await ctx.store.db
+        .updateTable('idempotency_keys')
+        .set({ created_at: nowMs })
+        .where('scope', '=', req.scope)
+        .where('key', '=', req.key)
+        .where('reply', '=', PENDING)
+        .where('created_at', '=', row.created_at)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 1) return { claimed: true };
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** Keeps a success under the key; a refusal (or a failure) gives the key back, so that a resend runs again. */
+async function settle(ctx: Context, req: KeyedRequest, reply: Reply | null): Promise<void> {
+  if (reply?.code === Code.OK) {
+    await ctx.store.db
+      .updateTable('idempotency_keys')
+      .set({ reply: JSON.stringify(reply) })
+      .where('scope', '=', req.scope)
+      .where('key', '=', req.key)
+      .where('reply', '=', PENDING)
+      .execute();
+  } else {
+    await ctx.store.db
+      .deleteFrom('idempotency_keys')
+      .where('scope', '=', req.scope)
+      .where('key', '=', req.key)
+      .where('reply', '=', PENDING)
+      .execute();
+  }
+}
+
+async function run(ctx: Context, req: KeyedRequest, work: () => Reply | Promise<Reply>): Promise<Kept> {
+  const claimed = await claim(ctx, req);
+  if ('kept' in claimed) return { reply: claimed.kept, replayed: true };
+  let reply: Reply;
+  try {
+    reply = await work();
+  } catch (error) {
+    await settle(ctx, req, null);
+    throw error;
+  }
+  await settle(ctx, req, reply);
+  return { reply, replayed: false };
 }
 
 /**
- * Runs `work` unless this key's reply is kept or on its way. A work that
- * answers at once is looked up, run and kept in one turn, so no other request
- * comes between; one that waits is registered as running until it answers.
+ * Runs `work` unless this key's reply is kept or on its way. The key is
+ * claimed in the database before the work runs, so that a resend reaching
+ * another gateway process waits for this run instead of doing it again;
+ * resends within this process share the run's answer directly.
  */
-export function doOnce(ctx: Context, req: KeyedRequest, work: () => Reply | Promise<Reply>): Kept | Promise<Kept> {
+export function doOnce(ctx: Context, req: KeyedRequest, work: () => Reply | Promise<Reply>): Promise<Kept> {
   const slot = `${req.scope}\n${req.key}`;
   const running = flights(ctx).get(slot);
   if (running) {
-    if (running.fingerprint !== req.fingerprint) throw reused();
-    return running.done.then((reply) => ({ reply, replayed: true }));
+    if (running.fingerprint !== req.fingerprint) return Promise.reject(reused());
+    return running.done.then((kept) => ({ reply: kept.reply, replayed: true }));
   }
-  const kept = ctx
-    .stmt<{ fingerprint: string; reply: string }>(
-      'SELECT fingerprint, reply FROM idempotency_keys WHERE scope = ? AND key = ? AND created_at > ?',
-    )
-    .get(req.scope, req.key, ctx.now().getTime() - KEY_LIFETIME_MS);
-  if (kept) {
-    if (kept.fingerprint !== req.fingerprint) throw reused();
-    return { reply: JSON.parse(kept.reply) as Reply, replayed: true };
-  }
-  const answer = work();
-  if (!(answer instanceof Promise)) {
-    store(ctx, req, answer);
-    return { reply: answer, replayed: false };
-  }
-  const done = answer.then((reply) => {
-    store(ctx, req, reply);
-    return reply;
-  });
+  const done = run(ctx, req, work);
   flights(ctx).set(slot, { fingerprint: req.fingerprint, done });
   const leave = (): void => {
     flights(ctx).delete(slot);
   };
   done.then(leave, leave);
-  return done.then((reply) => ({ reply, replayed: false }));
+  return done;
 }

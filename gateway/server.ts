@@ -402,12 +402,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     const key = readKey(req.headers['idempotency-key']);
     const scope = key === undefined ? undefined : keyScope(action, f);
     if (key === undefined || scope === undefined) return run();
-    const kept = doOnce(
+    return doOnce(
       ctx,
       { scope, key, fingerprint: fingerprint(action, f.body) },
       run as () => Reply | Promise<Reply>,
-    );
-    return kept instanceof Promise ? kept.then((k) => keptReply(reply, k)) : keptReply(reply, kept);
+    ).then((k) => keptReply(reply, k));
   };
 
   /** What a handler is told of its request: a sign-in its source, an action that mails the app's language. */

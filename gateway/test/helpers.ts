@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, inject } from 'vitest';
+import { sql } from 'kysely';
 import { DEFAULT_PLANS, type Plan } from '../config';
 import { startGateway, type GatewayOptions, type RunningGateway } from '../server';
+import type { Tables } from '../store';
 import { createTestDatabase } from './postgres';
 
 export type StoreName = 'sqlite' | 'postgres';
@@ -254,4 +256,18 @@ export function postForm(url: string, fields: Record<string, string>): Promise<R
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
+}
+
+/** Rows of a table whose columns hold the given values, counted through the store (either database). */
+export async function countRows(
+  gw: Pick<TestGateway, 'store'>,
+  table: keyof Tables,
+  where: Record<string, string | number> = {},
+): Promise<number> {
+  const conditions = Object.entries(where).map(([column, value]) => sql`${sql.ref(column)} = ${value}`);
+  const filter = conditions.length ? sql` WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}${filter}`.execute(
+    gw.store.db,
+  );
+  return Number(rows[0].n);
 }

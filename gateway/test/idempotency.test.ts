@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import crypto from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PNG_BASE64,
   as,
@@ -8,13 +11,19 @@ import {
   detail,
   eventForm,
   joinThroughPage,
+  countRows,
+  postgresUrl,
   startTestGateway,
+  testDatabase,
   withAccount,
   withTestGateway,
   type Identity,
   type TestGateway,
 } from './helpers';
-import { fingerprint } from '../idempotency';
+import { KEY_LIFETIME_MS, PENDING_WAIT_MS, doOnce, fingerprint } from '../idempotency';
+import type { Context } from '../context';
+import { ok, type Reply } from '../protocol';
+import { openStore, type Store } from '../store';
 
 const gw = withTestGateway();
 const alice = withAccount(gw, 'Alice');
@@ -42,9 +51,6 @@ async function send(at: TestGateway, body: Record<string, unknown>, key: string)
 
 const newKey = (): string => crypto.randomBytes(16).toString('hex');
 
-const rows = (at: TestGateway, sql: string, ...args: unknown[]): number =>
-  (at.db.prepare(`SELECT count(*) AS n FROM ${sql}`).get(...args) as { n: number }).n;
-
 const createBody = (who: Identity, name: string) => ({ action: 'createEvent', ...as(who), ...eventForm({ name }) });
 
 describe('writes sent with an Idempotency-Key', () => {
@@ -58,7 +64,7 @@ describe('writes sent with an Idempotency-Key', () => {
       [0, true],
     ]);
     expect(new Set(replies.map((r) => r.json.msg)).size).toBe(1);
-    expect(rows(gw, "events WHERE name = 'Sent three times'")).toBe(1);
+    expect(await countRows(gw, 'events', { name: 'Sent three times' })).toBe(1);
   });
 
   it('stores one row for 50 parallel sends of one key', async () => {
@@ -81,8 +87,8 @@ describe('writes sent with an Idempotency-Key', () => {
       expect(new Set(replies.map((r) => r.json.msg)).size).toBe(1);
       expect(replies.filter((r) => !r.replayed)).toHaveLength(1);
     }
-    expect(rows(gw, "events WHERE name = 'Fifty at once'")).toBe(1);
-    expect(rows(gw, 'payments WHERE user_id = ?', Number(alice.userId))).toBe(1);
+    expect(await countRows(gw, 'events', { name: 'Fifty at once' })).toBe(1);
+    expect(await countRows(gw, 'payments', { user_id: Number(alice.userId) })).toBe(1);
   });
 
   it('lets parallel resends of a slow write wait for it and share its reply', async () => {
@@ -97,14 +103,18 @@ describe('writes sent with an Idempotency-Key', () => {
       appCode: 'HOSTAVO',
       password: 'a-new-password-1',
     };
-    const links = () => rows(gw, 'address_checks WHERE user_id = ?', Number(bob.userId));
-    const before = links();
+    const links = () => countRows(gw, 'address_checks', { user_id: Number(bob.userId) });
+    const before = await links();
     const replies = await Promise.all(Array.from({ length: 10 }, () => send(gw, form, key)));
     expect(replies.every((r) => r.json.code === 0)).toBe(true);
     expect(replies.filter((r) => !r.replayed)).toHaveLength(1);
-    expect(links() - before).toBe(1);
+    expect((await links()) - before).toBe(1);
     // What is kept of the request says nothing of the password: any other gives the same digest.
-    const kept = gw.db.prepare('SELECT fingerprint FROM idempotency_keys WHERE key = ?').get(key) as any;
+    const kept = await gw.store.db
+      .selectFrom('idempotency_keys')
+      .select('fingerprint')
+      .where('key', '=', key)
+      .executeTakeFirstOrThrow();
     expect(kept.fingerprint).toBe(fingerprint('updateAccountInfo', { ...form, password: 'another-one-2' }));
   });
 
@@ -114,7 +124,7 @@ describe('writes sent with an Idempotency-Key', () => {
     const other = await send(gw, createBody(alice, 'Other use'), key);
     expect(other.status).toBe(422);
     expect(other.json.code).toBe(-35);
-    expect(rows(gw, "events WHERE name = 'Other use'")).toBe(0);
+    expect(await countRows(gw, 'events', { name: 'Other use' })).toBe(0);
     const again = await send(gw, createBody(alice, 'First use'), key);
     expect(again.json).toEqual(first.json);
   });
@@ -125,7 +135,7 @@ describe('writes sent with an Idempotency-Key', () => {
     const b = await send(gw, createBody(bob, 'Same key, two users'), key);
     expect([a.replayed, b.replayed]).toEqual([false, false]);
     expect(a.json.msg).not.toBe(b.json.msg);
-    expect(rows(gw, "events WHERE name = 'Same key, two users'")).toBe(2);
+    expect(await countRows(gw, 'events', { name: 'Same key, two users' })).toBe(2);
   });
 
   it('keeps only work done: a refused send runs again, and a renewed session is the same request', async () => {
@@ -134,7 +144,7 @@ describe('writes sent with an Idempotency-Key', () => {
     expect(stale.json.code).toBe(-2);
     const fresh = await send(gw, createBody(alice, 'After sign-in'), key);
     expect([fresh.json.code, fresh.replayed]).toEqual([0, false]);
-    expect(rows(gw, "events WHERE name = 'After sign-in'")).toBe(1);
+    expect(await countRows(gw, 'events', { name: 'After sign-in' })).toBe(1);
   });
 
   it.each([
@@ -145,7 +155,7 @@ describe('writes sent with an Idempotency-Key', () => {
   ])('refuses a key that is %s', async (_what, key) => {
     const r = await send(gw, createBody(alice, 'Bad key'), key);
     expect([r.status, r.json.code]).toEqual([400, -36]);
-    expect(rows(gw, "events WHERE name = 'Bad key'")).toBe(0);
+    expect(await countRows(gw, 'events', { name: 'Bad key' })).toBe(0);
   });
 
   it('does the scanned check-in once per key: a resend answers success, not "checked in already"', async () => {
@@ -183,9 +193,83 @@ describe('key lifetime', () => {
       expect((await send(own, createBody(who, 'Day one'), key)).replayed).toBe(true);
       now = new Date('2030-03-02T10:00:01');
       expect((await send(own, createBody(who, 'Day one'), key)).replayed).toBe(false);
-      expect(rows(own, "events WHERE name = 'Day one'")).toBe(2);
+      expect(await countRows(own, 'events', { name: 'Day one' })).toBe(2);
     } finally {
       await own.stop();
     }
   });
 });
+
+/**
+ * On PostgreSQL two stores on one database stand for two gateway processes:
+ * each has its own connections and its own requests in flight. SQLite serves
+ * one process, whose requests share one store.
+ */
+for (const which of ['sqlite', 'postgres'] as const) {
+  describe.skipIf(which === 'postgres' && !postgresUrl)(`claiming a key [${which}]`, () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-idem-'));
+    let stores: Store[] = [];
+    let drop = async (): Promise<void> => undefined;
+    let now = new Date('2030-05-01T10:00:00');
+    beforeAll(async () => {
+      const url = which === 'postgres' ? await testDatabase() : null;
+      if (url) drop = url.drop;
+      const first = await openStore({ dbPath: path.join(dir, 'gateway.db'), databaseUrl: url?.url ?? '' });
+      stores = [first, url ? await openStore({ dbPath: path.join(dir, 'other.db'), databaseUrl: url.url }) : first];
+    });
+    afterAll(async () => {
+      for (const s of new Set(stores)) await s.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const ctxOf = (i: number) => ({ store: stores[i % 2], now: () => now }) as unknown as Context;
+    const req = (key: string, fp = 'asked') => ({ scope: 'user 1', key, fingerprint: fp });
+
+    it('runs the work once for 30 parallel sends spread over both', async () => {
+      let runs = 0;
+      const work = async (): Promise<Reply> => {
+        runs += 1;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return ok(`run ${runs}`);
+      };
+      const key = newKey();
+      const kept = await Promise.all(Array.from({ length: 30 }, (_, i) => doOnce(ctxOf(i), req(key), work)));
+      expect(runs).toBe(1);
+      expect(new Set(kept.map((k) => k.reply.msg))).toEqual(new Set(['run 1']));
+      expect(kept.filter((k) => !k.replayed)).toHaveLength(1);
+      await expect(doOnce(ctxOf(1), req(key, 'other'), work)).rejects.toMatchObject({ code: -35 });
+    });
+
+    it('gives the key back when the work is refused or fails, so that a resend elsewhere runs', async () => {
+      const key = newKey();
+      const refused = await doOnce(ctxOf(0), req(key), () => ({ code: -2, msg: 'Invalid session' }));
+      expect(refused).toEqual({ reply: { code: -2, msg: 'Invalid session' }, replayed: false });
+      await expect(
+        doOnce(ctxOf(1), req(key), () => {
+          throw new Error('broken');
+        }),
+      ).rejects.toThrow('broken');
+      expect(await doOnce(ctxOf(0), req(key), () => ok('now'))).toEqual({ reply: ok('now'), replayed: false });
+    });
+
+    it('takes over a key claimed long ago by a process that never answered', async () => {
+      const key = newKey();
+      await stores[0].db
+        .insertInto('idempotency_keys')
+        .values({ scope: 'user 1', key, fingerprint: 'asked', reply: '', created_at: now.getTime() - PENDING_WAIT_MS })
+        .execute();
+      expect(await doOnce(ctxOf(1), req(key), () => ok('taken over'))).toEqual({
+        reply: ok('taken over'),
+        replayed: false,
+      });
+      expect(await doOnce(ctxOf(0), req(key), () => ok('again'))).toEqual({ reply: ok('taken over'), replayed: true });
+    });
+
+    it('forgets a kept reply after a day', async () => {
+      const key = newKey();
+      await doOnce(ctxOf(0), req(key), () => ok('first'));
+      now = new Date(now.getTime() + KEY_LIFETIME_MS + 1);
+      expect(await doOnce(ctxOf(1), req(key), () => ok('second'))).toEqual({ reply: ok('second'), replayed: false });
+    });
+  });
+}
