@@ -67,7 +67,7 @@ export function authenticateIds(ctx: Context, userId: string | null, session: st
     throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   }
   const tokenHash = tokenDigest(session);
-  const sessions = sessionCache(ctx.db);
+  const sessions = sessionCache(ctx.store);
   const kept = sessions.get(tokenHash);
   const nowMs = ctx.now().getTime();
   if (kept && kept.userIdText === userId) {
@@ -75,6 +75,7 @@ export function authenticateIds(ctx: Context, userId: string | null, session: st
     sessions.forget(tokenHash);
   }
   if (!USER_ID.test(userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
+  const seen = sessions.mark();
   const row = ctx
     .stmt<UserWithSession>(
       `SELECT u.*, s.app_code AS session_app_code, s.expires_at AS session_expires_at
@@ -87,7 +88,7 @@ export function authenticateIds(ctx: Context, userId: string | null, session: st
     throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   // Shared by the requests of this session until the next write: never changed in place.
   const auth: Auth = Object.freeze({ user: Object.freeze(user), appCode, tokenHash });
-  sessions.keep(tokenHash, String(row.id), expiresAt, auth);
+  sessions.keep(tokenHash, String(row.id), expiresAt, auth, seen);
   return auth;
 }
 

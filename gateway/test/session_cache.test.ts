@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SessionCache } from '../session_cache';
+import { dbChanges } from '../db_changes';
 import type { Auth } from '../users';
 import { as, mailedLink, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
 
@@ -152,10 +153,10 @@ describe('the bound on kept checks', () => {
   it('keeps at most the given number, dropping the oldest first', () => {
     const db = new Database(':memory:');
     try {
-      const cache = new SessionCache(db, 2);
+      const cache = new SessionCache(dbChanges(db), 2);
       const auth = (n: number) => ({ appCode: 'HOSTAVO', tokenHash: `t${n}` }) as Auth;
       expect(cache.get('t1')).toBeUndefined();
-      for (const n of [1, 2, 3]) cache.keep(`t${n}`, String(n), Number.MAX_SAFE_INTEGER, auth(n));
+      for (const n of [1, 2, 3]) cache.keep(`t${n}`, String(n), Number.MAX_SAFE_INTEGER, auth(n), cache.mark());
       expect(cache.size).toBe(2);
       expect(cache.get('t1')).toBeUndefined();
       expect(cache.get('t3')?.auth.tokenHash).toBe('t3');
@@ -163,6 +164,28 @@ describe('the bound on kept checks', () => {
       db.exec('CREATE TABLE t (x)');
       db.prepare('INSERT INTO t VALUES (1)').run();
       expect(cache.get('t3')).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('does not keep a check read while something was written, nor anything without a way to see writes', () => {
+    const db = new Database(':memory:');
+    try {
+      const cache = new SessionCache(dbChanges(db));
+      const auth = { appCode: 'HOSTAVO', tokenHash: 't' } as Auth;
+      db.exec('CREATE TABLE t (x)');
+      const seen = cache.mark();
+      // The session is read, then (before its answer is kept) a sign-out lands.
+      db.prepare('INSERT INTO t VALUES (1)').run();
+      cache.keep('t', '1', Number.MAX_SAFE_INTEGER, auth, seen);
+      expect(cache.get('t')).toBeUndefined();
+      cache.keep('t', '1', Number.MAX_SAFE_INTEGER, auth, cache.mark());
+      expect(cache.get('t')).toBeDefined();
+
+      const blind = new SessionCache(null);
+      blind.keep('t', '1', Number.MAX_SAFE_INTEGER, auth, blind.mark());
+      expect([blind.get('t'), blind.size]).toEqual([undefined, 0]);
     } finally {
       db.close();
     }
