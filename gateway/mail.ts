@@ -11,12 +11,18 @@
  * it has failed too often. A body (which may carry a one-time link) is kept
  * only until the mail is sent or its link expires; after that only the text
  * with its links removed stays, as a record.
+ *
+ * Every gateway process on one database delivers from the same queue: a
+ * process claims one mail at a time (status "sending" until the claim runs
+ * out, the row locked and skipped by the others while it is claimed), so
+ * that each mail goes out once.
  */
 import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import { StringDecoder } from 'node:string_decoder';
-import type { DB } from './db';
+import type { Selectable } from 'kysely';
+import type { Store, Tables } from './store';
 import type { SmtpSettings } from './config';
 import { localDateTime } from './clock';
 import { plainLine } from './protocol';
@@ -33,7 +39,7 @@ export interface Mailer {
   /** Stores the mail and starts its delivery; a refusing server never makes this fail. */
   send(mail: Mail): Promise<void>;
   /** Removes the links of bodies whose link has expired. */
-  purge(): void;
+  purge(): Promise<void>;
   /** Resolves once no delivery is running. */
   idle(): Promise<void>;
   /** Stops the retries (the queue stays in the database for the next start). */
@@ -54,125 +60,192 @@ export interface MailerOptions {
 const KEEP_MS = 24 * 3_600_000;
 const MAX_ATTEMPTS = 12;
 const MAX_WAIT_MS = 3_600_000;
+/**
+ * How long a mail being sent stays claimed by the process sending it. A
+ * process that ends mid-delivery leaves its claim, and another process (or
+ * the next start) takes the mail up when the claim has run out.
+ */
+const CLAIM_MS = 10 * 60_000;
+/**
+ * Beside other processes (PostgreSQL) the queue is looked at least this often:
+ * mail another process queued or left claimed when it ended is not announced here.
+ */
+const SHARED_QUEUE_LOOK_MS = 60_000;
 
-interface QueuedRow {
-  id: number;
-  recipient: string;
-  subject: string;
-  body: string;
-  expires_at: number | null;
-  attempts: number;
-}
+/** Mail waiting for a delivery, and mail being delivered (its claim running until `next_attempt_at`). */
+const PENDING = ['queued', 'sending'];
 
 export const removeLinks = (body: string): string => body.replace(/https?:\/\/\S+/g, '[link removed]');
 
-export function createMailer(
-  db: DB,
+export async function createMailer(
+  store: Store,
   smtp: SmtpSettings | null,
   log: (line: string) => void,
   options: MailerOptions = {},
-): Mailer {
+): Promise<Mailer> {
+  const { db } = store;
   const now = (): number => (options.now ?? (() => new Date()))().getTime();
   const retryMs = options.retryMs ?? 30_000;
-  const insert = db.prepare(
-    `INSERT INTO outbox (recipient, subject, body, status, created_at, expires_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const expiredRows = db.prepare<[number], { id: number; body: string; status: string }>(
-    "SELECT id, body, status FROM outbox WHERE expires_at <= ? AND status IN ('outbox', 'queued')",
-  );
-  const expire = db.prepare('UPDATE outbox SET body = ?, status = ? WHERE id = ?');
-  const due = db.prepare<[number], QueuedRow>(
-    "SELECT * FROM outbox WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY id",
-  );
-  const nextDue = db.prepare<[], { t: number | null }>(
-    "SELECT min(next_attempt_at) AS t FROM outbox WHERE status = 'queued'",
-  );
-  const finish = db.prepare('UPDATE outbox SET status = ?, body = ?, attempts = ?, last_error = ? WHERE id = ?');
-  const postpone = db.prepare('UPDATE outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?');
+  const shared = store.dialect === 'postgres';
 
-  /** Bodies whose link has expired lose their links; unsent ones are given up. */
-  const purge = (): void => {
-    db.transaction(() => {
-      for (const row of expiredRows.all(now()))
-        expire.run(removeLinks(row.body), row.status === 'queued' ? 'expired' : row.status, row.id);
-    })();
+  /** Bodies whose link has expired lose their links; undelivered ones are given up. */
+  const purge = async (): Promise<void> => {
+    await store.transaction(async (trx) => {
+      const expired = await trx
+        .selectFrom('outbox')
+        .select(['id', 'body', 'status'])
+        .where('expires_at', '<=', now())
+        .where('status', 'in', ['outbox', ...PENDING])
+        .orderBy('id')
+        .execute();
+      for (const row of expired)
+        await trx
+          .updateTable('outbox')
+          .set({ body: removeLinks(row.body), status: row.status === 'outbox' ? 'outbox' : 'expired' })
+          .where('id', '=', row.id)
+          .execute();
+    });
   };
+
+  /**
+   * Takes the next due mail for this process: a waiting one, or one whose
+   * claim has run out. Processes that claim at once skip each other's rows,
+   * so each mail is delivered by one of them.
+   */
+  const claim = (): Promise<Selectable<Tables['outbox']> | undefined> =>
+    store.transaction(async (trx) => {
+      const at = now();
+      const row = await trx
+        .selectFrom('outbox')
+        .selectAll()
+        .where('status', 'in', PENDING)
+        .where('next_attempt_at', '<=', at)
+        .orderBy('id')
+        .limit(1)
+        .$if(shared, (q) => q.forUpdate().skipLocked())
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await trx
+        .updateTable('outbox')
+        .set({ status: 'sending', next_attempt_at: at + CLAIM_MS })
+        .where('id', '=', row.id)
+        .execute();
+      return row;
+    });
 
   let running: Promise<void> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
 
-  const schedule = (): void => {
+  const schedule = async (): Promise<void> => {
     if (closed) return;
     if (timer) clearTimeout(timer);
     timer = null;
-    const t = nextDue.get()?.t;
-    if (t === null || t === undefined) return;
-    timer = setTimeout(deliver, Math.min(Math.max(0, t - now()), 2 ** 31 - 1));
+    const next = await db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min('next_attempt_at').as('t'))
+      .where('status', 'in', PENDING)
+      .executeTakeFirst();
+    const t = next?.t ?? null;
+    if (closed || (t === null && !shared)) return;
+    let wait = t === null ? SHARED_QUEUE_LOOK_MS : Math.max(0, Number(t) - now());
+    if (shared) wait = Math.min(wait, SHARED_QUEUE_LOOK_MS);
+    timer = setTimeout(deliver, Math.min(wait, 2 ** 31 - 1));
     timer.unref();
   };
 
+  const finish = (id: number, status: string, body: string, attempts: number, error: string) =>
+    db
+      .updateTable('outbox')
+      .set({ status, body: removeLinks(body), attempts, last_error: error })
+      .where('id', '=', id)
+      .execute();
+
   const deliverDue = async (server: SmtpSettings): Promise<void> => {
-    purge();
-    for (const row of due.all(now())) {
-      if (closed) return;
+    await purge();
+    while (!closed) {
+      const row = await claim();
+      if (!row) return;
       const attempts = row.attempts + 1;
       try {
         await sendSmtp(server, { to: row.recipient, subject: row.subject, body: row.body }, options.timeoutMs);
-        finish.run('sent', removeLinks(row.body), attempts, '', row.id);
+        await finish(row.id, 'sent', row.body, attempts, '');
       } catch (error) {
         const message = (error as Error).message.slice(0, 300);
         if (attempts >= MAX_ATTEMPTS) {
-          finish.run('failed', removeLinks(row.body), attempts, message, row.id);
+          await finish(row.id, 'failed', row.body, attempts, message);
           log(`[ERROR] mail given up id=${row.id} attempts=${attempts} error=${message}`);
         } else {
           const wait = Math.min(retryMs * 2 ** (attempts - 1), MAX_WAIT_MS);
-          postpone.run(attempts, now() + wait, message, row.id);
+          await db
+            .updateTable('outbox')
+            .set({ status: 'queued', attempts, next_attempt_at: now() + wait, last_error: message })
+            .where('id', '=', row.id)
+            .execute();
           log(`[ERROR] mail not sent id=${row.id} attempts=${attempts} retryInMs=${wait} error=${message}`);
         }
       }
     }
   };
 
+  const logError = (error: unknown): void => log(`[ERROR] mail queue error=${(error as Error).message}`);
+
   function deliver(): void {
     if (!smtp || closed) return;
     const server = smtp;
     running = running
       .then(() => deliverDue(server))
-      .catch((error: unknown) => log(`[ERROR] mail queue error=${(error as Error).message}`))
-      .finally(schedule);
+      .catch(logError)
+      .then(schedule)
+      .catch(logError);
   }
 
   const devOutbox = options.devOutbox ?? true;
   if (smtp || !devOutbox) {
-    const waiting = db.prepare<[], { id: number; body: string }>("SELECT id, body FROM outbox WHERE status = 'outbox'");
-    db.transaction(() => {
-      for (const row of waiting.all()) expire.run(removeLinks(row.body), 'unsent', row.id);
-    })();
+    await store.transaction(async (trx) => {
+      const waiting = await trx
+        .selectFrom('outbox')
+        .select(['id', 'body'])
+        .where('status', '=', 'outbox')
+        .orderBy('id')
+        .execute();
+      for (const row of waiting)
+        await trx
+          .updateTable('outbox')
+          .set({ body: removeLinks(row.body), status: 'unsent' })
+          .where('id', '=', row.id)
+          .execute();
+    });
   }
 
   // Mail queued by an earlier start is tried at once: the settings may have been put right since.
+  // Mail another process is sending keeps its claim. In a transaction, so that an update PostgreSQL
+  // gives up for a deadlock with another process starting at the same moment is run again.
   if (smtp) {
-    db.prepare("UPDATE outbox SET next_attempt_at = 0 WHERE status = 'queued'").run();
+    await store.transaction((trx) =>
+      trx.updateTable('outbox').set({ next_attempt_at: 0 }).where('status', '=', 'queued').execute(),
+    );
     deliver();
   }
 
   return {
     async send(mail) {
-      purge();
+      await purge();
       const at = now();
       const status = smtp ? 'queued' : devOutbox ? 'outbox' : 'unsent';
-      insert.run(
-        mail.to,
-        // A subject is one line whatever the names in it hold.
-        plainLine(mail.subject),
-        status === 'unsent' ? removeLinks(mail.body) : mail.body,
-        status,
-        localDateTime(new Date(at)),
-        mail.expiresAt ?? at + KEEP_MS,
-        at,
-      );
+      await db
+        .insertInto('outbox')
+        .values({
+          recipient: mail.to,
+          // A subject is one line whatever the names in it hold.
+          subject: plainLine(mail.subject),
+          body: status === 'unsent' ? removeLinks(mail.body) : mail.body,
+          status,
+          created_at: localDateTime(new Date(at)),
+          expires_at: mail.expiresAt ?? at + KEEP_MS,
+          next_attempt_at: at,
+        })
+        .execute();
       deliver();
     },
     purge,

@@ -21,7 +21,7 @@ async function offlineContext(): Promise<Context> {
     settings,
     db,
     store,
-    mailer: createMailer(db, null, () => undefined),
+    mailer: await createMailer(store, null, () => undefined),
     stmt: statementCache(db),
     now: () => new Date(),
   };

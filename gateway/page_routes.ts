@@ -235,8 +235,13 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     if (ctx.settings.smtp || !ctx.settings.devOutbox || !isLoopback(req.socket.remoteAddress ?? '')) {
       return html(reply, 404, messagePage('Not found', 'There is nothing at this address.'));
     }
-    ctx.mailer.purge();
-    const mails = ctx.stmt<OutboxMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT 200').all();
+    await ctx.mailer.purge();
+    const mails: OutboxMail[] = await ctx.store.db
+      .selectFrom('outbox')
+      .select(['id', 'recipient', 'subject', 'body', 'status', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
     return html(reply, 200, outboxPage(mails));
   });
 }

@@ -208,7 +208,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     settings,
     db,
     store,
-    mailer: createMailer(db, settings.smtp, say, {
+    mailer: await createMailer(store, settings.smtp, say, {
       retryMs: settings.mailRetryMs,
       now,
       devOutbox: settings.devOutbox,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PNG_BASE64, mailedLink, postForm, saveAccountInfo, withTestGateway } from './helpers';
+import { PNG_BASE64, mailedLink, mailsTo, postForm, saveAccountInfo, withTestGateway } from './helpers';
 
 let clock = Date.now();
 const gw = withTestGateway({
@@ -137,10 +137,8 @@ describe('password reset', () => {
     const unknown = await gw.probe({ action: 'resetPassword', email: 'ghost@example.com', appCode: 'HOSTAVO' });
     expect(known.json).toEqual(unknown.json);
     expect(known.json.code).toBe(0);
-    expect(gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = 'ghost@example.com'").get()).toEqual({
-      n: 0,
-    });
-    const link = mailedLink(gw, me.email, '/reset-password')!;
+    expect(await mailsTo(gw, 'ghost@example.com')).toEqual([]);
+    const link = (await mailedLink(gw, me.email, '/reset-password'))!;
     expect((await fetch(link)).status).toBe(200);
     const token = new URL(link).searchParams.get('t')!;
     const post = (password: string, confirm: string) =>
@@ -158,7 +156,7 @@ describe('password reset', () => {
   it('lets a reset link expire after one hour', async () => {
     const me = await gw.account('Pat');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    const link = mailedLink(gw, me.email, '/reset-password')!;
+    const link = (await mailedLink(gw, me.email, '/reset-password'))!;
     clock += 61 * 60_000;
     expect((await fetch(link)).status).toBe(404);
   });

@@ -7,6 +7,7 @@ import {
   detail,
   joinThroughPage,
   mailedLink,
+  mailsTo,
   postForm,
   saveAccountInfo,
   startTestGateway,
@@ -60,7 +61,7 @@ describe('joins linked to an account only once it has confirmed its address', ()
     const squatter = await attendeeAccount('Victim@Example.com');
     expect(await seen(squatter, ids)).toEqual(NONE);
     // The link went to the address itself; only whoever reads that mailbox can confirm.
-    const link = mailedLink(gw, 'Victim@Example.com', '/confirm-address')!;
+    const link = (await mailedLink(gw, 'Victim@Example.com', '/confirm-address'))!;
     expect(link).toBeDefined();
     // Opening the link shows a button; it confirms nothing by itself (mail scanners open links).
     expect((await fetch(link)).status).toBe(200);
@@ -77,7 +78,7 @@ describe('joins linked to an account only once it has confirmed its address', ()
     const mine = await joinedUnder(me.email);
     const theirs = await joinedUnder('someone.else@example.com');
     expect(await seen(me, mine)).toEqual(ALL);
-    const oldLink = mailedLink(gw, me.email, '/confirm-address')!;
+    const oldLink = (await mailedLink(gw, me.email, '/confirm-address'))!;
     const update = await saveAccountInfo(gw, me, 'Mia', { email: 'someone.else@example.com', appCode: 'JOINAVO' });
     expect(update.json).toMatchObject({ code: 0 });
     expect(await seen(me, theirs)).toEqual(NONE);
@@ -92,21 +93,21 @@ describe('joins linked to an account only once it has confirmed its address', ()
 
   it('uses a confirmation link once and lets it expire after a day', async () => {
     const first = await gw.account('Una', 'JOINAVO');
-    const link = mailedLink(gw, first.email, '/confirm-address')!;
+    const link = (await mailedLink(gw, first.email, '/confirm-address'))!;
     const post = () => postForm(`${gw.url}/confirm-address`, { t: new URL(link).searchParams.get('t')! });
     // Sent many times at once (a double tap, a mail scanner), it confirms once.
     const statuses = await Promise.all(Array.from({ length: 10 }, async () => (await post()).status));
     expect(statuses.sort()).toEqual([200, ...Array(9).fill(404)]);
     expect((await post()).status).toBe(404);
     const late = await gw.account('Vic', 'JOINAVO');
-    const lateLink = mailedLink(gw, late.email, '/confirm-address')!;
+    const lateLink = (await mailedLink(gw, late.email, '/confirm-address'))!;
     clock += 25 * 3_600_000;
     try {
       expect((await fetch(lateLink)).status).toBe(404);
       // Saving the account info with the address unconfirmed mails a fresh link.
       const save = await saveAccountInfo(gw, late, 'Vic', { appCode: 'JOINAVO' });
       expect(save.json.code).toBe(0);
-      expect(mailedLink(gw, late.email, '/confirm-address')).not.toBe(lateLink);
+      expect(await mailedLink(gw, late.email, '/confirm-address')).not.toBe(lateLink);
       await confirmAddress(gw, late);
     } finally {
       clock -= 25 * 3_600_000;
@@ -149,10 +150,7 @@ describe('joining again with an address that holds a ticket', () => {
     const pages = [];
     for (let i = 0; i < 5; i++) pages.push(await joinThroughPage(gw, hashKey, { name: 'X', email: 'sam@example.com' }));
     expect(new Set(pages.map((p) => p.status))).toEqual(new Set([200]));
-    const mails = gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = 'sam@example.com'").get() as {
-      n: number;
-    };
-    expect(mails.n).toBe(1 + 3);
+    expect(await mailsTo(gw, 'sam@example.com')).toHaveLength(1 + 3);
   });
 });
 

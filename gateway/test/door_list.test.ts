@@ -43,7 +43,7 @@ describe('the check-in list for a door without a network', () => {
     const { id, hashKey, urls } = await eventWith(['Amy', 'Ben']);
     // Joining again mails a further code of the same ticket.
     await joinThroughPage(gw, hashKey, { name: 'Amy', email: `amy.${id}@example.com` });
-    const further = mailedLink(gw, `amy.${id}@example.com`, '/checkin')!;
+    const further = (await mailedLink(gw, `amy.${id}@example.com`, '/checkin'))!;
     await fetch(`${urls[1]}&ci=1&sr=${alice.userId}&s=${alice.session}&e=${hashKey}`);
 
     const reply = await list(id);

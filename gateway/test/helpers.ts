@@ -205,12 +205,21 @@ export async function joinThroughPage(
   hashKey: string,
   fields: Record<string, string>,
 ): Promise<{ status: number; html: string; checkInUrl?: string }> {
-  const last = gw.db.prepare('SELECT max(id) AS id FROM outbox').get() as { id: number | null };
+  const last = await gw.store.db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const response = await postForm(`${gw.url}/event`, { e: hashKey, ...fields });
   const html = await response.text();
-  const mail = gw.db
-    .prepare('SELECT body FROM outbox WHERE id > ? AND lower(recipient) = lower(?) ORDER BY id DESC')
-    .get(last.id ?? 0, (fields.email ?? '').trim()) as { body: string } | undefined;
+  const to = (fields.email ?? '').trim().toLowerCase();
+  const mail = (
+    await gw.store.db
+      .selectFrom('outbox')
+      .select(['recipient', 'body'])
+      .where('id', '>', last?.id ?? 0)
+      .orderBy('id', 'desc')
+      .execute()
+  ).find((r) => r.recipient.toLowerCase() === to);
   const m = mail && /(https?:\/\/\S+\/checkin\?a=\S+)/.exec(mail.body);
   return { status: response.status, html, checkInUrl: m ? m[1] : undefined };
 }
@@ -228,11 +237,24 @@ export function dateAnswers(dates: string[], answers: string[]): Record<string, 
   };
 }
 
+/** The mails stored for an address, oldest first. */
+export function mailsTo(gw: TestGateway, to: string) {
+  return gw.store.db
+    .selectFrom('outbox')
+    .select(['id', 'subject', 'body', 'status', 'attempts'])
+    .where('recipient', '=', to)
+    .orderBy('id')
+    .execute();
+}
+
 /** The newest link of a path (e.g. "/confirm-address") mailed to an address, read from the outbox table. */
-export function mailedLink(gw: TestGateway, to: string, linkPath: string): string | undefined {
-  const rows = gw.db.prepare('SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC').all(to) as {
-    body: string;
-  }[];
+export async function mailedLink(gw: TestGateway, to: string, linkPath: string): Promise<string | undefined> {
+  const rows = await gw.store.db
+    .selectFrom('outbox')
+    .select('body')
+    .where('recipient', '=', to)
+    .orderBy('id', 'desc')
+    .execute();
   for (const { body } of rows) {
     const m = new RegExp(`(https?://\\S+${linkPath}\\?\\S+)`).exec(body);
     if (m) return m[1];
@@ -242,7 +264,7 @@ export function mailedLink(gw: TestGateway, to: string, linkPath: string): strin
 
 /** Confirms an account's address the way its owner does: opens the mailed link and presses the button. */
 export async function confirmAddress(gw: TestGateway, who: Identity): Promise<void> {
-  const link = mailedLink(gw, who.email, '/confirm-address');
+  const link = await mailedLink(gw, who.email, '/confirm-address');
   if (!link) throw new Error(`no confirmation mail for ${who.email}`);
   if ((await fetch(link)).status !== 200) throw new Error('confirmation link refused');
   const response = await postForm(`${gw.url}/confirm-address`, { t: new URL(link).searchParams.get('t')! });

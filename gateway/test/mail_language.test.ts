@@ -4,7 +4,7 @@
  * page's for the ticket mails. Read from the development outbox.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createEvent, detail, today, withAccount, withTestGateway, type Identity } from './helpers';
+import { createEvent, detail, mailsTo as mailsOf, today, withAccount, withTestGateway, type Identity } from './helpers';
 
 const gw = withTestGateway();
 const organizer = withAccount(gw, 'Olga');
@@ -81,8 +81,7 @@ interface Mail {
 }
 
 /** The mails an address got, oldest first. */
-const mailsTo = (to: string): Mail[] =>
-  gw.db.prepare('SELECT subject, body FROM outbox WHERE recipient = ? ORDER BY id').all(to) as Mail[];
+const mailsTo = (to: string): Promise<Mail[]> => mailsOf(gw, to);
 
 /** The one link of a mail: on a line of its own, as the gateway made it. */
 function linkOf(mail: Mail, path: string): string {
@@ -106,7 +105,7 @@ describe('mails written from the app', () => {
 
     it('confirms a new account’s address, with its link working', async () => {
       const me = await signUpIn(texts.header);
-      const [mail] = mailsTo(me.email);
+      const [mail] = await mailsTo(me.email);
       expect(mail.subject).toBe(texts.confirm[0]);
       expect(mail.body).toContain(texts.confirm[1].replace('{email}', me.email));
       expect((await fetch(linkOf(mail, '/confirm-address'))).status).toBe(200);
@@ -125,7 +124,7 @@ describe('mails written from the app', () => {
         appCode: 'JOINAVO',
       });
       expect(r.code).toBe(0);
-      const [mail] = mailsTo(moved);
+      const [mail] = await mailsTo(moved);
       expect(mail.subject).toBe(texts.confirm[0]);
       expect(mail.body).toContain(texts.confirm[1].replace('{email}', moved));
       linkOf(mail, '/confirm-address');
@@ -136,7 +135,7 @@ describe('mails written from the app', () => {
       expect((await probeIn(texts.header, { action: 'resetPassword', email: me.email, appCode: 'JOINAVO' })).code).toBe(
         0,
       );
-      const mail = mailsTo(me.email).at(-1)!;
+      const mail = (await mailsTo(me.email)).at(-1)!;
       expect(mail.subject).toBe(texts.reset[0]);
       expect(mail.body).toContain(texts.reset[1]);
       const form = await fetch(linkOf(mail, '/reset-password'));
@@ -154,12 +153,12 @@ describe('mails written from the app', () => {
   ];
   it.each(headers)('reads %s', async (_name, header, lang) => {
     const me = await signUpIn(header);
-    expect(mailsTo(me.email)[0].subject).toBe(LANGUAGES[lang].confirm[0]);
+    expect((await mailsTo(me.email))[0].subject).toBe(LANGUAGES[lang].confirm[0]);
   });
 
   it('writes a name as it is, whatever braces or dollars it holds', async () => {
     const me = await signUpIn('zh-Hant-HK', '{link} $& {email}');
-    const [mail] = mailsTo(me.email);
+    const [mail] = await mailsTo(me.email);
     expect(mail.body.startsWith('{link} $& {email}，你好：\n')).toBe(true);
     linkOf(mail, '/confirm-address');
   });
@@ -191,7 +190,7 @@ describe('ticket mails written from the invitation page', () => {
     const other = lang === 'en' ? 'zh-CN' : 'en-GB';
     expect((await join(email, lang, other)).status).toBe(200);
     expect((await join(email, lang, other)).status).toBe(200);
-    const [first, again] = mailsTo(email);
+    const [first, again] = await mailsTo(email);
     expect([first.subject, again.subject]).toEqual([LANGUAGES[lang].ticket[0], LANGUAGES[lang].ticketAgain[0]]);
     expect(first.body).toContain(LANGUAGES[lang].ticket[1]);
     expect(again.body).toContain(LANGUAGES[lang].ticketAgain[1]);
@@ -205,6 +204,6 @@ describe('ticket mails written from the invitation page', () => {
   it('follows the browser’s language when the form names none', async () => {
     const email = newAddress();
     expect((await join(email, undefined, 'zh-HK')).status).toBe(200);
-    expect(mailsTo(email)[0].subject).toBe(LANGUAGES.zh_Hant.ticket[0]);
+    expect((await mailsTo(email))[0].subject).toBe(LANGUAGES.zh_Hant.ticket[0]);
   });
 });

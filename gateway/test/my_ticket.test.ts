@@ -74,7 +74,7 @@ describe('getMyTicket', () => {
     expect(await scan(oldest, hashKey)).toBe(-11);
     // Joining again with the address still mails its ticket link: phones' codes do not count against mail.
     await joinThroughPage(gw, hashKey, { name: 'Alice Chan', email: who.email });
-    expect(mailedLink(gw, who.email, '/checkin')).toBeDefined();
+    expect(await mailedLink(gw, who.email, '/checkin')).toBeDefined();
   });
 
   it('answers only an account that joined the event under its confirmed address, and not for a cancelled event', async () => {

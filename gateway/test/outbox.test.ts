@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { startTestGateway, withTestGateway, type TestGateway } from './helpers';
+import { mailsTo, startTestGateway, withTestGateway, type TestGateway } from './helpers';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -45,18 +45,13 @@ describe('mail bodies with one-time links', () => {
   it('removes the reset link from the stored body once the link has expired', async () => {
     const me = await gw.account('Bea');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    const body = () =>
-      (
-        gw.db
-          .prepare("SELECT body FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
-          .get(me.email) as { body: string }
-      ).body;
-    const token = /reset-password\?t=(\S+)/.exec(body())![1];
+    const body = async () => (await mailsTo(gw, me.email)).find((m) => m.subject === 'Reset your password')!.body;
+    const token = /reset-password\?t=(\S+)/.exec(await body())![1];
     clock += 61 * 60_000;
     // Any later mail or a look at the outbox purges what has expired.
     expect((await fetch(`${gw.url}/dev/outbox`)).status).toBe(200);
-    expect(body()).not.toContain(token);
-    expect(body()).toContain('[link removed]');
+    expect(await body()).not.toContain(token);
+    expect(await body()).toContain('[link removed]');
     gw.db.pragma('wal_checkpoint(TRUNCATE)');
     gw.db.exec('VACUUM');
     const bytes = fs.readFileSync(path.join(gw.dir, 'gateway.db'));
@@ -65,17 +60,15 @@ describe('mail bodies with one-time links', () => {
 });
 
 describe('mail that no server takes', () => {
-  const resetMail = (gw: TestGateway, email: string) =>
-    gw.db
-      .prepare("SELECT status, body FROM outbox WHERE recipient = ? AND subject = 'Reset your password'")
-      .get(email) as { status: string; body: string };
+  const resetMail = async (gw: TestGateway, email: string) =>
+    (await mailsTo(gw, email)).find((m) => m.subject === 'Reset your password')!;
 
   it('is kept without its link when the development outbox is off', async () => {
     const gw = await startTestGateway({ devOutbox: false });
     try {
       const me = await gw.account('Cy');
       expect((await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' })).json.code).toBe(0);
-      const { status, body } = resetMail(gw, me.email);
+      const { status, body } = await resetMail(gw, me.email);
       expect(status).toBe('unsent');
       expect(body).not.toMatch(/reset-password\?t=/);
       expect(body).toContain('[link removed]');
@@ -88,11 +81,14 @@ describe('mail that no server takes', () => {
     const first = await startTestGateway();
     const me = await first.account('Di');
     await first.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    expect(resetMail(first, me.email).body).toMatch(/reset-password\?t=/);
+    expect((await resetMail(first, me.email)).body).toMatch(/reset-password\?t=/);
     await first.close();
     const again = await startTestGateway({ dbPath: path.join(first.dir, 'gateway.db'), devOutbox: false });
     try {
-      expect(resetMail(again, me.email)).toMatchObject({ status: 'unsent', body: expect.not.stringMatching(/\?t=/) });
+      expect(await resetMail(again, me.email)).toMatchObject({
+        status: 'unsent',
+        body: expect.not.stringMatching(/\?t=/),
+      });
     } finally {
       await again.stop();
       fs.rmSync(first.dir, { recursive: true, force: true });

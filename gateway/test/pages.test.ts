@@ -219,7 +219,7 @@ describe('the reset page', () => {
   it('asks and refuses in the chosen language', async () => {
     const me = await gw.account('Rhea');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    const link = mailedLink(gw, me.email, '/reset-password')!;
+    const link = (await mailedLink(gw, me.email, '/reset-password'))!;
     expect((await page(link, 'zh-HK')).html).toContain('設定新密碼');
     const response = await postForm(`${gw.url}/reset-password`, {
       t: new URL(link).searchParams.get('t')!,

@@ -36,7 +36,7 @@ describe('a new password', () => {
   it.each(CASES)('of %s on the reset page', async (_name, password, accepted) => {
     const me = await gw.account();
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
-    const t = new URL(mailedLink(gw, me.email, '/reset-password')!).searchParams.get('t')!;
+    const t = new URL((await mailedLink(gw, me.email, '/reset-password'))!).searchParams.get('t')!;
     const page = await postForm(`${gw.url}/reset-password`, { t, password, confirm: password });
     expect(page.status).toBe(accepted ? 200 : 422);
     if (!accepted) expect(await page.text()).toContain(`Use at least ${PASSWORD_MIN_LENGTH} characters.`);

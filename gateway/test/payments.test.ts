@@ -11,12 +11,12 @@ const alice = withAccount(gw, 'Alice');
 const bob = withAccount(gw, 'Bob');
 let ctx: Context;
 
-beforeAll(() => {
+beforeAll(async () => {
   ctx = {
     settings: gw.settings,
     db: gw.db,
     store: gw.store,
-    mailer: createMailer(gw.db, null, () => undefined),
+    mailer: await createMailer(gw.store, null, () => undefined),
     stmt: statementCache(gw.db),
     now: () => new Date(),
   };

@@ -169,9 +169,9 @@ describe('a provider sign-in for an address someone else set up an account with'
       const password = 'squatter-secret';
       const made = await gw.probe({ action: 'signUp', name: 'Squatter', email, password, appCode: 'HOSTAVO' });
       const squatter: Identity = { userId: made.json.userId, session: made.json.session, email, password };
-      const confirmLink = mailedLink(gw, email, '/confirm-address')!;
+      const confirmLink = (await mailedLink(gw, email, '/confirm-address'))!;
       await gw.probe({ action: 'resetPassword', email, appCode: 'HOSTAVO' });
-      const resetLink = mailedLink(gw, email, '/reset-password')!;
+      const resetLink = (await mailedLink(gw, email, '/reset-password'))!;
 
       const owner = await signIn(email);
       expect(owner.json).toMatchObject({ code: 0, userId: squatter.userId, email });
@@ -186,7 +186,7 @@ describe('a provider sign-in for an address someone else set up an account with'
       expect(row).toEqual({ verified_email_lc: email, email_lc: email });
       // The owner chooses a password with a reset.
       await gw.probe({ action: 'resetPassword', email, appCode: 'HOSTAVO' });
-      const t = new URL(mailedLink(gw, email, '/reset-password')!).searchParams.get('t')!;
+      const t = new URL((await mailedLink(gw, email, '/reset-password'))!).searchParams.get('t')!;
       await postForm(`${gw.url}/reset-password`, { t, password: 'owner-secret', confirm: 'owner-secret' });
       expect(await login(email, 'owner-secret')).toBe(0);
     },

@@ -41,7 +41,7 @@ function elsewhere(sql: string, ...params: unknown[]): void {
 
 async function resetThroughMail(who: Identity, password: string): Promise<void> {
   expect((await gw.probe({ action: 'resetPassword', email: who.email, appCode: 'HOSTAVO' })).json.code).toBe(0);
-  const token = new URL(mailedLink(gw, who.email, '/reset-password')!).searchParams.get('t')!;
+  const token = new URL((await mailedLink(gw, who.email, '/reset-password'))!).searchParams.get('t')!;
   const r = await postForm(`${gw.url}/reset-password`, { t: token, password, confirm: password });
   expect(r.status).toBe(200);
 }

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import http from 'node:http';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { withTestGateway, type TestGateway } from './helpers';
+import { mailsTo, withTestGateway, type TestGateway } from './helpers';
 import { tokenDigest } from '../secrets';
 
 // The real scrypt, watched: how many hashes run at the same moment.
@@ -228,17 +228,17 @@ describe('password hashing under a burst of sign-ins', () => {
 
 describe('reset mails of one address', () => {
   const gw = withTestGateway();
-  const mails = (to: string): number =>
-    (gw.db.prepare("SELECT count(*) AS n FROM outbox WHERE recipient = ? AND subject LIKE 'Reset%'").get(to) as any).n;
+  const mails = async (to: string): Promise<number> =>
+    (await mailsTo(gw, to)).filter((m) => m.subject.startsWith('Reset')).length;
   const reset = (source: string, email: string) =>
     probeFrom(gw, source, { action: 'resetPassword', email, appCode: 'HOSTAVO' });
 
   it('are counted per source: requests from elsewhere never spend the owner’s', async () => {
     const me = await gw.account('Owner');
     for (let i = 0; i < 4; i++) expect((await reset('127.0.4.1', me.email)).json.code).toBe(0);
-    expect(mails(me.email)).toBe(3);
+    expect(await mails(me.email)).toBe(3);
     expect((await reset('127.0.4.2', me.email)).json.code).toBe(0);
-    expect(mails(me.email)).toBe(4);
+    expect(await mails(me.email)).toBe(4);
   });
 });
 

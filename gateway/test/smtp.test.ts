@@ -13,9 +13,9 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import type { SmtpSettings } from '../config';
-import { openDatabase } from '../db';
+import { openStore, type Store } from '../store';
 import { createMailer, sendSmtp } from '../mail';
-import { startTestGateway } from './helpers';
+import { describeStores, mailsTo, postgresUrl, startTestGateway, testDatabase, type StoreName } from './helpers';
 
 const hasOpenssl = (() => {
   try {
@@ -345,16 +345,19 @@ describe.skipIf(!hasOpenssl)('STARTTLS with a misbehaving server', () => {
   it('keeps the mail queued for a retry when the handshake stalls, and the queue goes idle', async () => {
     const server = await scriptedServer('220 go\r\n', false);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'smtp-queue-'));
-    const db = openDatabase(path.join(dir, 'gateway.db'));
+    const store = await openStore({ dbPath: path.join(dir, 'gateway.db'), databaseUrl: '' });
     const lines: string[] = [];
-    const mailer = createMailer(db, settingsFor(server, { ca: cert }), (l) => lines.push(l), {
+    const mailer = await createMailer(store, settingsFor(server, { ca: cert }), (l) => lines.push(l), {
       timeoutMs: 300,
       retryMs: 60_000,
     });
     try {
       await mailer.send({ ...mail, body: 'open https://example.com/x?t=1' });
       await mailer.idle();
-      const row = db.prepare('SELECT status, attempts, body, last_error FROM outbox').get();
+      const row = await store.db
+        .selectFrom('outbox')
+        .select(['status', 'attempts', 'body', 'last_error'])
+        .executeTakeFirst();
       expect(row).toEqual({
         status: 'queued',
         attempts: 1,
@@ -364,7 +367,7 @@ describe.skipIf(!hasOpenssl)('STARTTLS with a misbehaving server', () => {
       expect(lines).toEqual([expect.stringMatching(/^\[ERROR\] mail not sent .*error=SMTP time-out$/)]);
     } finally {
       mailer.close();
-      db.close();
+      await store.close();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -392,12 +395,11 @@ describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
       const link = /(http\S+reset-password\?t=\S+)/.exec(reset.body)![1];
       expect((await fetch(link)).status).toBe(200);
       await gw.mailer.idle();
-      const rows = gw.db.prepare('SELECT subject, status, attempts, body FROM outbox ORDER BY id').all() as {
-        subject: string;
-        status: string;
-        attempts: number;
-        body: string;
-      }[];
+      const rows = await gw.store.db
+        .selectFrom('outbox')
+        .select(['subject', 'status', 'attempts', 'body'])
+        .orderBy('id')
+        .execute();
       // The sign-up's confirmation mail and the reset mail were both delivered in the end.
       expect(rows.map((r) => [r.subject, r.status])).toEqual([
         ['Confirm your e-mail address', 'sent'],
@@ -422,10 +424,7 @@ describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
     const me = await gw.account('Dora');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
     await gw.mailer.idle();
-    const queued = gw.db.prepare("SELECT status, body FROM outbox WHERE subject = 'Reset your password'").get() as {
-      status: string;
-      body: string;
-    };
+    const queued = (await mailsTo(gw, me.email)).find((m) => m.subject === 'Reset your password')!;
     expect(queued.status).toBe('queued');
     expect(queued.body).toMatch(/reset-password\?t=/);
     await gw.close();
@@ -440,6 +439,97 @@ describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
       await restarted.stop();
       await again.close();
       fs.rmSync(gw.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!hasOpenssl)('one mail queue for several gateway processes', () => {
+  const queued = (to: string, over: Partial<{ status: string; next_attempt_at: number }> = {}) => ({
+    recipient: to,
+    subject: 'Your ticket',
+    body: `ticket of ${to}: https://example.com/checkin?a=${to}`,
+    status: 'queued',
+    created_at: '2026-01-01 00:00:00',
+    expires_at: Date.now() + 3_600_000,
+    next_attempt_at: 0,
+    ...over,
+  });
+
+  async function storeOn(name: StoreName): Promise<{ store: Store; open(): Promise<Store>; end(): Promise<void> }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mail-queue-'));
+    const database = name === 'postgres' ? await testDatabase() : null;
+    const opened: Store[] = [];
+    const open = async (): Promise<Store> => {
+      const store = await openStore({
+        dbPath: path.join(dir, `${opened.length}.db`),
+        databaseUrl: database?.url ?? '',
+      });
+      opened.push(store);
+      return store;
+    };
+    return {
+      store: await open(),
+      open,
+      async end() {
+        for (const s of opened) await s.close();
+        await database?.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  describeStores('a claimed mail', (name) => {
+    it('is left to the process that claimed it until the claim runs out, then sent once', async () => {
+      const server = await smtpServer({ disabledCommands: ['STARTTLS', 'AUTH'] });
+      const { store, end } = await storeOn(name);
+      const at = Date.now();
+      await store.db
+        .insertInto('outbox')
+        .values([
+          queued('ended@example.com', { status: 'sending', next_attempt_at: at - 1 }),
+          queued('busy@example.com', { status: 'sending', next_attempt_at: at + 60_000 }),
+        ])
+        .execute();
+      const mailer = await createMailer(store, settingsFor(server), () => undefined);
+      try {
+        await mailer.idle();
+        expect(server.mails.map((m) => m.to)).toEqual([['ended@example.com']]);
+        const rows = await store.db
+          .selectFrom('outbox')
+          .select(['recipient', 'status', 'body'])
+          .orderBy('id')
+          .execute();
+        expect(rows).toEqual([
+          { recipient: 'ended@example.com', status: 'sent', body: 'ticket of ended@example.com: [link removed]' },
+          { recipient: 'busy@example.com', status: 'sending', body: expect.stringContaining('https://') },
+        ]);
+      } finally {
+        mailer.close();
+        await end();
+        await server.close();
+      }
+    });
+  });
+
+  it.skipIf(!postgresUrl)('sends each mail once when four processes deliver from it at once', async () => {
+    const server = await smtpServer({ disabledCommands: ['STARTTLS', 'AUTH'] });
+    const { store, open, end } = await storeOn('postgres');
+    const recipients = Array.from({ length: 40 }, (_, i) => `guest${i}@example.com`);
+    await store.db
+      .insertInto('outbox')
+      .values(recipients.map((to) => queued(to)))
+      .execute();
+    const stores = [store, ...(await Promise.all([open(), open(), open()]))];
+    const mailers = await Promise.all(stores.map((s) => createMailer(s, settingsFor(server), () => undefined)));
+    try {
+      await Promise.all(mailers.map((m) => m.idle()));
+      expect(server.mails.map((m) => m.to[0]).sort()).toEqual([...recipients].sort());
+      const rows = await store.db.selectFrom('outbox').select(['status', 'attempts']).execute();
+      expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+    } finally {
+      for (const m of mailers) m.close();
+      await end();
+      await server.close();
     }
   });
 });

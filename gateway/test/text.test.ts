@@ -6,6 +6,7 @@ import {
   detail,
   eventForm,
   joinThroughPage,
+  mailsTo,
   saveAccountInfo,
   withAccount,
   withTestGateway,
@@ -129,9 +130,7 @@ describe('mail', () => {
     const guest = { name: 'Again', email: 'again.text@example.com', mobile: '', remarks: '' };
     await joinThroughPage(gw, hashKey, guest);
     await joinThroughPage(gw, hashKey, guest);
-    const subjects = (
-      gw.db.prepare('SELECT subject FROM outbox WHERE recipient = ?').all(guest.email) as { subject: string }[]
-    ).map((m) => m.subject);
+    const subjects = (await mailsTo(gw, guest.email)).map((m) => m.subject);
     expect(subjects.length).toBeGreaterThan(0);
     for (const subject of subjects) expect(subject).not.toMatch(/[\r\n]/);
   });
