@@ -290,4 +290,19 @@ CREATE TABLE device_tokens (
 CREATE INDEX device_tokens_user ON device_tokens(user_id);
 `,
   },
+  {
+    // Places taken through the invitation page, per source and event, counted by every gateway of the database.
+    version: 10,
+    sql: ({ id, int }) => `
+CREATE TABLE join_places (
+  id ${id},
+  source TEXT NOT NULL,
+  event_id ${int} NOT NULL,
+  taken_at ${int} NOT NULL
+);
+CREATE INDEX join_places_source ON join_places(source, taken_at);
+CREATE INDEX join_places_event ON join_places(event_id, taken_at);
+CREATE INDEX join_places_taken ON join_places(taken_at);
+`,
+  },
 ];

@@ -1,6 +1,22 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { createEvent, detail, startTestGateway, withAccount, withTestGateway, type TestGateway } from './helpers';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  countRows,
+  createEvent,
+  detail,
+  postgresUrl,
+  startTestGateway,
+  testDatabase,
+  withAccount,
+  withTestGateway,
+  type TestGateway,
+} from './helpers';
+import { JoinLimits } from '../join_limits';
+import { openStore, type Store } from '../store';
 
 /** Posts the invitation form from a loopback address of its own (127.0.0.x), as a separate source. */
 function joinFrom(
@@ -44,8 +60,8 @@ async function newEvent(
   return { id, hashKey: (await detail(gw, who, id)).hashKey };
 }
 
-const attendees = (gw: TestGateway, eventId: string): number =>
-  (gw.db.prepare('SELECT count(*) AS n FROM attendees WHERE event_id = ?').get(Number(eventId)) as { n: number }).n;
+const attendees = (gw: TestGateway, eventId: string): Promise<number> =>
+  countRows(gw, 'attendees', { event_id: Number(eventId) });
 
 describe('joins on the invitation page', () => {
   const gw = withTestGateway({ joinSourceLimit: 3, joinEventLimit: 5, joinWindowSeconds: 60 });
@@ -63,7 +79,7 @@ describe('joins on the invitation page', () => {
     expect(refused.html).toContain('value="Guest a4"');
     expect(refused.html).toContain('Vegetarian');
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
-    expect(attendees(gw, event.id)).toBe(3);
+    expect(await attendees(gw, event.id)).toBe(3);
     // Another source is not held up.
     expect((await joinFrom(gw, '127.0.0.3', event.hashKey, guest('b1'))).status).toBe(200);
   });
@@ -86,7 +102,7 @@ describe('joins on the invitation page', () => {
       statuses.push((await joinFrom(gw, `127.0.1.${i}`, event.hashKey, guest(`d${i}`))).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
-    expect(attendees(gw, event.id)).toBe(5);
+    expect(await attendees(gw, event.id)).toBe(5);
     expect((await joinFrom(gw, '127.0.1.6', other.hashKey, guest('d6'))).status).toBe(200);
   });
 });
@@ -107,4 +123,72 @@ describe('join window', () => {
       await gw.stop();
     }
   });
+
+  it('keeps the places taken over a restart', async () => {
+    const now = new Date();
+    const first = await startTestGateway({ now: () => now, joinSourceLimit: 1, joinWindowSeconds: 60 });
+    try {
+      const owner = await first.account('Owner');
+      const event = await newEvent(first, owner);
+      expect((await joinFrom(first, '127.0.0.6', event.hashKey, guest('f1'))).status).toBe(200);
+      await first.close();
+      const again = await startTestGateway({
+        now: () => now,
+        dbPath: first.settings.dbPath,
+        joinSourceLimit: 1,
+        joinWindowSeconds: 60,
+      });
+      try {
+        expect((await joinFrom(again, '127.0.0.6', event.hashKey, guest('f2'))).status).toBe(429);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      fs.rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
 });
+
+/**
+ * Parallel reservations. On PostgreSQL two stores on one database stand for
+ * two gateway processes; SQLite serves one process, whose requests share one store.
+ */
+for (const which of ['sqlite', 'postgres'] as const) {
+  describe.skipIf(which === 'postgres' && !postgresUrl)(`reserving places at once [${which}]`, () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-joins-'));
+    let stores: Store[] = [];
+    let drop = async (): Promise<void> => undefined;
+    beforeAll(async () => {
+      const db = which === 'postgres' ? await testDatabase() : null;
+      if (db) drop = db.drop;
+      const first = await openStore({ dbPath: path.join(dir, 'gateway.db'), databaseUrl: db?.url ?? '' });
+      stores = [first, db ? await openStore({ dbPath: path.join(dir, 'other.db'), databaseUrl: db.url }) : first];
+    });
+    afterAll(async () => {
+      for (const s of new Set(stores)) await s.close();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const settings = { joinSourceLimit: 3, joinEventLimit: 5, joinWindowSeconds: 60 };
+    const limitsOf = (i: number) => new JoinLimits(stores[i % 2], settings, () => new Date());
+
+    it('gives an event no more than its share, and a source no more than its own, whatever the parallel asks', async () => {
+      const toOneEvent = await Promise.all(Array.from({ length: 24 }, (_, i) => limitsOf(i).reserve(`10.0.0.${i}`, 1)));
+      expect(toOneEvent.filter((r) => 'place' in r)).toHaveLength(5);
+      const fromOneSource = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => limitsOf(i).reserve('10.9.9.9', 100 + i)),
+      );
+      expect(fromOneSource.filter((r) => 'place' in r)).toHaveLength(3);
+      expect(fromOneSource.find((r) => 'retryAfterSeconds' in r)).toEqual({ retryAfterSeconds: 60 });
+    });
+
+    it('lets a released place be taken again', async () => {
+      const held = await Promise.all(Array.from({ length: 5 }, (_, i) => limitsOf(i).reserve(`10.1.0.${i}`, 2)));
+      expect('place' in (await limitsOf(0).reserve('10.1.1.1', 2))).toBe(false);
+      const first = held[0];
+      if (!('place' in first)) throw new Error('no place held');
+      await limitsOf(1).release(first.place);
+      expect('place' in (await limitsOf(0).reserve('10.1.1.1', 2))).toBe(true);
+    });
+  });
+}

@@ -25,6 +25,7 @@ describe('migrations', () => {
     [7, '88830e7de988bbb3d36add4f2c2a78004c9fe2cfc73ea4aafabe4e88c6d47d60'],
     [8, '5d28b49ec6159585453c9d3508fc9c140e6dd8bf8ec3a9aa674bc8a244008cce'],
     [9, '0c86dc781a34b561cf7d9194dc6b6e81124e7e638c22f5bc321b09cd7ed559ec'],
+    [10, '6ca5835951def506c9ba44c3d5df3770966dfececaed358ed1b61d3c7474027c'],
   ])('migration %i runs on SQLite as it shipped', (version, sha256) => {
     const m = MIGRATIONS.find((x) => x.version === version)!;
     expect(createHash('sha256').update(m.sql(SQLITE_TYPES)).digest('hex')).toBe(sha256);
