@@ -132,7 +132,7 @@ export function checkInQueued(ctx: Context, f: Fields): Reply {
         'INSERT INTO door_scans (event_id, attendee_id, scan_key, device, scanned_at, admitted) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(event.id, attendee.id, scanId, device, scannedAt, admitted ? 1 : 0);
-    if (admitted) ownerChanged(ctx.db, event.owner_id);
+    if (admitted) ownerChanged(ctx.store, event.owner_id);
     return doorScanReply(ctx, attendee.id, admitted);
   })();
 }

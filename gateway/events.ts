@@ -230,7 +230,7 @@ export function insertEvent(
       );
     const id = Number(info.lastInsertRowid);
     if (picture) ctx.stmt('UPDATE events SET image_path = ? WHERE id = ?').run(storeEventPicture(ctx, id, picture), id);
-    ownerChanged(ctx.db, ownerId);
+    ownerChanged(ctx.store, ownerId);
     return id;
   })();
 }
@@ -293,7 +293,7 @@ export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
         .run(storeEventPicture(ctx, event.id, form.picture), event.id);
     }
     refreshSuggestAlert(ctx, event.id);
-    ownerChanged(ctx.db, event.owner_id);
+    ownerChanged(ctx.store, event.owner_id);
   })();
   if (oldPicture) removeUpload(ctx.settings.uploadDir, oldPicture);
   return ok();
@@ -304,7 +304,7 @@ export function cancelEvent(ctx: Context, f: Fields): Reply {
   const auth = authenticate(ctx, f);
   const event = ownedEvent(ctx, auth, eventId);
   ctx.stmt('UPDATE events SET enable = 0 WHERE id = ?').run(event.id);
-  ownerChanged(ctx.db, event.owner_id);
+  ownerChanged(ctx.store, event.owner_id);
   return ok();
 }
 
@@ -331,11 +331,11 @@ function eventListJson(ctx: Context, ownerId: number, today: string, search: str
 }
 
 /** Kept per owner, day and search text until the owner's events or attendees change. */
-export function getEventList(ctx: Context, f: Fields): EncodedReply {
+export function getEventList(ctx: Context, f: Fields): Promise<EncodedReply> {
   const auth = authenticate(ctx, f);
   const search = (f.optionalText('search', 200) ?? '').toLowerCase();
   const today = localDate(ctx.now());
-  return replyCache(ctx.db).reply(auth.user.id, `${today}\n${search}`, () =>
+  return replyCache(ctx.store).reply(auth.user.id, `${today}\n${search}`, () =>
     eventListJson(ctx, auth.user.id, today, search),
   );
 }
@@ -443,7 +443,7 @@ export function webCheckInEventUserJoined(ctx: Context, f: Fields): Reply {
     .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
     .run(localDateTime(ctx.now()), attendee.id);
   if (done.changes === 0) throw new Refusal(Code.ALREADY_CHECKED_IN, 'Attendee has checked in already');
-  ownerChanged(ctx.db, event.owner_id);
+  ownerChanged(ctx.store, event.owner_id);
   return ok();
 }
 
@@ -453,7 +453,7 @@ export function webDisableEventUserJoined(ctx: Context, f: Fields): Reply {
   ctx.db.transaction(() => {
     ctx.stmt('UPDATE attendees SET removed = 1 WHERE id = ?').run(attendee.id);
     refreshSuggestAlert(ctx, event.id);
-    ownerChanged(ctx.db, event.owner_id);
+    ownerChanged(ctx.store, event.owner_id);
   })();
   return ok();
 }
@@ -631,7 +631,7 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, l
     const slot = ctx.stmt('INSERT INTO attendee_slots (attendee_id, slot, available) VALUES (?, ?, ?)');
     for (const [s, can] of form.slots) slot.run(attendeeId, s, can ? 1 : 0);
     refreshSuggestAlert(ctx, event.id);
-    ownerChanged(ctx.db, event.owner_id);
+    ownerChanged(ctx.store, event.owner_id);
     return { ok: 'new', attendeeId };
   })();
   if (result.ok === false) return result;
@@ -711,6 +711,6 @@ export function checkInByLink(ctx: Context, q: CheckInQuery): Reply {
       checkInDatetime: check_in_at ?? '',
     };
   }
-  ownerChanged(ctx.db, event.owner_id);
+  ownerChanged(ctx.store, event.owner_id);
   return ok('Checked in', { name: ticket.attendee.name });
 }

@@ -2,8 +2,8 @@
  * Encoded replies kept per owner, so that a long list is built, encoded and
  * compressed once per change instead of once per request.
  *
- *   const body = replyCache(ctx.db).reply(ownerId, `${today}\n${search}`, () => buildJsonText());
- *   ownerChanged(ctx.db, ownerId);      // after every write that changes what the owner's replies show
+ *   const body = await replyCache(ctx.store).reply(ownerId, `${today}\n${search}`, () => buildJsonText());
+ *   ownerChanged(ctx.store, ownerId);   // after every write that changes what the owner's replies show, once committed
  *
  * A reply is kept under its owner and a key (the day and the search text);
  * every write through this process drops the owner's replies, and a commit
@@ -11,10 +11,15 @@
  * line) is seen through `PRAGMA data_version` (db_changes.ts) and drops them
  * all. The callers still check the session on every request: the cache holds
  * replies, never identities. Memory is bounded by entries and bytes (least
- * recently used first out).
+ * recently used first out). A reply whose build saw a change happen (the
+ * build awaits its queries) is sent but not kept: it may show the database
+ * from before the change.
+ *
+ * On PostgreSQL nothing is kept for now: commits by other gateway processes
+ * are not signalled to this one, so every request builds its reply.
  */
 import zlib from 'node:zlib';
-import type { DB } from './db';
+import type { Store } from './store';
 import { dbChanges, type DbChanges } from './db_changes';
 
 export type ContentCoding = 'br' | 'gzip';
@@ -117,15 +122,19 @@ interface Entry {
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private readonly keysOf = new Map<number, Set<string>>();
-  private readonly changes: DbChanges;
   private seenOthers: number;
   private bytes = 0;
+  /** Moves each time replies are dropped for a change. */
+  private generation = 0;
   private readonly limits: ReplyCacheLimits;
 
-  constructor(db: DB, limits: Partial<ReplyCacheLimits> = {}) {
+  /** `changes`: how commits by other connections are seen; null keeps nothing. */
+  constructor(
+    private readonly changes: DbChanges | null,
+    limits: Partial<ReplyCacheLimits> = {},
+  ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.changes = dbChanges(db);
-    this.seenOthers = this.changes.others();
+    this.seenOthers = changes?.others() ?? 0;
   }
 
   /** Number of replies kept and their bytes (JSON and compressed forms). */
@@ -134,7 +143,8 @@ export class ReplyCache {
   }
 
   /** The owner's kept reply under `key`, or the one `build` makes now (kept when it fits). */
-  reply(owner: number, key: string, build: () => string): EncodedReply {
+  async reply(owner: number, key: string, build: () => string | Promise<string>): Promise<EncodedReply> {
+    if (!this.changes) return new EncodedReply(await build());
     this.checkOtherConnections();
     const id = `${owner}\n${key}`;
     const hit = this.entries.get(id);
@@ -143,22 +153,26 @@ export class ReplyCache {
       this.entries.set(id, hit);
       return hit.reply;
     }
-    const reply = new EncodedReply(build());
-    this.keep(id, owner, reply);
+    const seen = this.generation;
+    const reply = new EncodedReply(await build());
+    this.checkOtherConnections();
+    if (this.generation === seen) this.keep(id, owner, reply);
     return reply;
   }
 
   /** Drops the owner's replies; every write that changes what they show calls this. */
   changed(owner: number): void {
+    this.generation += 1;
     for (const id of this.keysOf.get(owner) ?? []) this.drop(id);
   }
 
   clear(): void {
+    this.generation += 1;
     for (const id of [...this.entries.keys()]) this.drop(id);
   }
 
   private checkOtherConnections(): void {
-    const now = this.changes.others();
+    const now = this.changes!.others();
     if (now !== this.seenOthers) {
       this.seenOthers = now;
       this.clear();
@@ -202,16 +216,23 @@ export class ReplyCache {
   }
 }
 
-const caches = new WeakMap<DB, ReplyCache>();
+const caches = new WeakMap<Store, ReplyCache>();
 
-/** The reply cache of one open database (one per gateway). */
-export function replyCache(db: DB): ReplyCache {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new ReplyCache(db)));
+/** The reply cache of one open store (one per gateway). */
+export function replyCache(store: Store): ReplyCache {
+  let cache = caches.get(store);
+  if (!cache) {
+    cache = new ReplyCache(store.dialect === 'sqlite' ? dbChanges(store.sqlite) : null);
+    caches.set(store, cache);
+  }
   return cache;
 }
 
-/** Drops the owner's kept replies after a write to the owner's events or their attendees. */
-export function ownerChanged(db: DB, owner: number): void {
-  caches.get(db)?.changed(owner);
+/**
+ * Drops the owner's kept replies after a write to the owner's events or their
+ * attendees. Call it once the write has committed: a reply built between this
+ * call and the commit would be kept with what the write replaced.
+ */
+export function ownerChanged(store: Store, owner: number): void {
+  caches.get(store)?.changed(owner);
 }

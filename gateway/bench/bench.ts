@@ -127,7 +127,7 @@ async function main(): Promise<void> {
       const fresh: number[] = [];
       const kept: number[] = [];
       for (let i = 0; i < 21; i++) {
-        replyCache(gw.db).clear();
+        replyCache(gw.store).clear();
         fresh.push((await once()).ms);
         kept.push((await once()).ms);
       }

@@ -120,7 +120,7 @@ describe('the kept list reply', () => {
 
     const built = await listText(gw, alice);
     const kept = await listText(gw, alice);
-    replyCache(gw.db).clear();
+    replyCache(gw.store).clear();
     const fresh = await listText(gw, alice);
     expect(kept).toBe(built);
     expect(fresh).toBe(built);

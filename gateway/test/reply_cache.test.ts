@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { dbChanges } from '../db_changes';
 import { ReplyCache, acceptedCodings } from '../reply_cache';
 
 describe('Accept-Encoding', () => {
@@ -32,7 +33,7 @@ describe('the bound on kept replies', () => {
 
   /** A cache whose builds are counted; each reply is about `size` bytes of JSON that compress to about half. */
   const counted = (limits: { maxEntries?: number; maxBytes?: number }) => {
-    const cache = new ReplyCache(db, limits);
+    const cache = new ReplyCache(dbChanges(db), limits);
     const builds: string[] = [];
     const get = (owner: number, key: string, size = 2000) =>
       cache.reply(owner, key, () => {
@@ -42,46 +43,69 @@ describe('the bound on kept replies', () => {
     return { cache, builds, get };
   };
 
-  it('drops the least recently used reply beyond the entry limit', () => {
+  it('drops the least recently used reply beyond the entry limit', async () => {
     const { cache, builds, get } = counted({ maxEntries: 2 });
-    get(1, 'a');
-    get(1, 'b');
-    get(1, 'a'); // a is now the most recent
-    get(2, 'c'); // b goes
+    await get(1, 'a');
+    await get(1, 'b');
+    await get(1, 'a'); // a is now the most recent
+    await get(2, 'c'); // b goes
     expect(cache.stats.entries).toBe(2);
-    get(1, 'a');
-    get(2, 'c');
+    await get(1, 'a');
+    await get(2, 'c');
     expect(builds).toEqual(['1/a', '1/b', '2/c']);
-    get(1, 'b');
+    await get(1, 'b');
     expect(builds).toEqual(['1/a', '1/b', '2/c', '1/b']);
   });
 
-  it('counts the compressed forms in the byte limit and never keeps a reply over it', () => {
+  it('counts the compressed forms in the byte limit and never keeps a reply over it', async () => {
     const { cache, builds, get } = counted({ maxBytes: 4500 });
-    get(1, 'a');
-    get(1, 'b');
+    await get(1, 'a');
+    await get(1, 'b');
     expect(cache.stats).toEqual({ entries: 2, bytes: 2 * 2004 });
-    get(1, 'b').forRequest('gzip'); // about 1 KB more: a, the least recently used, makes room
+    (await get(1, 'b')).forRequest('gzip'); // about 1 KB more: a, the least recently used, makes room
     expect(cache.stats.entries).toBe(1);
     expect(cache.stats.bytes).toBeGreaterThan(2004 + 900);
-    get(1, 'b');
+    await get(1, 'b');
     expect(builds).toEqual(['1/a', '1/b']);
-    const big = get(1, 'huge', 6000);
+    const big = await get(1, 'huge', 6000);
     expect(big.json.length).toBeGreaterThan(6000);
-    expect(get(1, 'huge', 6000)).not.toBe(big);
+    expect(await get(1, 'huge', 6000)).not.toBe(big);
     expect(builds.filter((b) => b === '1/huge')).toHaveLength(2);
     expect(cache.stats.bytes).toBeLessThanOrEqual(4500);
   });
 
-  it('compresses once per kept reply and drops only the changed owner', () => {
+  it('compresses once per kept reply and drops only the changed owner', async () => {
     const { cache, builds, get } = counted({});
-    const first = get(1, 'a').forRequest('br').body;
-    expect(get(1, 'a').forRequest('br').body).toBe(first);
-    get(2, 'a');
+    const first = (await get(1, 'a')).forRequest('br').body;
+    expect((await get(1, 'a')).forRequest('br').body).toBe(first);
+    await get(2, 'a');
     cache.changed(1);
-    get(1, 'a');
-    get(2, 'a');
+    await get(1, 'a');
+    await get(2, 'a');
     expect(builds).toEqual(['1/a', '2/a', '1/a']);
     expect(cache.stats.entries).toBe(2);
+  });
+
+  it('sends but does not keep a reply whose build saw a change', async () => {
+    const cache = new ReplyCache(dbChanges(db));
+    let builds = 0;
+    const slow = async (during: () => void): Promise<string> => {
+      builds += 1;
+      await Promise.resolve();
+      during();
+      return JSON.stringify([builds]);
+    };
+    expect((await cache.reply(1, 'a', () => slow(() => cache.changed(2)))).json.toString()).toBe('[1]');
+    expect((await cache.reply(1, 'a', () => slow(() => undefined))).json.toString()).toBe('[2]');
+    expect((await cache.reply(1, 'a', () => slow(() => undefined))).json.toString()).toBe('[2]');
+    expect(builds).toBe(2);
+  });
+
+  it('keeps nothing without a way to see changes', async () => {
+    const cache = new ReplyCache(null);
+    let builds = 0;
+    for (let i = 0; i < 3; i++) await cache.reply(1, 'a', () => JSON.stringify([++builds]));
+    expect(builds).toBe(3);
+    expect(cache.stats.entries).toBe(0);
   });
 });
