@@ -104,6 +104,23 @@ async function noticeReads(page: Page, wanted: string): Promise<void> {
 
 const panel = (page: Page) => top(page).getByTestId('door-panel');
 
+/** The notice, once settled where it stays after the page has changed under it, covers none of the bottom buttons. */
+async function expectNoticeClearOfButtons(page: Page): Promise<void> {
+  const covered = await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    await frame();
+    await frame();
+    const notice = document.querySelector('.notice')!;
+    await Promise.all(notice.getAnimations().map((animation) => animation.finished));
+    const a = notice.getBoundingClientRect();
+    return [...document.querySelectorAll('.route[data-top] .event-info__buttons')]
+      .map((buttons) => buttons.getBoundingClientRect())
+      .filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+      .map((b) => JSON.stringify({ notice: a, buttons: b }));
+  });
+  expect(covered).toEqual([]);
+}
+
 /** Opens the event from the home and waits for its list to be on the phone. */
 async function openEvent(page: Page, title: string, language: Language, tickets: number): Promise<void> {
   const card = top(page).locator('.event-view', { hasText: title });
@@ -222,6 +239,8 @@ describe.each(PHONE_LANGUAGES)('a door without a network, %s', (language, locale
     await noticeReads(pageB, `${text('Lbl_CheckInConflict', language)}: ${tickets[0].name}`);
     const onB = panel(pageB).getByTestId('door-conflicts');
     await onB.waitFor();
+    // The conflict's panel moves the buttons up under the notice that tells of it.
+    await expectNoticeClearOfButtons(pageB);
     const times = /\d\d:\d\d/.source;
     const line = (first: string, second: string) =>
       new RegExp(`${tickets[0].name}: ${times} ${text(first, language)}, ${times} ${text(second, language)}`);

@@ -81,6 +81,34 @@ function placeNotice(element: HTMLElement): void {
 }
 
 /**
+ * Keeps a shown notice clear of the controls as the page changes under it
+ * (what the notice reports often adds a panel that moves the buttons):
+ * placed again in the frame after any change to the page or its size.
+ */
+function followControls(element: HTMLElement): () => void {
+  let frame = 0;
+  const placeSoon = () => {
+    if (frame === 0) {
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        placeNotice(element);
+      });
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    // Its own text and placement are not a change of the page.
+    if (records.some((record) => !element.contains(record.target))) placeSoon();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  window.addEventListener('resize', placeSoon);
+  return () => {
+    observer.disconnect();
+    window.removeEventListener('resize', placeSoon);
+    cancelAnimationFrame(frame);
+  };
+}
+
+/**
  * The bottom notice. It lives in the top layer (a manual popover) so that it
  * also shows above an open modal dialog.
  */
@@ -110,7 +138,11 @@ export function NoticeHost() {
     const timer = setTimeout(() => {
       if (current.get()?.id === notice.id) current.set(null);
     }, notice.durationMs);
-    return () => clearTimeout(timer);
+    const stopFollowing = element ? followControls(element) : undefined;
+    return () => {
+      clearTimeout(timer);
+      stopFollowing?.();
+    };
   }, [notice]);
 
   if (!notice) return null;
