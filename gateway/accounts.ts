@@ -26,7 +26,8 @@ import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
 import { sessionCache } from './session_cache';
 import type { Auth, UserRow } from './users';
-import type { Queries } from './store';
+import { sql, type RawBuilder } from 'kysely';
+import { isUniqueViolation, type Queries } from './store';
 import {
   DEVICE_TOKEN_HEADER,
   checkSource,
@@ -46,7 +47,18 @@ export function readAppCode(f: Fields): string {
 /** A user id as sent: digits without a leading zero. */
 const USER_ID = /^[1-9]\d{0,15}$/;
 
-export function findUser(ctx: Context, id: string | null): UserRow | undefined {
+/** The account of a user id as sent, if there is one. */
+export async function findUser(
+  ctx: Context,
+  id: string | null,
+  q: Queries = ctx.store.db,
+): Promise<UserRow | undefined> {
+  if (id === null || !USER_ID.test(id)) return undefined;
+  return q.selectFrom('users').selectAll().where('id', '=', Number(id)).executeTakeFirst();
+}
+
+/** `findUser` for modules still written with synchronous statements (SQLite only). */
+export function findUserSync(ctx: Context, id: string | null): UserRow | undefined {
   if (id === null || !USER_ID.test(id)) return undefined;
   return ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(Number(id));
 }
@@ -56,44 +68,79 @@ const validSession = (session: string | null): session is string =>
 
 type UserWithSession = UserRow & { session_app_code: string | null; session_expires_at: number | null };
 
+/** Where a session check stands before the database is asked: answered from the cache, or what to read. */
+type SessionStep = { done: Auth } | { noSession: true } | { tokenHash: string; userId: number; seen: number };
+
+function beforeRead(ctx: Context, userId: string | null, session: string | null): SessionStep {
+  if (userId === null || !validSession(session)) return { noSession: true };
+  const tokenHash = tokenDigest(session);
+  const sessions = sessionCache(ctx.store);
+  const kept = sessions.get(tokenHash);
+  if (kept && kept.userIdText === userId) {
+    if (kept.expiresAt > ctx.now().getTime()) return { done: kept.auth };
+    sessions.forget(tokenHash);
+  }
+  if (!USER_ID.test(userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
+  return { tokenHash, userId: Number(userId), seen: sessions.mark() };
+}
+
+function afterRead(ctx: Context, step: { tokenHash: string; seen: number }, row: UserWithSession | undefined): Auth {
+  if (!row) throw new Refusal(Code.INVALID_USER, 'Invalid user');
+  const { session_app_code: appCode, session_expires_at: expiresAt, ...user } = row;
+  if (appCode === null || expiresAt === null || expiresAt <= ctx.now().getTime())
+    throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
+  // Shared by the requests of this session until the next write: never changed in place.
+  const auth: Auth = Object.freeze({ user: Object.freeze(user), appCode, tokenHash: step.tokenHash });
+  sessionCache(ctx.store).keep(step.tokenHash, String(row.id), expiresAt, auth, step.seen);
+  return auth;
+}
+
 /**
  * Checks a user id and session pair; used on every signed-in action. A check
  * the database answered is kept (session_cache.ts) until the next write, and
  * its expiry is compared with the clock on every request.
  */
-export function authenticateIds(ctx: Context, userId: string | null, session: string | null): Auth {
-  if (userId === null || !validSession(session)) {
-    if (!findUser(ctx, userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
+export async function authenticateIds(ctx: Context, userId: string | null, session: string | null): Promise<Auth> {
+  const step = beforeRead(ctx, userId, session);
+  if ('done' in step) return step.done;
+  if ('noSession' in step) {
+    if (!(await findUser(ctx, userId))) throw new Refusal(Code.INVALID_USER, 'Invalid user');
     throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   }
-  const tokenHash = tokenDigest(session);
-  const sessions = sessionCache(ctx.store);
-  const kept = sessions.get(tokenHash);
-  const nowMs = ctx.now().getTime();
-  if (kept && kept.userIdText === userId) {
-    if (kept.expiresAt > nowMs) return kept.auth;
-    sessions.forget(tokenHash);
+  const row = await ctx.store.db
+    .selectFrom('users as u')
+    .leftJoin('sessions as s', (join) => join.on('s.token_hash', '=', step.tokenHash).onRef('s.user_id', '=', 'u.id'))
+    .selectAll('u')
+    .select(['s.app_code as session_app_code', 's.expires_at as session_expires_at'])
+    .where('u.id', '=', step.userId)
+    .executeTakeFirst();
+  return afterRead(ctx, step, row);
+}
+
+/** `authenticateIds` for modules still written with synchronous statements (SQLite only). */
+export function authenticateIdsSync(ctx: Context, userId: string | null, session: string | null): Auth {
+  const step = beforeRead(ctx, userId, session);
+  if ('done' in step) return step.done;
+  if ('noSession' in step) {
+    if (!findUserSync(ctx, userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
+    throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   }
-  if (!USER_ID.test(userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
-  const seen = sessions.mark();
   const row = ctx
     .stmt<UserWithSession>(
       `SELECT u.*, s.app_code AS session_app_code, s.expires_at AS session_expires_at
        FROM users u LEFT JOIN sessions s ON s.token_hash = ? AND s.user_id = u.id WHERE u.id = ?`,
     )
-    .get(tokenHash, Number(userId));
-  if (!row) throw new Refusal(Code.INVALID_USER, 'Invalid user');
-  const { session_app_code: appCode, session_expires_at: expiresAt, ...user } = row;
-  if (appCode === null || expiresAt === null || expiresAt <= nowMs)
-    throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
-  // Shared by the requests of this session until the next write: never changed in place.
-  const auth: Auth = Object.freeze({ user: Object.freeze(user), appCode, tokenHash });
-  sessions.keep(tokenHash, String(row.id), expiresAt, auth, seen);
-  return auth;
+    .get(step.tokenHash, step.userId);
+  return afterRead(ctx, step, row);
 }
 
-export function authenticate(ctx: Context, f: Fields): Auth {
+export function authenticate(ctx: Context, f: Fields): Promise<Auth> {
   return authenticateIds(ctx, f.textOrNull('userId', 40), f.textOrNull('session', 200));
+}
+
+/** `authenticate` for modules still written with synchronous statements (SQLite only). */
+export function authenticateSync(ctx: Context, f: Fields): Auth {
+  return authenticateIdsSync(ctx, f.textOrNull('userId', 40), f.textOrNull('session', 200));
 }
 
 /** The plan level in force today: a paid plan past its expiry date counts as the free plan. */
@@ -103,18 +150,19 @@ export function effectiveLevel(ctx: Context, user: UserRow): number {
   return user.service_level;
 }
 
-export function createSession(ctx: Context, userId: number, appCode: string): string {
+export async function createSession(ctx: Context, userId: number, appCode: string, q?: Queries): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx
-    .stmt('INSERT INTO sessions (token_hash, user_id, app_code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      tokenDigest(token),
-      userId,
-      appCode,
-      localDateTime(now),
-      now.getTime() + ctx.settings.sessionDays * 86_400_000,
-    );
+  await (q ?? ctx.store.db)
+    .insertInto('sessions')
+    .values({
+      token_hash: tokenDigest(token),
+      user_id: userId,
+      app_code: appCode,
+      created_at: localDateTime(now),
+      expires_at: now.getTime() + ctx.settings.sessionDays * 86_400_000,
+    })
+    .execute();
   return token;
 }
 
@@ -138,28 +186,41 @@ export interface NewUser {
   appleUserId?: string | null;
 }
 
-export function insertUser(ctx: Context, u: NewUser): UserRow {
+const userValues = (ctx: Context, u: NewUser) => ({
+  name: u.name,
+  email: u.email.trim(),
+  email_lc: foldEmail(u.email),
+  mobile: u.mobile ?? '',
+  password_hash: u.passwordHash,
+  fb_user_id: u.fbUserId ?? null,
+  apple_user_id: u.appleUserId ?? null,
+  created_at: localDateTime(ctx.now()),
+});
+
+const emailTaken = (error: unknown): unknown =>
+  isUniqueViolation(error) ? new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered') : error;
+
+export async function insertUser(ctx: Context, u: NewUser, q: Queries = ctx.store.db): Promise<UserRow> {
+  try {
+    return await q.insertInto('users').values(userValues(ctx, u)).returningAll().executeTakeFirstOrThrow();
+  } catch (error) {
+    throw emailTaken(error);
+  }
+}
+
+/** `insertUser` for modules still written with synchronous statements (SQLite only). */
+export function insertUserSync(ctx: Context, u: NewUser): UserRow {
+  const v = userValues(ctx, u);
   try {
     const info = ctx
       .stmt(
         `INSERT INTO users (name, email, email_lc, mobile, password_hash, fb_user_id, apple_user_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        u.name,
-        u.email.trim(),
-        foldEmail(u.email),
-        u.mobile ?? '',
-        u.passwordHash,
-        u.fbUserId ?? null,
-        u.appleUserId ?? null,
-        localDateTime(ctx.now()),
-      );
+      .run(v.name, v.email, v.email_lc, v.mobile, v.password_hash, v.fb_user_id, v.apple_user_id, v.created_at);
     return ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid)!;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-      throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
-    throw error;
+    throw emailTaken(error);
   }
 }
 
@@ -194,33 +255,46 @@ export type SourceContext = Context & { source?: string; deviceToken?: string; l
  * long as the one before (up to `loginMaxDelayMinutes`), and an attempt that
  * comes early is refused unchecked.
  */
-function claimAttempt(ctx: Context, emailLc: string, source: string): void {
+async function claimAttempt(ctx: Context, emailLc: string, source: string): Promise<void> {
   const s = ctx.settings;
   const nowMs = ctx.now().getTime();
-  const delay = (count: string): string =>
-    `CASE WHEN ${count} < @free THEN 0 ELSE min(@maxMs, @baseMs * (1 << min(${count} - @free, 40))) END`;
-  const params = {
-    email: emailLc,
-    source,
-    now: nowMs,
-    forget: nowMs - FORGET_FAILURES_MS,
-    free: s.loginFreeFailures,
-    baseMs: s.loginDelaySeconds * 1000,
-    maxMs: s.loginMaxDelayMinutes * 60_000,
-  };
-  ctx.stmt('DELETE FROM login_throttle WHERE last_at < ?').run(params.forget);
-  const row = ctx
-    .stmt<{ attempts: number; admitted: number; wait_until: number }>(
-      `INSERT INTO login_throttle (email_lc, source, attempts, admitted, wait_until, last_at)
-       VALUES (@email, @source, 1, 1, @now + ${delay('1')}, @now)
-       ON CONFLICT(email_lc, source) DO UPDATE SET
-         attempts = attempts + 1,
-         admitted = CASE WHEN wait_until <= @now THEN attempts + 1 ELSE admitted END,
-         wait_until = CASE WHEN wait_until <= @now THEN @now + ${delay('(attempts + 1)')} ELSE wait_until END,
-         last_at = @now
-       RETURNING attempts, admitted, wait_until`,
+  const free = s.loginFreeFailures;
+  const smaller = (x: RawBuilder<number>, y: RawBuilder<number> | number) =>
+    sql<number>`CASE WHEN ${x} < ${y} THEN ${x} ELSE ${y} END`;
+  /** The wait after `count` attempts: none for the free ones, then doubling from the base up to the longest. */
+  const delay = (count: RawBuilder<number>) =>
+    sql<number>`CASE WHEN ${count} < ${free} THEN 0 ELSE ${smaller(
+      sql<number>`${s.loginDelaySeconds * 1000} * (CAST(1 AS BIGINT) << CAST(${smaller(sql<number>`${count} - ${free}`, 40)} AS INTEGER))`,
+      s.loginMaxDelayMinutes * 60_000,
+    )} END`;
+  const db = ctx.store.db;
+  await db
+    .deleteFrom('login_throttle')
+    .where('last_at', '<', nowMs - FORGET_FAILURES_MS)
+    .execute();
+  const attempts = sql<number>`login_throttle.attempts`;
+  const waitUntil = sql<number>`login_throttle.wait_until`;
+  const open = sql<boolean>`${waitUntil} <= ${nowMs}`;
+  const row = await db
+    .insertInto('login_throttle')
+    .values({
+      email_lc: emailLc,
+      source,
+      attempts: 1,
+      admitted: 1,
+      wait_until: sql<number>`${nowMs} + ${delay(sql<number>`1`)}`,
+      last_at: nowMs,
+    })
+    .onConflict((oc) =>
+      oc.columns(['email_lc', 'source']).doUpdateSet({
+        attempts: sql<number>`${attempts} + 1`,
+        admitted: sql<number>`CASE WHEN ${open} THEN ${attempts} + 1 ELSE login_throttle.admitted END`,
+        wait_until: sql<number>`CASE WHEN ${open} THEN ${nowMs} + ${delay(sql<number>`(${attempts} + 1)`)} ELSE ${waitUntil} END`,
+        last_at: nowMs,
+      }),
     )
-    .get(params)!;
+    .returning(['attempts', 'admitted', 'wait_until'])
+    .executeTakeFirstOrThrow();
   if (row.admitted !== row.attempts) {
     const seconds = Math.max(1, Math.ceil((row.wait_until - nowMs) / 1000));
     throw new Refusal(Code.THROTTLED, `Too many failed sign-ins; try again in ${seconds} s`);
@@ -235,10 +309,13 @@ export async function signedIn(
   replacing?: string,
   q?: Queries,
 ): Promise<Reply> {
-  const reply = loginReply(user, createSession(ctx, user.id, appCode));
+  const reply = loginReply(user, await createSession(ctx, user.id, appCode, q));
   reply[REPLY_HEADERS] = { [DEVICE_TOKEN_HEADER]: await issueDeviceToken(ctx, user.id, replacing, q) };
   return reply;
 }
+
+const userByEmail = (ctx: Context, emailLc: string) =>
+  ctx.store.db.selectFrom('users').selectAll().where('email_lc', '=', emailLc).executeTakeFirst();
 
 /**
  * E-mail sign-in. A device token of the account lets the attempt past the
@@ -251,18 +328,22 @@ export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
   const appCode = readAppCode(f);
   const emailLc = foldEmail(email);
   const source = ctx.source ?? '';
-  const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(emailLc);
+  const user = await userByEmail(ctx, emailLc);
   const device = user && (await claimDeviceAttempt(ctx, user.id, ctx.deviceToken));
   const sourceCheck = device ? undefined : () => checkSource(ctx, 'login', source);
   await sourceCheck?.();
-  if (!device) claimAttempt(ctx, emailLc, source);
+  if (!device) await claimAttempt(ctx, emailLc, source);
   const stored = user?.password_hash ?? (await decoyPasswordHash());
   const good = await verifyPassword(password, stored, source, sourceCheck);
   if (!user || !user.password_hash || !good) {
     if (!device) await countSourceFailure(ctx, 'login', source);
     throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
   }
-  ctx.stmt('DELETE FROM login_throttle WHERE email_lc = ? AND source = ?').run(emailLc, source);
+  await ctx.store.db
+    .deleteFrom('login_throttle')
+    .where('email_lc', '=', emailLc)
+    .where('source', '=', source)
+    .execute();
   return signedIn(ctx, user, appCode, device);
 }
 
@@ -271,20 +352,20 @@ export async function signUp(ctx: SourceContext, f: Fields): Promise<Reply> {
   const email = readEmail(f);
   const password = readPassword(f);
   const appCode = readAppCode(f);
-  if (ctx.stmt('SELECT 1 FROM users WHERE email_lc = ?').get(foldEmail(email))) {
+  if (await userByEmail(ctx, foldEmail(email))) {
     throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
   }
   const passwordHash = await hashPassword(password);
   const { userId, reply } = await ctx.store.transaction(async (trx) => {
-    const u = insertUser(ctx, { name, email, passwordHash });
+    const u = await insertUser(ctx, { name, email, passwordHash }, trx);
     return { userId: u.id, reply: await signedIn(ctx, u, appCode, undefined, trx) };
   });
   await requestAddressCheck(ctx, userId, ctx.lang ?? 'en');
   return reply;
 }
 
-export function getAccountInfo(ctx: Context, f: Fields): Reply {
-  const { user } = authenticate(ctx, f);
+export async function getAccountInfo(ctx: Context, f: Fields): Promise<Reply> {
+  const { user } = await authenticate(ctx, f);
   readAppCode(f);
   return ok('OK', {
     userId: String(user.id),
@@ -299,7 +380,7 @@ export function getAccountInfo(ctx: Context, f: Fields): Reply {
 }
 
 export async function updateAccountInfo(ctx: SourceContext, f: Fields): Promise<Reply> {
-  const auth = authenticate(ctx, f);
+  const auth = await authenticate(ctx, f);
   const name = f.line('name', 100);
   const mobile = f.text('mobile', 50).trim();
   const email = readEmail(f);
@@ -310,35 +391,36 @@ export async function updateAccountInfo(ctx: SourceContext, f: Fields): Promise<
     : undefined;
   const passwordHash = password === undefined ? undefined : await hashPassword(password);
   const userId = auth.user.id;
-  const clash = ctx.stmt<{ id: number }>('SELECT id FROM users WHERE email_lc = ?').get(foldEmail(email));
+  const clash = await userByEmail(ctx, foldEmail(email));
   if (clash && clash.id !== userId) throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
   const pictureName = image ? randomFileName(image.kind) : '';
   if (image) writeFileAtomic(ctx.settings.uploadDir, ['user', String(userId), pictureName], image.bytes);
   const storedPath = `upload/user/${userId}/${pictureName}`;
   let replaced = '';
   try {
-    ctx.db.transaction(() => {
+    await ctx.store.transaction(async (trx) => {
+      const users = trx.updateTable('users').where('id', '=', userId);
       try {
-        ctx
-          .stmt('UPDATE users SET name = ?, mobile = ?, email = ?, email_lc = ? WHERE id = ?')
-          .run(name, mobile, email, foldEmail(email), userId);
+        await users.set({ name, mobile, email, email_lc: foldEmail(email) }).execute();
       } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered');
-        throw error;
+        throw emailTaken(error);
       }
       if (image) {
-        replaced = ctx
-          .stmt<{ image_path: string }>('SELECT image_path FROM users WHERE id = ?')
-          .get(userId)!.image_path;
-        ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(storedPath, userId);
+        replaced = (
+          await trx.selectFrom('users').select('image_path').where('id', '=', userId).executeTakeFirstOrThrow()
+        ).image_path;
+        await users.set({ image_path: storedPath }).execute();
       }
       if (passwordHash !== undefined) {
-        ctx.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+        await users.set({ password_hash: passwordHash }).execute();
         // A new password ends every other session of the account.
-        ctx.stmt('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, auth.tokenHash);
+        await trx
+          .deleteFrom('sessions')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', auth.tokenHash)
+          .execute();
       }
-    })();
+    });
   } catch (error) {
     if (image) removeUpload(ctx.settings.uploadDir, storedPath);
     throw error;
@@ -353,34 +435,40 @@ export async function updateAccountInfo(ctx: SourceContext, f: Fields): Promise<
  * Older gateways kept every profile picture at "upload/user/<id>/profile.png":
  * each is moved to a random name once, with its path in the database.
  */
-export function moveGuessableProfilePictures(ctx: Context): void {
-  const rows = ctx
-    .stmt<{ id: number; image_path: string }>(
-      "SELECT id, image_path FROM users WHERE image_path LIKE 'upload/user/%/profile.png'",
-    )
-    .all();
+export async function moveGuessableProfilePictures(ctx: Context): Promise<void> {
+  const rows = await ctx.store.db
+    .selectFrom('users')
+    .select(['id', 'image_path'])
+    .where('image_path', 'like', 'upload/user/%/profile.png')
+    .execute();
   for (const { id, image_path } of rows) {
     if (image_path !== `upload/user/${id}/profile.png`) continue;
     const from = path.join(ctx.settings.uploadDir, 'user', String(id), 'profile.png');
     if (!fs.existsSync(from)) continue;
     const name = randomFileName('png');
     fs.renameSync(from, path.join(path.dirname(from), name));
-    ctx.stmt('UPDATE users SET image_path = ? WHERE id = ?').run(`upload/user/${id}/${name}`, id);
+    await ctx.store.db
+      .updateTable('users')
+      .set({ image_path: `upload/user/${id}/${name}` })
+      .where('id', '=', id)
+      .execute();
   }
 }
 
-export function logout(ctx: Context, f: Fields): Reply {
+export async function logout(ctx: Context, f: Fields): Promise<Reply> {
   const userId = f.textOrNull('userId', 40);
   f.textOrNull('username', 200);
   readAppCode(f);
   const session = f.textOrNull('session', 200);
-  const user = findUser(ctx, userId);
+  const user = await findUser(ctx, userId);
   if (!user) throw new Refusal(Code.INVALID_USER, 'Invalid user');
   if (!session) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
-  const result = ctx
-    .stmt('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?')
-    .run(tokenDigest(session), user.id);
-  if (result.changes === 0) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
+  const result = await ctx.store.db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenDigest(session))
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
   return ok();
 }
 
@@ -392,22 +480,29 @@ const RESETS_PER_HOUR = 3;
 export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Reply> {
   const email = readEmail(f);
   readAppCode(f);
-  const user = ctx.stmt<UserRow>('SELECT * FROM users WHERE email_lc = ?').get(foldEmail(email));
+  const user = await userByEmail(ctx, foldEmail(email));
   if (user) {
     const nowMs = ctx.now().getTime();
     const source = ctx.source ?? '';
-    const recent = ctx
-      .stmt<{ n: number }>(
-        'SELECT count(*) AS n FROM password_resets WHERE user_id = ? AND source = ? AND created_at > ?',
-      )
-      .get(user.id, source, nowMs - RESET_VALID_MS)!.n;
+    const { n: recent } = await ctx.store.db
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('source', '=', source)
+      .where('created_at', '>', nowMs - RESET_VALID_MS)
+      .executeTakeFirstOrThrow();
     if (recent < RESETS_PER_HOUR) {
       const token = newToken();
-      ctx
-        .stmt(
-          'INSERT INTO password_resets (token_hash, user_id, source, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenDigest(token), user.id, source, nowMs + RESET_VALID_MS, nowMs);
+      await ctx.store.db
+        .insertInto('password_resets')
+        .values({
+          token_hash: tokenDigest(token),
+          user_id: user.id,
+          source,
+          expires_at: nowMs + RESET_VALID_MS,
+          created_at: nowMs,
+        })
+        .execute();
       const link = `${ctx.settings.publicUrl}/reset-password?t=${encodeURIComponent(token)}`;
       await ctx.mailer.send({
         to: user.email,
@@ -420,29 +515,45 @@ export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Repl
 }
 
 /** The account a still-valid reset link belongs to, or undefined. */
-export function resetTokenUser(ctx: Context, token: string): number | undefined {
+export async function resetTokenUser(ctx: Context, token: string): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined;
-  const row = ctx
-    .stmt<{ user_id: number; expires_at: number; used: number }>(
-      'SELECT user_id, expires_at, used FROM password_resets WHERE token_hash = ?',
-    )
-    .get(tokenDigest(token));
+  const row = await ctx.store.db
+    .selectFrom('password_resets')
+    .select(['user_id', 'expires_at', 'used'])
+    .where('token_hash', '=', tokenDigest(token))
+    .executeTakeFirst();
   if (!row || row.used || row.expires_at <= ctx.now().getTime()) return undefined;
   return row.user_id;
 }
 
-/** Sets the new password from a reset link; the link is used up and every session ends. */
+/**
+ * Sets the new password from a reset link; the link is used up and every
+ * session ends. The link is spent by a conditional update, so that of resets
+ * sent with one link at once one sets its password.
+ */
 export async function completeReset(ctx: Context, token: string, password: string): Promise<boolean> {
-  if (resetTokenUser(ctx, token) === undefined) return false;
+  if ((await resetTokenUser(ctx, token)) === undefined) return false;
   const hash = await hashPassword(password);
-  return ctx.db.transaction(() => {
-    const userId = resetTokenUser(ctx, token);
-    if (userId === undefined) return false;
-    ctx.stmt('UPDATE password_resets SET used = 1 WHERE user_id = ?').run(userId);
-    ctx.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    ctx.stmt('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    const email = ctx.stmt<{ email_lc: string }>('SELECT email_lc FROM users WHERE id = ?').get(userId)!.email_lc;
-    ctx.stmt('DELETE FROM login_throttle WHERE email_lc = ?').run(email);
+  return ctx.store.transaction(async (trx) => {
+    const spent = await trx
+      .updateTable('password_resets')
+      .set({ used: 1 })
+      .where('token_hash', '=', tokenDigest(token))
+      .where('used', '=', 0)
+      .where('expires_at', '>', ctx.now().getTime())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!spent) return false;
+    const userId = spent.user_id;
+    await trx.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
+    const { email_lc: email } = await trx
+      .updateTable('users')
+      .set({ password_hash: hash })
+      .where('id', '=', userId)
+      .returning('email_lc')
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('login_throttle').where('email_lc', '=', email).execute();
     return true;
-  })();
+  });
 }

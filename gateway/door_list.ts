@@ -7,7 +7,7 @@
  */
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
-import { authenticate } from './accounts';
+import { authenticateSync } from './accounts';
 import { localDateTime } from './clock';
 import { ownedEvent, type AttendeeRow, type EventRow } from './events';
 import { ownerChanged } from './reply_cache';
@@ -26,7 +26,7 @@ type CheckedAttendee = Pick<AttendeeRow, 'id' | 'name' | 'check_in'> & { check_i
 
 function ownedOpenEvent(ctx: Context, f: Fields, key: string): EventRow {
   const idText = f.text(key, 40);
-  const event = ownedEvent(ctx, authenticate(ctx, f), idText);
+  const event = ownedEvent(ctx, authenticateSync(ctx, f), idText);
   if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
   return event;
 }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type { Context } from './context';
 import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, plainText, type Reply } from './protocol';
-import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
+import { authenticateSync, authenticateIdsSync, effectiveLevel, findUserSync } from './accounts';
 import type { Auth, UserRow } from './users';
 import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } from './clock';
 import { decodePicture, type Picture } from './pictures';
@@ -251,7 +251,7 @@ function checkEventLimit(ctx: Context, user: UserRow): void {
 }
 
 export async function createEvent(ctx: Context, f: Fields): Promise<Reply> {
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const form = await readEventForm(ctx, f);
   checkEventLimit(ctx, auth.user);
   const id = insertEvent(ctx, auth.user.id, form, form.picture);
@@ -260,7 +260,7 @@ export async function createEvent(ctx: Context, f: Fields): Promise<Reply> {
 
 export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
   const eventId = f.text('eventId', 40);
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   ownedEvent(ctx, auth, eventId);
   const form = await readEventForm(ctx, f);
   // Read again: the event may have changed while the picture was decoded.
@@ -301,7 +301,7 @@ export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
 
 export function cancelEvent(ctx: Context, f: Fields): Reply {
   const eventId = f.text('eventId', 40);
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const event = ownedEvent(ctx, auth, eventId);
   ctx.stmt('UPDATE events SET enable = 0 WHERE id = ?').run(event.id);
   ownerChanged(ctx.store, event.owner_id);
@@ -332,7 +332,7 @@ function eventListJson(ctx: Context, ownerId: number, today: string, search: str
 
 /** Kept per owner, day and search text until the owner's events or attendees change. */
 export function getEventList(ctx: Context, f: Fields): Promise<EncodedReply> {
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const search = (f.optionalText('search', 200) ?? '').toLowerCase();
   const today = localDate(ctx.now());
   return replyCache(ctx.store).reply(auth.user.id, `${today}\n${search}`, () =>
@@ -348,7 +348,7 @@ export function getEventList(ctx: Context, f: Fields): Promise<EncodedReply> {
 const MINE_OR_JOINED = `(e.owner_id = ? OR e.id IN (SELECT a.event_id FROM attendees a WHERE a.email_lc = ? AND a.removed = 0))`;
 
 export function getEventHistory(ctx: Context, f: Fields): unknown[] | Reply {
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const today = localDate(ctx.now());
   const rows =
     auth.appCode === 'HOSTAVO'
@@ -367,7 +367,7 @@ export function getEventHistory(ctx: Context, f: Fields): unknown[] | Reply {
 
 export function getEventDetail(ctx: Context, f: Fields): Reply {
   const idText = f.text('id', 40);
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const id = eventIdOf(idText);
   const row =
     id === null
@@ -401,7 +401,7 @@ export function getEventDetail(ctx: Context, f: Fields): Reply {
 
 export function getAttendees(ctx: Context, f: Fields): unknown[] | Reply {
   const idText = f.text('id', 40);
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const event = ownedEvent(ctx, auth, idText);
   const rows = ctx
     .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND removed = 0 ORDER BY id')
@@ -423,7 +423,7 @@ export function getAttendees(ctx: Context, f: Fields): unknown[] | Reply {
 function ownedAttendee(ctx: Context, f: Fields): { event: EventRow; attendee: AttendeeRow } {
   const eventId = f.text('eventId', 40);
   const attendeeId = f.text('attendeeId', 40);
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const event = ownedEvent(ctx, auth, eventId);
   const id = eventIdOf(attendeeId);
   const attendee =
@@ -459,7 +459,7 @@ export function webDisableEventUserJoined(ctx: Context, f: Fields): Reply {
 }
 
 export function getSchedule(ctx: Context, f: Fields): unknown[] | Reply {
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   let first: string;
   let last: string;
   if (f.has('date')) {
@@ -530,7 +530,7 @@ export function joinClosedReason(ctx: Context, event: EventRow): JoinProblem | n
 
 function capacityOf(ctx: Context, event: EventRow): number {
   if (event.number_of_attendees !== null) return event.number_of_attendees;
-  const owner = findUser(ctx, String(event.owner_id)) as UserRow;
+  const owner = findUserSync(ctx, String(event.owner_id)) as UserRow;
   const plan = ctx.settings.plans[effectiveLevel(ctx, owner)] ?? ctx.settings.plans[0];
   return plan.maxAttend;
 }
@@ -687,7 +687,7 @@ export function checkInByLink(ctx: Context, q: CheckInQuery): Reply {
   if (q.ci !== '1') return fail(CheckInCode.FAILED, 'Not a check-in request');
   let auth: Auth;
   try {
-    auth = authenticateIds(ctx, q.sr ?? null, q.s ?? null);
+    auth = authenticateIdsSync(ctx, q.sr ?? null, q.s ?? null);
   } catch {
     return fail(CheckInCode.INVALID_SESSION, 'Invalid session');
   }

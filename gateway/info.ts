@@ -180,7 +180,7 @@ export async function giveFeedback(ctx: Context, f: Fields): Promise<Reply> {
   const userId = f.textOrNull('userId', 40);
   const feedback = f.nonEmpty('feedback', 5000);
   // The request carries no session: the user id is kept only as claimed, and only when it names an account.
-  const claimed = findUser(ctx, userId) ? userId : null;
+  const claimed = (await findUser(ctx, userId)) ? userId : null;
   await ctx.store.db
     .insertInto('feedback')
     .values({ app_code: appCode, claimed_user_id: claimed, feedback, created_at: localDateTime(ctx.now()) })

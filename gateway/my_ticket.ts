@@ -7,7 +7,7 @@
  */
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
-import { authenticate } from './accounts';
+import { authenticateSync } from './accounts';
 import { linkedAddress } from './addresses';
 import { checkInAddress, eventIdOf, ticketOf, type AttendeeRow, type EventRow } from './events';
 import { newToken, tokenDigest } from './secrets';
@@ -20,7 +20,7 @@ type TicketAttendee = AttendeeRow & { check_in_at: string | null };
 /** The attendee the account's confirmed address joined the event as, or a refusal. */
 function ownAttendee(ctx: Context, f: Fields): { event: EventRow; attendee: TicketAttendee } {
   const eventIdText = f.text('eventId', 40);
-  const auth = authenticate(ctx, f);
+  const auth = authenticateSync(ctx, f);
   const eventId = eventIdOf(eventIdText);
   const address = linkedAddress(auth.user);
   const attendee =

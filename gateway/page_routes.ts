@@ -63,7 +63,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     const key = readKey(req.headers['idempotency-key']);
     let userId: number | undefined;
     try {
-      if (key !== undefined) userId = accounts.authenticateIds(ctx, query.sr ?? null, query.s ?? null).user.id;
+      if (key !== undefined) userId = (await accounts.authenticateIds(ctx, query.sr ?? null, query.s ?? null)).user.id;
     } catch {
       // Not signed in: the check-in answers so, and a refusal is never kept.
     }
@@ -187,7 +187,8 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
   app.get('/reset-password', async (req, reply) => {
     const token = one(queryOf(req), 't');
     const lang = langOf(req);
-    if (token === undefined || accounts.resetTokenUser(ctx, token) === undefined) return linkInvalid(reply, lang);
+    if (token === undefined || (await accounts.resetTokenUser(ctx, token)) === undefined)
+      return linkInvalid(reply, lang);
     return html(reply, 200, resetPage({ lang, path: '/reset-password', query: { t: token } }, token));
   });
 
@@ -201,7 +202,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     else if (!passwordLongEnough(password)) errors.push('passwordShort');
     if (password.length > 200) errors.push('passwordLong');
     if (password !== formValue(f, 'confirm')) errors.push('passwordsDiffer');
-    if (accounts.resetTokenUser(ctx, token) === undefined) return linkInvalid(reply, lang);
+    if ((await accounts.resetTokenUser(ctx, token)) === undefined) return linkInvalid(reply, lang);
     if (errors.length)
       return html(reply, 422, resetPage({ lang, path: '/reset-password', query: { t: token } }, token, errors));
     if (!(await accounts.completeReset(ctx, token, password))) return linkInvalid(reply, lang);

@@ -27,8 +27,8 @@ interface PaymentRow {
   created_at: string;
 }
 
-export function getSubmitPaymentInfo(ctx: Context, f: Fields): Reply {
-  authenticate(ctx, f);
+export async function getSubmitPaymentInfo(ctx: Context, f: Fields): Promise<Reply> {
+  await authenticate(ctx, f);
   const p = ctx.settings.payment;
   return ok('OK', {
     payme: p.payme,
@@ -51,7 +51,7 @@ function expiryAfter(ctx: Context, user: UserRow, months: number): string {
 }
 
 export async function submitServicePayment(ctx: Context, f: Fields): Promise<Reply> {
-  const { user } = authenticate(ctx, f);
+  const { user } = await authenticate(ctx, f);
   const level = f.int('serviceLevel');
   const months = f.int('numberOfMonth');
   const method = f.text('paymentMethod', 20);
@@ -83,7 +83,7 @@ export async function submitServicePayment(ctx: Context, f: Fields): Promise<Rep
 }
 
 export async function getPayment(ctx: Context, f: Fields): Promise<unknown[] | Reply> {
-  const { user } = authenticate(ctx, f);
+  const { user } = await authenticate(ctx, f);
   f.textOrNull('appCode', 20);
   const rows = await ctx.store.db
     .selectFrom('payments')

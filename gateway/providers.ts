@@ -58,13 +58,17 @@ async function accountFor(
     const email = verifiedEmail ?? sentEmail.trim();
     if (!isEmail(email)) throw new Refusal(Code.INVALID_VALUE, 'Invalid e-mail address');
     // An address the provider does not vouch for never opens an existing account, nor counts as confirmed.
-    const user = insertUser(ctx, {
-      name: name || email.split('@')[0],
-      email,
-      passwordHash: null,
-      fbUserId: provider === 'fb' ? providerUserId : null,
-      appleUserId: provider === 'apple' ? providerUserId : null,
-    });
+    const user = await insertUser(
+      ctx,
+      {
+        name: name || email.split('@')[0],
+        email,
+        passwordHash: null,
+        fbUserId: provider === 'fb' ? providerUserId : null,
+        appleUserId: provider === 'apple' ? providerUserId : null,
+      },
+      trx,
+    );
     if (!verifiedEmail) return user;
     await trx
       .updateTable('users')

@@ -1,7 +1,7 @@
 /** The demo accounts and event created on the first start with an empty database. */
 import type { Context } from './context';
 import { hashPassword, newDemoPassword, newToken, tokenDigest } from './secrets';
-import { insertUser } from './accounts';
+import { insertUserSync } from './accounts';
 import { insertEvent, checkInAddress } from './events';
 import { addDays, localDate, localDateTime } from './clock';
 
@@ -24,13 +24,13 @@ export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo
   const eventDate = addDays(today, 7);
   const token = newToken();
   ctx.db.transaction(() => {
-    const organizer = insertUser(ctx, {
+    const organizer = insertUserSync(ctx, {
       name: 'Demo Organizer',
       email: DEMO_ORGANIZER_EMAIL,
       passwordHash: hash,
       mobile: '+852 5555 0001',
     });
-    const attendee = insertUser(ctx, {
+    const attendee = insertUserSync(ctx, {
       name: 'Demo Attendee',
       email: DEMO_ATTENDEE_EMAIL,
       passwordHash: hash,

@@ -216,7 +216,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     stmt: statementCache(db),
     now: now ?? (() => new Date()),
   };
-  accounts.moveGuessableProfilePictures(ctx);
+  await accounts.moveGuessableProfilePictures(ctx);
   restrictTree(settings.uploadDir);
 
   const app = Fastify({
@@ -376,10 +376,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   };
 
   /** Whose keys a keyed action's belong to: the signed-in user, or for feedback the user it names. */
-  const keyScope = (action: string, f: Fields): string | undefined => {
+  const keyScope = async (action: string, f: Fields): Promise<string | undefined> => {
     if (action === 'giveFeedback') return `feedback ${String(f.body.userId ?? '')}`;
     try {
-      return `user ${accounts.authenticate(ctx, f).user.id}`;
+      return `user ${(await accounts.authenticate(ctx, f)).user.id}`;
     } catch {
       // Not signed in: the handler refuses it, and a refusal is never kept.
       return undefined;
@@ -400,13 +400,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     f: Fields,
   ) => {
     const key = readKey(req.headers['idempotency-key']);
-    const scope = key === undefined ? undefined : keyScope(action, f);
-    if (key === undefined || scope === undefined) return run();
-    return doOnce(
-      ctx,
-      { scope, key, fingerprint: fingerprint(action, f.body) },
-      run as () => Reply | Promise<Reply>,
-    ).then((k) => keptReply(reply, k));
+    if (key === undefined) return run();
+    return keyScope(action, f).then((scope) =>
+      scope === undefined
+        ? run()
+        : doOnce(
+            ctx,
+            { scope, key, fingerprint: fingerprint(action, f.body) },
+            run as () => Reply | Promise<Reply>,
+          ).then((k) => keptReply(reply, k)),
+    );
   };
 
   /** What a handler is told of its request: a sign-in its source, an action that mails the app's language. */

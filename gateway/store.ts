@@ -214,6 +214,12 @@ export function within<T>(store: Store, q: Queries | undefined, work: (trx: Trx)
   return q?.isTransaction ? work(q as Trx) : store.transaction(work);
 }
 
+/** Whether a write was refused for a value a UNIQUE column (or key) holds already, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 export interface TransactionOptions {
   /**
    * PostgreSQL's isolation for the work (SQLite's single writer is serializable already).

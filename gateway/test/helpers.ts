@@ -33,9 +33,12 @@ export async function testDatabase(): Promise<{ url: string; drop(): Promise<voi
 }
 
 export type TestGatewayOptions = GatewayOptions & {
-  /** The store the gateway runs on (default SQLite); PostgreSQL gets a fresh database. */
+  /** The store the gateway runs on; PostgreSQL gets a fresh database. */
   store?: StoreName;
 };
+
+/** The store of a test gateway that names none: SQLite, or GATEWAY_TEST_STORE=postgres for a whole run. */
+const DEFAULT_STORE: StoreName = process.env.GATEWAY_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestGateway extends RunningGateway {
   dir: string;
@@ -82,7 +85,10 @@ export function withAccount(gw: TestGateway, name?: string, appCode?: string): I
   return who;
 }
 
-export async function startTestGateway({ store, ...options }: TestGatewayOptions = {}): Promise<TestGateway> {
+export async function startTestGateway({
+  store = DEFAULT_STORE,
+  ...options
+}: TestGatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
   const database = store === 'postgres' ? await testDatabase() : null;
   const gw = await startGateway({
