@@ -226,6 +226,21 @@ describe('the organizer checks an attendee of the demo event in', () => {
       await scan(page, 'Lbl_AttendeeHasCheckedIn', new RegExp(`: ${literally(attendee.name)}, \\d\\d:\\d\\d`));
     });
     expect(again.filter((url) => url.includes('/checkin'))).toHaveLength(1);
+    await screenshot(page, 'events-check-in-notice-en');
+
+    // Both scans are listed, the newest first.
+    await top(page)
+      .getByRole('button', { name: text('Lbl_RecentScans'), exact: true })
+      .click();
+    const rows = dialog(page).locator('.recent-scans__row');
+    await rows.first().waitFor();
+    expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-outcome')))).toEqual([
+      'already',
+      'admitted',
+    ]);
+    expect(await rows.first().textContent()).toContain(attendee.name);
+    await screenshot(page, 'events-recent-scans-en');
+    await closeDialog(page);
   });
 
   it("refuses another service's code and sends nothing", async () => {
@@ -248,6 +263,14 @@ describe('the organizer checks an attendee of the demo event in', () => {
     const otherBackgrounds = await shownBackground(page, `tr[data-row-key="${otherKey}"] td`);
     expect(otherBackgrounds).toHaveLength(2);
     expect(otherBackgrounds).not.toContain(blue);
+
+    // The search narrows the table to the attendee, by a part of the name in another case.
+    await top(page)
+      .getByRole('searchbox', { name: text('Lbl_SearchAttendees') })
+      .fill(attendee.name.slice(4).toUpperCase());
+    await other.waitFor({ state: 'detached' });
+    expect(await top(page).locator('tr.sortable-table__row').count()).toBe(1);
+    await screenshot(page, 'events-attendees-search-en');
 
     await openAttendee(page, row);
     expect(await dialog(page).locator('.detail-lines__line').allTextContents()).toEqual([
