@@ -9,6 +9,7 @@
 import { settingsFromEnv } from './config';
 import { startGateway } from './server';
 import { openStore } from './store';
+import { announceChange } from './change_signal';
 import { statementCache, type Context } from './context';
 import { createMailer } from './mail';
 import { approvePayment, cancelPayment, listPayments } from './payments';
@@ -57,6 +58,8 @@ async function main(argv: string[]): Promise<number> {
       command === 'approve'
         ? await approvePayment(ctx, id, rest.slice(1).join(' '))
         : await cancelPayment(ctx, id, rest.slice(1).join(' '));
+    // The gateways serving the database drop what they keep in memory.
+    if (result.ok) await announceChange(ctx.store, '*');
     await ctx.store.close();
     console.log(result.message);
     return result.ok ? 0 : 1;

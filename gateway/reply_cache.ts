@@ -15,12 +15,15 @@
  * build awaits its queries) is sent but not kept: it may show the database
  * from before the change.
  *
- * On PostgreSQL nothing is kept for now: commits by other gateway processes
- * are not signalled to this one, so every request builds its reply.
+ * On PostgreSQL the other gateway processes' writes come through the store's
+ * change signal (change_signal.ts): each drops the owner's replies here, and
+ * a look-up first syncs with the signal, so that a write another process has
+ * answered is never hidden by a kept reply. Without a live signal nothing is kept.
  */
 import zlib from 'node:zlib';
 import type { Store } from './store';
-import { dbChanges, type DbChanges } from './db_changes';
+import { dbChanges, DbChanges } from './db_changes';
+import { changeSignal, ChangeSignal } from './change_signal';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -128,13 +131,19 @@ export class ReplyCache {
   private generation = 0;
   private readonly limits: ReplyCacheLimits;
 
-  /** `changes`: how commits by other connections are seen; null keeps nothing. */
+  /** `changes`: how commits by other connections (SQLite) or processes (PostgreSQL) are seen; null keeps nothing. */
   constructor(
-    private readonly changes: DbChanges | null,
+    private readonly changes: DbChanges | ChangeSignal | null,
     limits: Partial<ReplyCacheLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.seenOthers = changes?.others() ?? 0;
+    this.seenOthers = changes instanceof DbChanges ? changes.others() : 0;
+    if (changes instanceof ChangeSignal)
+      changes.subscribe((topic) => {
+        const owner = /^owner (\d+)$/.exec(topic);
+        if (owner) this.changed(Number(owner[1]));
+        else this.clear();
+      });
   }
 
   /** Number of replies kept and their bytes (JSON and compressed forms). */
@@ -144,7 +153,9 @@ export class ReplyCache {
 
   /** The owner's kept reply under `key`, or the one `build` makes now (kept when it fits). */
   async reply(owner: number, key: string, build: () => string | Promise<string>): Promise<EncodedReply> {
-    if (!this.changes) return new EncodedReply(await build());
+    const { changes } = this;
+    if (changes instanceof ChangeSignal) await changes.sync();
+    if (!this.keeps()) return new EncodedReply(await build());
     this.checkOtherConnections();
     const id = `${owner}\n${key}`;
     const hit = this.entries.get(id);
@@ -156,7 +167,7 @@ export class ReplyCache {
     const seen = this.generation;
     const reply = new EncodedReply(await build());
     this.checkOtherConnections();
-    if (this.generation === seen) this.keep(id, owner, reply);
+    if (this.generation === seen && this.keeps()) this.keep(id, owner, reply);
     return reply;
   }
 
@@ -171,8 +182,14 @@ export class ReplyCache {
     for (const id of [...this.entries.keys()]) this.drop(id);
   }
 
+  private keeps(): boolean {
+    return this.changes instanceof ChangeSignal ? this.changes.live : this.changes !== null;
+  }
+
+  /** SQLite: a commit by another connection drops every reply. */
   private checkOtherConnections(): void {
-    const now = this.changes!.others();
+    if (!(this.changes instanceof DbChanges)) return;
+    const now = this.changes.others();
     if (now !== this.seenOthers) {
       this.seenOthers = now;
       this.clear();
@@ -222,7 +239,7 @@ const caches = new WeakMap<Store, ReplyCache>();
 export function replyCache(store: Store): ReplyCache {
   let cache = caches.get(store);
   if (!cache) {
-    cache = new ReplyCache(store.dialect === 'sqlite' ? dbChanges(store.sqlite) : null);
+    cache = new ReplyCache(store.dialect === 'sqlite' ? dbChanges(store.sqlite) : changeSignal(store));
     caches.set(store, cache);
   }
   return cache;
@@ -235,4 +252,5 @@ export function replyCache(store: Store): ReplyCache {
  */
 export function ownerChanged(store: Store, owner: number): void {
   caches.get(store)?.changed(owner);
+  changeSignal(store)?.announce(`owner ${owner}`);
 }

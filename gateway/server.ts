@@ -48,6 +48,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { settingsFromEnv, describeSettings, type GatewaySettings } from './config';
 import type { DB } from './db';
 import { openStore, type Store } from './store';
+import { openChangeSignal } from './change_signal';
 import { statementCache, type Context } from './context';
 import { createMailer, type Mailer } from './mail';
 import { registerPages } from './page_routes';
@@ -204,6 +205,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const db = store.sqlite;
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await info.seedAppInfo(store);
+  // Beside other processes on one PostgreSQL database: their writes reach this one's caches.
+  const signal = store.dialect === 'postgres' ? await openChangeSignal(store, settings.databaseUrl, say) : null;
   const ctx: Context = {
     settings,
     db,
@@ -281,6 +284,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     }
     done();
   });
+
+  if (signal) {
+    // A change is announced to the other processes before the reply says it is done.
+    app.addHook('onSend', async (_req, _reply, payload) => {
+      await signal.flushed();
+      return payload;
+    });
+  }
 
   if (settings.log) {
     app.addHook('onResponse', (req, reply, done) => {
@@ -586,6 +597,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       ctx.mailer.close();
       await app.close();
       await ctx.mailer.idle();
+      await signal?.close();
       await store.close();
     },
   };

@@ -1,8 +1,15 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APPLICATION_NAME, announceChange, openChangeSignal, type ChangeSignal } from '../change_signal';
 import { dbChanges } from '../db_changes';
-import { ReplyCache, acceptedCodings } from '../reply_cache';
+import { ReplyCache, acceptedCodings, ownerChanged, replyCache } from '../reply_cache';
+import { openStore, type Store } from '../store';
+import { postgresUrl, testDatabase } from './helpers';
 
 describe('Accept-Encoding', () => {
   it.each([
@@ -107,5 +114,83 @@ describe('the bound on kept replies', () => {
     for (let i = 0; i < 3; i++) await cache.reply(1, 'a', () => JSON.stringify([++builds]));
     expect(builds).toBe(3);
     expect(cache.stats.entries).toBe(0);
+  });
+});
+
+describe.skipIf(!postgresUrl)('kept replies of gateway processes on one PostgreSQL database', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reply-signal-'));
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  const stores: Store[] = [];
+  const signals: ChangeSignal[] = [];
+  /** One gateway process: its store, its change signal and its reply cache. */
+  const process = async () => {
+    const store = await openStore({ dbPath: path.join(dir, `${stores.length}.db`), databaseUrl: database.url });
+    stores.push(store);
+    const signal = await openChangeSignal(store, database.url, () => undefined);
+    signals.push(signal);
+    return { store, signal, cache: replyCache(store) };
+  };
+  beforeAll(async () => {
+    database = await testDatabase();
+  });
+  afterAll(async () => {
+    for (const s of signals) await s.close();
+    for (const s of stores) await s.close();
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("drops an owner's reply on every process as soon as the changing process has answered", async () => {
+    const [a, b, c] = [await process(), await process(), await process()];
+    let version = 0;
+    const builds = { a: 0, c: 0 };
+    const list = (p: typeof a, name: 'a' | 'c', owner = 7) =>
+      p.cache.reply(owner, 'list', () => {
+        builds[name] += 1;
+        return JSON.stringify([version]);
+      });
+    for (let round = 1; round <= 30; round++) {
+      await list(a, 'a');
+      await list(c, 'c', 8);
+      // A write through b: committed, then announced, and only then answered.
+      version = round;
+      ownerChanged(b.store, 7);
+      await b.signal.flushed();
+      expect((await list(a, 'a')).json.toString()).toBe(`[${round}]`);
+    }
+    // Once built after each write, the reply was kept until the next; another owner's was never dropped.
+    expect(builds.a).toBe(1 + 30);
+    expect(builds.c).toBe(1);
+    expect((await list(a, 'a')).json.toString()).toBe('[30]');
+    expect(builds.a).toBe(1 + 30);
+    // The command line, which keeps nothing, tells everyone that anything may have changed.
+    await announceChange(b.store, '*');
+    await list(a, 'a');
+    await list(c, 'c', 8);
+    expect(builds).toEqual({ a: 2 + 30, c: 2 });
+  });
+
+  it('keeps nothing while the signal is not heard, and keeps again once it is back', async () => {
+    const p = await process();
+    let builds = 0;
+    const get = () => p.cache.reply(1, 'x', () => JSON.stringify([++builds]));
+    await get();
+    await get();
+    expect(builds).toBe(1);
+    // The listening connection ends as when the server drops it.
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      APPLICATION_NAME,
+    ]);
+    await admin.end();
+    await vi.waitFor(() => expect(p.signal.live).toBe(false));
+    await get();
+    await get();
+    expect(builds).toBe(3);
+    await vi.waitFor(() => expect(p.signal.live).toBe(true), { timeout: 5000 });
+    await get();
+    await get();
+    expect(builds).toBe(4);
   });
 });
