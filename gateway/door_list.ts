@@ -7,7 +7,7 @@
  */
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
-import { authenticateSync } from './accounts';
+import { authenticate } from './accounts';
 import { localDateTime } from './clock';
 import { ownedEvent, type AttendeeRow, type EventRow } from './events';
 import { ownerChanged } from './reply_cache';
@@ -24,9 +24,9 @@ interface DoorScanRow {
 
 type CheckedAttendee = Pick<AttendeeRow, 'id' | 'name' | 'check_in'> & { check_in_at: string | null };
 
-function ownedOpenEvent(ctx: Context, f: Fields, key: string): EventRow {
+async function ownedOpenEvent(ctx: Context, f: Fields, key: string): Promise<EventRow> {
   const idText = f.text(key, 40);
-  const event = ownedEvent(ctx, authenticateSync(ctx, f), idText);
+  const event = await ownedEvent(ctx, await authenticate(ctx, f), idText);
   if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
   return event;
 }
@@ -53,8 +53,8 @@ function scansOf(ctx: Context, attendeeId: number): DoorScanRow[] {
  * it is in; then the event's conflicts (tickets with a queued scan that came
  * too late).
  */
-export function getCheckInList(ctx: Context, f: Fields): Reply {
-  const event = ownedOpenEvent(ctx, f, 'id');
+export async function getCheckInList(ctx: Context, f: Fields): Promise<Reply> {
+  const event = await ownedOpenEvent(ctx, f, 'id');
   const attendees = ctx
     .stmt<CheckedAttendee & { token_hash: string }>(
       'SELECT id, name, check_in, check_in_at, token_hash FROM attendees WHERE event_id = ? AND removed = 0 ORDER BY id',
@@ -102,8 +102,8 @@ function doorScanReply(ctx: Context, attendeeId: number, admitted: boolean): Rep
  * the phone's own id. A ticket already in is not checked in again: the scan is
  * kept as a conflict and answered with -48.
  */
-export function checkInQueued(ctx: Context, f: Fields): Reply {
-  const event = ownedOpenEvent(ctx, f, 'eventId');
+export async function checkInQueued(ctx: Context, f: Fields): Promise<Reply> {
+  const event = await ownedOpenEvent(ctx, f, 'eventId');
   const ticket = f.text('ticket', 100);
   const scanId = f.nonEmpty('scanId', 100);
   const scannedAt = f.text('scannedAt', 19);

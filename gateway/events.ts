@@ -4,9 +4,10 @@
  * an event joined under the account's e-mail address.
  */
 import crypto from 'node:crypto';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Context } from './context';
 import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, plainText, type Reply } from './protocol';
-import { authenticateSync, authenticateIdsSync, effectiveLevel, findUserSync } from './accounts';
+import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
 import type { Auth, UserRow } from './users';
 import { addDays, daysBetween, isDate, isDateTime, localDate, localDateTime } from './clock';
 import { decodePicture, type Picture } from './pictures';
@@ -16,6 +17,7 @@ import { linkedAddress } from './addresses';
 import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
+import { within, type Queries, type Tables } from './store';
 
 /** Longest consultation window, in days, that is offered to attendees. */
 export const MAX_WINDOW_DAYS = 92;
@@ -49,7 +51,7 @@ type EventCardRow = Pick<
   EventListRow,
   'id' | 'name' | 'datetime' | 'image_path' | 'enable' | 'suggest_alert' | 'joined' | 'checked'
 >;
-const CARD = 'e.id, e.name, e.datetime, e.image_path, e.enable, e.suggest_alert';
+const CARD = ['e.id', 'e.name', 'e.datetime', 'e.image_path', 'e.enable', 'e.suggest_alert'] as const;
 
 export interface AttendeeRow {
   id: number;
@@ -65,9 +67,16 @@ export interface AttendeeRow {
   joined_at: string;
 }
 
-const COUNTS = `
-  (SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0) AS joined,
-  (SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0 AND a.check_in > 0) AS checked`;
+/** The event's attendees and those of them checked in, beside each selected event `e`. */
+const COUNTS = [
+  sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0)`.as('joined'),
+  sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0 AND a.check_in > 0)`.as(
+    'checked',
+  ),
+];
+
+/** Only PostgreSQL locks rows; SQLite's one writer holds the whole database for a transaction. */
+const lockedIn = (ctx: Context): boolean => ctx.store.dialect === 'postgres';
 
 const participation = (row: Pick<EventListRow, 'joined' | 'checked'>): number =>
   row.joined === 0 ? 0 : Math.round((row.checked / row.joined) * 1000) / 1000;
@@ -90,12 +99,25 @@ export function eventIdOf(text: string): number | null {
   return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : null;
 }
 
-export function ownedEvent(ctx: Context, auth: Auth, idText: string): EventRow {
+/** The signed-in organizer's event; `lock` holds its row for the rest of the transaction `q`. */
+export async function ownedEvent(
+  ctx: Context,
+  auth: Auth,
+  idText: string,
+  q: Queries = ctx.store.db,
+  lock = false,
+): Promise<EventRow> {
   const id = eventIdOf(idText);
   const row =
     id === null
       ? undefined
-      : ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ? AND owner_id = ?').get(id, auth.user.id);
+      : await q
+          .selectFrom('events')
+          .selectAll()
+          .where('id', '=', id)
+          .where('owner_id', '=', auth.user.id)
+          .$if(lock && lockedIn(ctx), (qb) => qb.forUpdate())
+          .executeTakeFirst();
   if (!row) throw new Refusal(Code.NOT_FOUND, 'No such event');
   return row;
 }
@@ -121,16 +143,21 @@ export interface Suggestions {
 }
 
 /** Suggested: the slots most joined attendees can attend. Unavailable: the slots some cannot. */
-export function suggestionsFor(ctx: Context, e: EventRow): Suggestions {
+export async function suggestionsFor(ctx: Context, e: EventRow, q: Queries = ctx.store.db): Promise<Suggestions> {
   const offered = slotsOf(ctx, e);
   if (offered.length === 0) return { suggest: [], unavailable: [] };
-  const rows = ctx
-    .stmt<{ slot: string; yes: number; no: number }>(
-      `SELECT s.slot, sum(s.available = 1) AS yes, sum(s.available = 0) AS no
-       FROM attendee_slots s JOIN attendees a ON a.id = s.attendee_id
-       WHERE a.event_id = ? AND a.removed = 0 GROUP BY s.slot`,
-    )
-    .all(e.id);
+  const rows = await q
+    .selectFrom('attendee_slots as s')
+    .innerJoin('attendees as a', 'a.id', 's.attendee_id')
+    .select([
+      's.slot',
+      sql<number>`sum(CASE WHEN s.available = 1 THEN 1 ELSE 0 END)`.as('yes'),
+      sql<number>`sum(CASE WHEN s.available = 0 THEN 1 ELSE 0 END)`.as('no'),
+    ])
+    .where('a.event_id', '=', e.id)
+    .where('a.removed', '=', 0)
+    .groupBy('s.slot')
+    .execute();
   const tally = new Map(rows.map((r) => [r.slot, r]));
   let best = 0;
   for (const slot of offered) best = Math.max(best, tally.get(slot)?.yes ?? 0);
@@ -140,11 +167,12 @@ export function suggestionsFor(ctx: Context, e: EventRow): Suggestions {
   };
 }
 
-function refreshSuggestAlert(ctx: Context, eventId: number): void {
-  const e = ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ?').get(eventId);
+async function refreshSuggestAlert(ctx: Context, eventId: number, q: Queries): Promise<void> {
+  const e = await q.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
   if (!e) return;
-  const alert = suggestionsFor(ctx, e).suggest.length > 0 ? 1 : 0;
-  if (alert !== e.suggest_alert) ctx.stmt('UPDATE events SET suggest_alert = ? WHERE id = ?').run(alert, eventId);
+  const alert = (await suggestionsFor(ctx, e, q)).suggest.length > 0 ? 1 : 0;
+  if (alert !== e.suggest_alert)
+    await q.updateTable('events').set({ suggest_alert: alert }).where('id', '=', eventId).execute();
 }
 
 // ---- the event form ----
@@ -200,139 +228,150 @@ function storeEventPicture(ctx: Context, eventId: number, picture: Picture): str
   return `upload/event/${eventId}/${name}`;
 }
 
-export function insertEvent(
+/**
+ * Adds an event of the owner; runs in the caller's transaction `q` when given one.
+ * The caller tells the reply cache (`ownerChanged`) once the event is committed.
+ */
+export async function insertEvent(
   ctx: Context,
   ownerId: number,
   form: Omit<EventForm, 'picture'>,
   picture?: Picture,
-): number {
-  return ctx.db.transaction(() => {
-    const info = ctx
-      .stmt(
-        `INSERT INTO events (owner_id, hash_key, name, name_fold, datetime, event_date, consult_type, consult_start, consult_end,
-           url, des, number_of_attendees, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        ownerId,
-        crypto.randomBytes(18).toString('base64url'),
-        form.name,
-        form.name.toLowerCase(),
-        form.datetime,
-        form.datetime.slice(0, 10),
-        form.consultType,
-        form.consultStartDate,
-        form.consultEndDate,
-        form.url,
-        form.des,
-        form.numberOfAttendees,
-        localDateTime(ctx.now()),
-      );
-    const id = Number(info.lastInsertRowid);
-    if (picture) ctx.stmt('UPDATE events SET image_path = ? WHERE id = ?').run(storeEventPicture(ctx, id, picture), id);
-    ownerChanged(ctx.store, ownerId);
+  q?: Queries,
+): Promise<number> {
+  return within(ctx.store, q, async (trx) => {
+    const { id } = await trx
+      .insertInto('events')
+      .values({
+        owner_id: ownerId,
+        hash_key: crypto.randomBytes(18).toString('base64url'),
+        name: form.name,
+        name_fold: form.name.toLowerCase(),
+        datetime: form.datetime,
+        event_date: form.datetime.slice(0, 10),
+        consult_type: form.consultType,
+        consult_start: form.consultStartDate,
+        consult_end: form.consultEndDate,
+        url: form.url,
+        des: form.des,
+        number_of_attendees: form.numberOfAttendees,
+        created_at: localDateTime(ctx.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (picture)
+      await trx
+        .updateTable('events')
+        .set({ image_path: storeEventPicture(ctx, id, picture) })
+        .where('id', '=', id)
+        .execute();
     return id;
-  })();
+  });
 }
 
 /**
  * Refuses a new event once the owner has created the plan's `maxEvent` events
  * in this calendar month (cancelled ones count: they were held or announced).
+ * The owner's row is locked first, so that events created at once are counted
+ * one after another.
  */
-function checkEventLimit(ctx: Context, user: UserRow): void {
+async function checkEventLimit(ctx: Context, user: UserRow, trx: Queries): Promise<void> {
   const plan = ctx.settings.plans[effectiveLevel(ctx, user)] ?? ctx.settings.plans[0];
   const month = localDate(ctx.now()).slice(0, 7);
-  const { made } = ctx
-    .stmt<{ made: number }>('SELECT COUNT(*) AS made FROM events WHERE owner_id = ? AND substr(created_at, 1, 7) = ?')
-    .get(user.id, month)!;
-  if (made >= plan.maxEvent) {
+  if (lockedIn(ctx))
+    await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().executeTakeFirst();
+  const { made } = await trx
+    .selectFrom('events')
+    .select((eb) => eb.fn.countAll<number>().as('made'))
+    .where('owner_id', '=', user.id)
+    .where(sql<string>`substr(created_at, 1, 7)`, '=', month)
+    .executeTakeFirstOrThrow();
+  if (Number(made) >= plan.maxEvent) {
     throw new Refusal(Code.EVENT_LIMIT, `The plan allows ${plan.maxEvent} events per month`);
   }
 }
 
 export async function createEvent(ctx: Context, f: Fields): Promise<Reply> {
-  const auth = authenticateSync(ctx, f);
+  const auth = await authenticate(ctx, f);
   const form = await readEventForm(ctx, f);
-  checkEventLimit(ctx, auth.user);
-  const id = insertEvent(ctx, auth.user.id, form, form.picture);
+  const id = await ctx.store.transaction(async (trx) => {
+    await checkEventLimit(ctx, auth.user, trx);
+    return insertEvent(ctx, auth.user.id, form, form.picture, trx);
+  });
+  ownerChanged(ctx.store, auth.user.id);
   return ok(String(id));
 }
 
 export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
   const eventId = f.text('eventId', 40);
-  const auth = authenticateSync(ctx, f);
-  ownedEvent(ctx, auth, eventId);
+  const auth = await authenticate(ctx, f);
+  await ownedEvent(ctx, auth, eventId);
   const form = await readEventForm(ctx, f);
-  // Read again: the event may have changed while the picture was decoded.
-  const event = ownedEvent(ctx, auth, eventId);
-  if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
-  let oldPicture = '';
-  ctx.db.transaction(() => {
-    ctx
-      .stmt(
-        `UPDATE events SET name = ?, name_fold = ?, datetime = ?, event_date = ?, consult_type = ?, consult_start = ?,
-           consult_end = ?, url = ?, des = ?, number_of_attendees = ? WHERE id = ?`,
-      )
-      .run(
-        form.name,
-        form.name.toLowerCase(),
-        form.datetime,
-        form.datetime.slice(0, 10),
-        form.consultType,
-        form.consultStartDate,
-        form.consultEndDate,
-        form.url,
-        form.des,
-        form.numberOfAttendees,
-        event.id,
-      );
+  const oldPicture = await ctx.store.transaction(async (trx) => {
+    // Read again, and held: the event may have changed while the picture was decoded.
+    const event = await ownedEvent(ctx, auth, eventId, trx, true);
+    if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
+    await trx
+      .updateTable('events')
+      .set({
+        name: form.name,
+        name_fold: form.name.toLowerCase(),
+        datetime: form.datetime,
+        event_date: form.datetime.slice(0, 10),
+        consult_type: form.consultType,
+        consult_start: form.consultStartDate,
+        consult_end: form.consultEndDate,
+        url: form.url,
+        des: form.des,
+        number_of_attendees: form.numberOfAttendees,
+      })
+      .where('id', '=', event.id)
+      .execute();
+    let replaced = '';
     if (form.picture) {
-      oldPicture = event.image_path;
-      ctx
-        .stmt('UPDATE events SET image_path = ? WHERE id = ?')
-        .run(storeEventPicture(ctx, event.id, form.picture), event.id);
+      replaced = event.image_path;
+      await trx
+        .updateTable('events')
+        .set({ image_path: storeEventPicture(ctx, event.id, form.picture) })
+        .where('id', '=', event.id)
+        .execute();
     }
-    refreshSuggestAlert(ctx, event.id);
-    ownerChanged(ctx.store, event.owner_id);
-  })();
+    await refreshSuggestAlert(ctx, event.id, trx);
+    return replaced;
+  });
+  ownerChanged(ctx.store, auth.user.id);
   if (oldPicture) removeUpload(ctx.settings.uploadDir, oldPicture);
   return ok();
 }
 
-export function cancelEvent(ctx: Context, f: Fields): Reply {
+export async function cancelEvent(ctx: Context, f: Fields): Promise<Reply> {
   const eventId = f.text('eventId', 40);
-  const auth = authenticateSync(ctx, f);
-  const event = ownedEvent(ctx, auth, eventId);
-  ctx.stmt('UPDATE events SET enable = 0 WHERE id = ?').run(event.id);
+  const auth = await authenticate(ctx, f);
+  const event = await ownedEvent(ctx, auth, eventId);
+  await ctx.store.db.updateTable('events').set({ enable: 0 }).where('id', '=', event.id).execute();
   ownerChanged(ctx.store, event.owner_id);
   return ok();
 }
 
-/**
- * The list reply written by SQLite, byte for byte what `JSON.stringify(rows.map(eventJson))` gives:
- * participation is rounded as `participation` rounds and written as an integer when whole.
- */
-const LIST_JSON = (filter: string): string => `
-  SELECT json_group_array(json_object(
-      'id', CAST(id AS TEXT), 'title', name, 'datetime', datetime,
-      'participation', CASE m WHEN 0 THEN 0 WHEN 1000 THEN 1 ELSE m / 1000.0 END,
-      'attendees', joined, 'imagePath', image_path, 'enable', CASE WHEN enable THEN '1' ELSE '0' END,
-      'sysSuggestAlert', json(CASE WHEN suggest_alert = 1 THEN 'true' ELSE 'false' END))
-    ORDER BY created_at DESC, id DESC) AS list
-  FROM (SELECT *, CASE WHEN joined = 0 THEN 0 ELSE CAST((checked * 1.0 / joined) * 1000.0 + 0.5 AS INTEGER) END AS m
-        FROM (SELECT ${CARD}, e.created_at, ${COUNTS} FROM events e WHERE e.owner_id = ? AND e.event_date >= ?${filter}))`;
+/** A search text as a LIKE pattern that matches it anywhere, its wildcards taken as they are. */
+const containing = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function eventListJson(ctx: Context, ownerId: number, today: string, search: string): string {
-  const row =
-    search === ''
-      ? ctx.stmt<{ list: string }>(LIST_JSON('')).get(ownerId, today)
-      : ctx.stmt<{ list: string }>(LIST_JSON(' AND instr(e.name_fold, ?) > 0')).get(ownerId, today, search);
-  return row!.list;
+async function eventListJson(ctx: Context, ownerId: number, today: string, search: string): Promise<string> {
+  const rows = await ctx.store.db
+    .selectFrom('events as e')
+    .select([...CARD, ...COUNTS])
+    .where('e.owner_id', '=', ownerId)
+    .where('e.event_date', '>=', today)
+    .$if(search !== '', (qb) => qb.where(sql<boolean>`e.name_fold LIKE ${containing(search)} ESCAPE '\\'`))
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .execute();
+  return JSON.stringify(rows.map(eventJson));
 }
 
 /** Kept per owner, day and search text until the owner's events or attendees change. */
-export function getEventList(ctx: Context, f: Fields): Promise<EncodedReply> {
-  const auth = authenticateSync(ctx, f);
+export async function getEventList(ctx: Context, f: Fields): Promise<EncodedReply> {
+  const auth = await authenticate(ctx, f);
   const search = (f.optionalText('search', 200) ?? '').toLowerCase();
   const today = localDate(ctx.now());
   return replyCache(ctx.store).reply(auth.user.id, `${today}\n${search}`, () =>
@@ -342,41 +381,53 @@ export function getEventList(ctx: Context, f: Fields): Promise<EncodedReply> {
 
 /**
  * Events the account joined under its e-mail address, or created itself. The
- * address is bound as `linkedAddress(user)`: null (matching no attendee) until
- * the account has confirmed it owns the address.
+ * address is `linkedAddress(user)`: null (matching no attendee) until the
+ * account has confirmed it owns the address.
  */
-const MINE_OR_JOINED = `(e.owner_id = ? OR e.id IN (SELECT a.event_id FROM attendees a WHERE a.email_lc = ? AND a.removed = 0))`;
+function mineOrJoined(eb: ExpressionBuilder<Tables & { e: Tables['events'] }, 'e'>, user: UserRow) {
+  const address = linkedAddress(user);
+  const mine = eb('e.owner_id', '=', user.id);
+  if (address === null) return mine;
+  return eb.or([
+    mine,
+    eb(
+      'e.id',
+      'in',
+      eb.selectFrom('attendees as a').select('a.event_id').where('a.email_lc', '=', address).where('a.removed', '=', 0),
+    ),
+  ]);
+}
 
-export function getEventHistory(ctx: Context, f: Fields): unknown[] | Reply {
-  const auth = authenticateSync(ctx, f);
+export async function getEventHistory(ctx: Context, f: Fields): Promise<unknown[] | Reply> {
+  const auth = await authenticate(ctx, f);
   const today = localDate(ctx.now());
-  const rows =
-    auth.appCode === 'HOSTAVO'
-      ? ctx
-          .stmt<EventCardRow>(
-            `SELECT ${CARD}, ${COUNTS} FROM events e WHERE e.owner_id = ? AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`,
-          )
-          .all(auth.user.id, today)
-      : ctx
-          .stmt<EventCardRow>(
-            `SELECT ${CARD}, ${COUNTS} FROM events e WHERE ${MINE_OR_JOINED} AND e.event_date < ? ORDER BY e.datetime DESC, e.id DESC`,
-          )
-          .all(auth.user.id, linkedAddress(auth.user), today);
+  const rows = await ctx.store.db
+    .selectFrom('events as e')
+    .select([...CARD, ...COUNTS])
+    .where((eb) => (auth.appCode === 'HOSTAVO' ? eb('e.owner_id', '=', auth.user.id) : mineOrJoined(eb, auth.user)))
+    .where('e.event_date', '<', today)
+    .orderBy('e.datetime', 'desc')
+    .orderBy('e.id', 'desc')
+    .execute();
   return rows.map(eventJson);
 }
 
-export function getEventDetail(ctx: Context, f: Fields): Reply {
+export async function getEventDetail(ctx: Context, f: Fields): Promise<Reply> {
   const idText = f.text('id', 40);
-  const auth = authenticateSync(ctx, f);
+  const auth = await authenticate(ctx, f);
   const id = eventIdOf(idText);
   const row =
     id === null
       ? undefined
-      : ctx
-          .stmt<EventListRow>(`SELECT e.*, ${COUNTS} FROM events e WHERE e.id = ? AND ${MINE_OR_JOINED}`)
-          .get(id, auth.user.id, linkedAddress(auth.user));
+      : await ctx.store.db
+          .selectFrom('events as e')
+          .selectAll('e')
+          .select(COUNTS)
+          .where('e.id', '=', id)
+          .where((eb) => mineOrJoined(eb, auth.user))
+          .executeTakeFirst();
   if (!row) throw new Refusal(Code.NOT_FOUND, 'No such event');
-  const s = suggestionsFor(ctx, row);
+  const s = await suggestionsFor(ctx, row);
   return ok('OK', {
     id: String(row.id),
     title: row.name,
@@ -399,13 +450,17 @@ export function getEventDetail(ctx: Context, f: Fields): Reply {
   });
 }
 
-export function getAttendees(ctx: Context, f: Fields): unknown[] | Reply {
+export async function getAttendees(ctx: Context, f: Fields): Promise<unknown[] | Reply> {
   const idText = f.text('id', 40);
-  const auth = authenticateSync(ctx, f);
-  const event = ownedEvent(ctx, auth, idText);
-  const rows = ctx
-    .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND removed = 0 ORDER BY id')
-    .all(event.id);
+  const auth = await authenticate(ctx, f);
+  const event = await ownedEvent(ctx, auth, idText);
+  const rows = await ctx.store.db
+    .selectFrom('attendees')
+    .selectAll()
+    .where('event_id', '=', event.id)
+    .where('removed', '=', 0)
+    .orderBy('id')
+    .execute();
   return rows.map((a) => ({
     id: String(a.id),
     name: a.name,
@@ -420,46 +475,70 @@ export function getAttendees(ctx: Context, f: Fields): unknown[] | Reply {
   }));
 }
 
-function ownedAttendee(ctx: Context, f: Fields): { event: EventRow; attendee: AttendeeRow } {
+async function ownedAttendee(ctx: Context, f: Fields): Promise<{ event: EventRow; attendee: AttendeeRow }> {
   const eventId = f.text('eventId', 40);
   const attendeeId = f.text('attendeeId', 40);
-  const auth = authenticateSync(ctx, f);
-  const event = ownedEvent(ctx, auth, eventId);
+  const auth = await authenticate(ctx, f);
+  const event = await ownedEvent(ctx, auth, eventId);
   const id = eventIdOf(attendeeId);
   const attendee =
     id === null
       ? undefined
-      : ctx
-          .stmt<AttendeeRow>('SELECT * FROM attendees WHERE id = ? AND event_id = ? AND removed = 0')
-          .get(id, event.id);
+      : await ctx.store.db
+          .selectFrom('attendees')
+          .selectAll()
+          .where('id', '=', id)
+          .where('event_id', '=', event.id)
+          .where('removed', '=', 0)
+          .executeTakeFirst();
   if (!attendee) throw new Refusal(Code.NOT_FOUND, 'No such attendee');
   return { event, attendee };
 }
 
-export function webCheckInEventUserJoined(ctx: Context, f: Fields): Reply {
-  const { event, attendee } = ownedAttendee(ctx, f);
+/**
+ * Checks an attendee in, once: of parallel check-ins of one attendee exactly
+ * one changes the row (and wins); a removed attendee is never checked in.
+ */
+async function admit(ctx: Context, attendeeId: number, q: Queries = ctx.store.db): Promise<boolean> {
+  const done = await q
+    .updateTable('attendees')
+    .set({ check_in: 1, check_in_at: localDateTime(ctx.now()) })
+    .where('id', '=', attendeeId)
+    .where('check_in', '=', 0)
+    .where('removed', '=', 0)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+export async function webCheckInEventUserJoined(ctx: Context, f: Fields): Promise<Reply> {
+  const { event, attendee } = await ownedAttendee(ctx, f);
   if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
-  const done = ctx
-    .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
-    .run(localDateTime(ctx.now()), attendee.id);
-  if (done.changes === 0) throw new Refusal(Code.ALREADY_CHECKED_IN, 'Attendee has checked in already');
+  if (!(await admit(ctx, attendee.id))) throw new Refusal(Code.ALREADY_CHECKED_IN, 'Attendee has checked in already');
   ownerChanged(ctx.store, event.owner_id);
   return ok();
 }
 
-export function webDisableEventUserJoined(ctx: Context, f: Fields): Reply {
-  const { event, attendee } = ownedAttendee(ctx, f);
-  if (attendee.check_in > 0) throw new Refusal(Code.NOT_ALLOWED, 'A checked-in attendee cannot be removed');
-  ctx.db.transaction(() => {
-    ctx.stmt('UPDATE attendees SET removed = 1 WHERE id = ?').run(attendee.id);
-    refreshSuggestAlert(ctx, event.id);
-    ownerChanged(ctx.store, event.owner_id);
-  })();
+export async function webDisableEventUserJoined(ctx: Context, f: Fields): Promise<Reply> {
+  const { event, attendee } = await ownedAttendee(ctx, f);
+  const refused = (): Refusal => new Refusal(Code.NOT_ALLOWED, 'A checked-in attendee cannot be removed');
+  if (attendee.check_in > 0) throw refused();
+  await ctx.store.transaction(async (trx) => {
+    // Only while not checked in: a check-in may have come since the attendee was read.
+    const done = await trx
+      .updateTable('attendees')
+      .set({ removed: 1 })
+      .where('id', '=', attendee.id)
+      .where('check_in', '=', 0)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) throw refused();
+    await refreshSuggestAlert(ctx, event.id, trx);
+  });
+  ownerChanged(ctx.store, event.owner_id);
   return ok();
 }
 
-export function getSchedule(ctx: Context, f: Fields): unknown[] | Reply {
-  const auth = authenticateSync(ctx, f);
+export async function getSchedule(ctx: Context, f: Fields): Promise<unknown[] | Reply> {
+  const auth = await authenticate(ctx, f);
   let first: string;
   let last: string;
   if (f.has('date')) {
@@ -473,20 +552,24 @@ export function getSchedule(ctx: Context, f: Fields): unknown[] | Reply {
     if (!isDate(first) || !isDate(last))
       throw new Refusal(Code.INVALID_VALUE, 'firstDate and lastDate must be yyyy-MM-dd');
   }
-  const rows = ctx
-    .stmt<{ id: number; name: string; datetime: string }>(
-      `SELECT e.id, e.name, e.datetime FROM events e
-       WHERE ${MINE_OR_JOINED} AND e.enable = 1 AND e.event_date BETWEEN ? AND ? ORDER BY e.datetime, e.id`,
-    )
-    .all(auth.user.id, linkedAddress(auth.user), first, last);
+  const rows = await ctx.store.db
+    .selectFrom('events as e')
+    .select(['e.id', 'e.name', 'e.datetime'])
+    .where((eb) => mineOrJoined(eb, auth.user))
+    .where('e.enable', '=', 1)
+    .where('e.event_date', '>=', first)
+    .where('e.event_date', '<=', last)
+    .orderBy('e.datetime')
+    .orderBy('e.id')
+    .execute();
   return rows.map((r) => ({ id: String(r.id), title: r.name, datetime: r.datetime }));
 }
 
 // ---- joining through the invitation page, and the check-in address ----
 
-export function eventByHashKey(ctx: Context, hashKey: string): EventRow | undefined {
+export async function eventByHashKey(ctx: Context, hashKey: string): Promise<EventRow | undefined> {
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(hashKey)) return undefined;
-  return ctx.stmt<EventRow>('SELECT * FROM events WHERE hash_key = ?').get(hashKey);
+  return ctx.store.db.selectFrom('events').selectAll().where('hash_key', '=', hashKey).executeTakeFirst();
 }
 
 export interface JoinForm {
@@ -528,9 +611,9 @@ export function joinClosedReason(ctx: Context, event: EventRow): JoinProblem | n
   return null;
 }
 
-function capacityOf(ctx: Context, event: EventRow): number {
-  if (event.number_of_attendees !== null) return event.number_of_attendees;
-  const owner = findUserSync(ctx, String(event.owner_id)) as UserRow;
+/** The attendees the owner's plan allows an event that sets no number of its own. */
+async function planCapacity(ctx: Context, event: EventRow, q: Queries = ctx.store.db): Promise<number> {
+  const owner = (await findUser(ctx, String(event.owner_id), q)) as UserRow;
   const plan = ctx.settings.plans[effectiveLevel(ctx, owner)] ?? ctx.settings.plans[0];
   return plan.maxAttend;
 }
@@ -561,18 +644,24 @@ async function mailNewTicket(
 async function mailTicketAgain(ctx: Context, event: EventRow, attendee: AttendeeRow, lang: Lang): Promise<void> {
   const nowMs = ctx.now().getTime();
   const token = newToken();
-  const sent = ctx.db.transaction(() => {
-    const recent = ctx
-      .stmt<{ n: number }>(
-        "SELECT count(*) AS n FROM ticket_codes WHERE attendee_id = ? AND kind = 'mail' AND created_at > ?",
-      )
-      .get(attendee.id, nowMs - 3_600_000)!.n;
-    if (recent >= TICKET_MAILS_PER_HOUR) return false;
-    ctx
-      .stmt('INSERT INTO ticket_codes (token_hash, attendee_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenDigest(token), attendee.id, nowMs);
+  const sent = await ctx.store.transaction(async (trx) => {
+    // The attendee's row is held, so that parallel asks are counted one after another.
+    if (lockedIn(ctx))
+      await trx.selectFrom('attendees').select('id').where('id', '=', attendee.id).forUpdate().executeTakeFirst();
+    const { n } = await trx
+      .selectFrom('ticket_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('attendee_id', '=', attendee.id)
+      .where('kind', '=', 'mail')
+      .where('created_at', '>', nowMs - 3_600_000)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= TICKET_MAILS_PER_HOUR) return false;
+    await trx
+      .insertInto('ticket_codes')
+      .values({ token_hash: tokenDigest(token), attendee_id: attendee.id, created_at: nowMs })
+      .execute();
     return true;
-  })();
+  });
   if (!sent) return;
   await ctx.mailer.send({
     to: attendee.email,
@@ -585,7 +674,11 @@ async function mailTicketAgain(ctx: Context, event: EventRow, attendee: Attendee
   });
 }
 
-/** Takes a join from the invitation page; its mail is written in `lang`, the page's language. */
+/**
+ * Takes a join from the invitation page; its mail is written in `lang`, the page's language.
+ * The event's row is held while its attendees are counted and the new one is added, so that
+ * parallel joins neither pass its capacity nor give one address two tickets.
+ */
 export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, lang: Lang): Promise<JoinResult> {
   const errors: JoinProblem[] = [];
   const closed = joinClosedReason(ctx, event);
@@ -602,70 +695,102 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, l
   const token = newToken();
   type Taken =
     { ok: 'new'; attendeeId: number } | { ok: 'held'; attendee: AttendeeRow } | { ok: false; errors: JoinProblem[] };
-  const result = ctx.db.transaction((): Taken => {
+  const result = await ctx.store.transaction(async (trx): Promise<Taken> => {
+    const now = await trx
+      .selectFrom('events')
+      .selectAll()
+      .where('id', '=', event.id)
+      .$if(lockedIn(ctx), (qb) => qb.forUpdate())
+      .executeTakeFirstOrThrow();
+    const closedNow = joinClosedReason(ctx, now);
+    if (closedNow) return { ok: false, errors: [closedNow] };
     // A full event says so to every address, held or not.
-    const joined = ctx
-      .stmt<{ n: number }>('SELECT count(*) AS n FROM attendees WHERE event_id = ? AND removed = 0')
-      .get(event.id)!.n;
-    if (joined >= capacityOf(ctx, event)) return { ok: false, errors: ['full'] };
-    const existing = ctx
-      .stmt<AttendeeRow>('SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0')
-      .get(event.id, emailLc);
+    const { n: joined } = await trx
+      .selectFrom('attendees')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('event_id', '=', event.id)
+      .where('removed', '=', 0)
+      .executeTakeFirstOrThrow();
+    const capacity = now.number_of_attendees ?? (await planCapacity(ctx, now, trx));
+    if (Number(joined) >= capacity) return { ok: false, errors: ['full'] };
+    const existing = await trx
+      .selectFrom('attendees')
+      .selectAll()
+      .where('event_id', '=', event.id)
+      .where('email_lc', '=', emailLc)
+      .where('removed', '=', 0)
+      .executeTakeFirst();
     if (existing) return { ok: 'held', attendee: existing };
-    const info = ctx
-      .stmt(
-        `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        event.id,
-        tokenDigest(token),
-        form.name.trim(),
-        form.email.trim(),
-        emailLc,
-        form.mobile.trim(),
-        form.remarks,
-        localDateTime(ctx.now()),
-      );
-    const attendeeId = Number(info.lastInsertRowid);
-    const slot = ctx.stmt('INSERT INTO attendee_slots (attendee_id, slot, available) VALUES (?, ?, ?)');
-    for (const [s, can] of form.slots) slot.run(attendeeId, s, can ? 1 : 0);
-    refreshSuggestAlert(ctx, event.id);
-    ownerChanged(ctx.store, event.owner_id);
+    const { id: attendeeId } = await trx
+      .insertInto('attendees')
+      .values({
+        event_id: event.id,
+        token_hash: tokenDigest(token),
+        name: form.name.trim(),
+        email: form.email.trim(),
+        email_lc: emailLc,
+        mobile: form.mobile.trim(),
+        remarks: form.remarks,
+        joined_at: localDateTime(ctx.now()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (form.slots.size > 0)
+      await trx
+        .insertInto('attendee_slots')
+        .values([...form.slots].map(([slot, can]) => ({ attendee_id: attendeeId, slot, available: can ? 1 : 0 })))
+        .execute();
+    await refreshSuggestAlert(ctx, event.id, trx);
     return { ok: 'new', attendeeId };
-  })();
+  });
   if (result.ok === false) return result;
   if (result.ok === 'held') {
     await mailTicketAgain(ctx, event, result.attendee, lang);
     return { ok: 'mailed' };
   }
+  ownerChanged(ctx.store, event.owner_id);
   await mailNewTicket(ctx, event, { name: form.name.trim(), email: form.email.trim() }, token, lang);
   return { ok: 'mailed', attendeeId: result.attendeeId };
 }
 
 /** How many attendees can come on each offered slot so far (counts only). */
-export function slotCounts(ctx: Context, event: EventRow): Map<string, number> {
-  const rows = ctx
-    .stmt<{ slot: string; n: number }>(
-      `SELECT s.slot, count(*) AS n FROM attendee_slots s JOIN attendees a ON a.id = s.attendee_id
-       WHERE a.event_id = ? AND a.removed = 0 AND s.available = 1 GROUP BY s.slot`,
-    )
-    .all(event.id);
-  return new Map(rows.map((r) => [r.slot, r.n]));
+export async function slotCounts(ctx: Context, event: EventRow): Promise<Map<string, number>> {
+  const rows = await ctx.store.db
+    .selectFrom('attendee_slots as s')
+    .innerJoin('attendees as a', 'a.id', 's.attendee_id')
+    .select(['s.slot', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('a.event_id', '=', event.id)
+    .where('a.removed', '=', 0)
+    .where('s.available', '=', 1)
+    .groupBy('s.slot')
+    .execute();
+  return new Map(rows.map((r) => [r.slot, Number(r.n)]));
 }
 
 /** The attendee and event an attendee code belongs to (for the ticket page). */
-export function ticketOf(ctx: Context, token: string): { attendee: AttendeeRow; event: EventRow } | undefined {
+export async function ticketOf(
+  ctx: Context,
+  token: string,
+): Promise<{ attendee: AttendeeRow; event: EventRow } | undefined> {
   if (!token || token.length > 100) return undefined;
   const digest = tokenDigest(token);
-  const attendee = ctx
-    .stmt<AttendeeRow>(
-      `SELECT * FROM attendees WHERE removed = 0
-       AND (token_hash = ? OR id = (SELECT attendee_id FROM ticket_codes WHERE token_hash = ?))`,
+  const attendee = await ctx.store.db
+    .selectFrom('attendees')
+    .selectAll()
+    .where('removed', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('token_hash', '=', digest),
+        eb('id', '=', eb.selectFrom('ticket_codes').select('attendee_id').where('token_hash', '=', digest)),
+      ]),
     )
-    .get(digest, digest);
+    .executeTakeFirst();
   if (!attendee) return undefined;
-  const event = ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ?').get(attendee.event_id)!;
+  const event = await ctx.store.db
+    .selectFrom('events')
+    .selectAll()
+    .where('id', '=', attendee.event_id)
+    .executeTakeFirstOrThrow();
   return { attendee, event };
 }
 
@@ -682,33 +807,33 @@ export interface CheckInQuery {
 }
 
 /** The check-in by scanning: the organizer's identity and the event's key come with the attendee's code. */
-export function checkInByLink(ctx: Context, q: CheckInQuery): Reply {
+export async function checkInByLink(ctx: Context, q: CheckInQuery): Promise<Reply> {
   const fail = (code: number, msg: string): Reply => ({ code, msg });
   if (q.ci !== '1') return fail(CheckInCode.FAILED, 'Not a check-in request');
   let auth: Auth;
   try {
-    auth = authenticateIdsSync(ctx, q.sr ?? null, q.s ?? null);
+    auth = await authenticateIds(ctx, q.sr ?? null, q.s ?? null);
   } catch {
     return fail(CheckInCode.INVALID_SESSION, 'Invalid session');
   }
-  const event = eventByHashKey(ctx, q.e ?? '');
+  const event = await eventByHashKey(ctx, q.e ?? '');
   if (!event || !event.enable) return fail(CheckInCode.INVALID_EVENT, 'Invalid event');
   if (event.owner_id !== auth.user.id) return fail(CheckInCode.NOT_OWNER, 'No rights to check in for this event');
-  const ticket = ticketOf(ctx, q.a ?? '');
+  const ticket = await ticketOf(ctx, q.a ?? '');
   if (!ticket || ticket.event.id !== event.id)
     return fail(CheckInCode.INVALID_ATTENDEE, 'Attendee is not of this event');
-  const done = ctx
-    .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
-    .run(localDateTime(ctx.now()), ticket.attendee.id);
-  if (done.changes === 0) {
+  if (!(await admit(ctx, ticket.attendee.id))) {
     // The door is told who it is and since when, so that a second presentation of a ticket is recognised.
-    const { check_in_at } = ctx
-      .stmt<{ check_in_at: string | null }>('SELECT check_in_at FROM attendees WHERE id = ?')
-      .get(ticket.attendee.id)!;
+    const now = await ctx.store.db
+      .selectFrom('attendees')
+      .select(['check_in_at', 'removed'])
+      .where('id', '=', ticket.attendee.id)
+      .executeTakeFirstOrThrow();
+    if (now.removed) return fail(CheckInCode.INVALID_ATTENDEE, 'Attendee is not of this event');
     return {
       ...fail(CheckInCode.ALREADY_CHECKED_IN, 'Attendee has checked in already'),
       name: ticket.attendee.name,
-      checkInDatetime: check_in_at ?? '',
+      checkInDatetime: now.check_in_at ?? '',
     };
   }
   ownerChanged(ctx.store, event.owner_id);

@@ -38,7 +38,7 @@ function ownAttendee(ctx: Context, f: Fields): { event: EventRow; attendee: Tick
 }
 
 /** The kept address when it is a check-in address of this gateway whose code still lets this attendee in. */
-function stillValid(ctx: Context, kept: string | null | undefined, attendee: TicketAttendee): boolean {
+async function stillValid(ctx: Context, kept: string | null | undefined, attendee: TicketAttendee): Promise<boolean> {
   const prefix = checkInAddress(ctx, '');
   if (!kept?.startsWith(prefix)) return false;
   let code: string;
@@ -47,7 +47,7 @@ function stillValid(ctx: Context, kept: string | null | undefined, attendee: Tic
   } catch {
     return false;
   }
-  return checkInAddress(ctx, code) === kept && ticketOf(ctx, code)?.attendee.id === attendee.id;
+  return checkInAddress(ctx, code) === kept && (await ticketOf(ctx, code))?.attendee.id === attendee.id;
 }
 
 /** A further code of the attendee's ticket; the oldest codes handed to phones beyond the kept number go. */
@@ -72,10 +72,10 @@ function mintAppCode(ctx: Context, attendee: TicketAttendee): string {
  * "getMyTicket" (`eventId`, `ticketUrl` = the address the phone keeps, or
  * null): the ticket's check-in address with the attendee's name and check-in.
  */
-export function getMyTicket(ctx: Context, f: Fields): Reply {
+export async function getMyTicket(ctx: Context, f: Fields): Promise<Reply> {
   const kept = f.has('ticketUrl') ? f.textOrNull('ticketUrl', 500) : null;
   const { attendee } = ownAttendee(ctx, f);
-  const ticketUrl = stillValid(ctx, kept, attendee) ? kept! : mintAppCode(ctx, attendee);
+  const ticketUrl = (await stillValid(ctx, kept, attendee)) ? kept! : mintAppCode(ctx, attendee);
   return ok('OK', {
     ticketUrl,
     name: attendee.name,

@@ -59,7 +59,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
 
   /** The scan's check-in, done once per Idempotency-Key of the scanning organizer. */
   const checkInOnce = async (req: FastifyRequest, query: events.CheckInQuery): Promise<Kept> => {
-    const work = (): Reply => events.checkInByLink(ctx, query);
+    const work = (): Promise<Reply> => events.checkInByLink(ctx, query);
     const key = readKey(req.headers['idempotency-key']);
     let userId: number | undefined;
     try {
@@ -67,7 +67,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     } catch {
       // Not signed in: the check-in answers so, and a refusal is never kept.
     }
-    if (key === undefined || userId === undefined) return { reply: work(), replayed: false };
+    if (key === undefined || userId === undefined) return { reply: await work(), replayed: false };
     return doOnce(ctx, { scope: `user ${userId}`, key, fingerprint: fingerprint('checkin', { ...query }, 's') }, work);
   };
 
@@ -80,7 +80,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     if (q.ci === undefined) {
       const code = one(q, 'a') ?? '';
       const view: PageView = { lang: langOf(req), path: '/checkin', query: { a: code } };
-      const ticket = events.ticketOf(ctx, code);
+      const ticket = await events.ticketOf(ctx, code);
       if (!ticket) return html(reply, 404, noticePage({ ...view, path: null }, 'ticketNotFound', 'ticketNotFoundText'));
       const url = events.checkInAddress(ctx, code);
       return html(
@@ -120,7 +120,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
 
   app.get('/event', async (req, reply) => {
     const key = one(queryOf(req), 'e');
-    const event = key === undefined ? undefined : events.eventByHashKey(ctx, key);
+    const event = key === undefined ? undefined : await events.eventByHashKey(ctx, key);
     const lang = langOf(req);
     if (!event) return eventNotFound(reply, lang);
     const view: PageView = { lang, path: '/event', query: { e: event.hash_key } };
@@ -132,7 +132,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
         event,
         pictureOf(event),
         events.slotsOf(ctx, event),
-        events.slotCounts(ctx, event),
+        await events.slotCounts(ctx, event),
         events.joinClosedReason(ctx, event),
         emptyJoin(),
       ),
@@ -142,7 +142,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
   app.post('/event', { bodyLimit: 256 * 1024 }, async (req, reply) => {
     const f = form(req);
     const lang = langOf(req, formValue(f, 'lang'));
-    const event = events.eventByHashKey(ctx, formValue(f, 'e'));
+    const event = await events.eventByHashKey(ctx, formValue(f, 'e'));
     if (!event) return eventNotFound(reply, lang);
     const view: PageView = { lang, path: '/event', query: { e: event.hash_key } };
     const values: JoinValues = {
@@ -169,7 +169,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
         event,
         pictureOf(event),
         events.slotsOf(ctx, event),
-        events.slotCounts(ctx, event),
+        await events.slotCounts(ctx, event),
         null,
         values,
         result.errors,

@@ -3,6 +3,7 @@ import type { Context } from './context';
 import { hashPassword, newDemoPassword, newToken, tokenDigest } from './secrets';
 import { insertUserSync } from './accounts';
 import { insertEvent, checkInAddress } from './events';
+import { ownerChanged } from './reply_cache';
 import { addDays, localDate, localDateTime } from './clock';
 
 export const DEMO_ORGANIZER_EMAIL = 'organizer@example.com';
@@ -23,7 +24,8 @@ export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo
   const today = localDate(ctx.now());
   const eventDate = addDays(today, 7);
   const token = newToken();
-  ctx.db.transaction(() => {
+  // One transaction of the store: the account statements below still run on its SQLite connection.
+  const organizerId = await ctx.store.transaction(async (trx) => {
     const organizer = insertUserSync(ctx, {
       name: 'Demo Organizer',
       email: DEMO_ORGANIZER_EMAIL,
@@ -39,23 +41,31 @@ export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo
     // The demo addresses count as confirmed, so the demo attendee sees the joined event at once.
     const confirm = ctx.stmt('UPDATE users SET verified_email_lc = email_lc WHERE id = ?');
     for (const id of [organizer.id, attendee.id]) confirm.run(id);
-    const eventId = insertEvent(ctx, organizer.id, {
-      name: 'Welcome meetup',
-      datetime: `${eventDate} 19:00`,
-      consultType: 0,
-      consultStartDate: today,
-      consultEndDate: eventDate,
-      url: 'https://example.com/meetup',
-      des: 'Meet the team, try the app and check in with your QR code.',
-      numberOfAttendees: 20,
-    });
+    const eventId = await insertEvent(
+      ctx,
+      organizer.id,
+      {
+        name: 'Welcome meetup',
+        datetime: `${eventDate} 19:00`,
+        consultType: 0,
+        consultStartDate: today,
+        consultEndDate: eventDate,
+        url: 'https://example.com/meetup',
+        des: 'Meet the team, try the app and check in with your QR code.',
+        numberOfAttendees: 20,
+      },
+      undefined,
+      trx,
+    );
     ctx
       .stmt(
         `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
          VALUES (?, ?, 'Demo Attendee', ?, ?, '+852 5555 0002', '', ?)`,
       )
       .run(eventId, tokenDigest(token), DEMO_ATTENDEE_EMAIL, DEMO_ATTENDEE_EMAIL, localDateTime(ctx.now()));
-  })();
+    return organizer.id;
+  });
+  ownerChanged(ctx.store, organizerId);
   return {
     organizerEmail: DEMO_ORGANIZER_EMAIL,
     attendeeEmail: DEMO_ATTENDEE_EMAIL,

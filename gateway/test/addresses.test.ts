@@ -36,7 +36,11 @@ async function joinedUnder(email: string): Promise<{ upcoming: string; past: str
   await joinThroughPage(gw, (await detail(gw, organizer, upcoming)).hashKey, { name: 'Owner', email });
   const past = await createEvent(gw, organizer, { name: `Past for ${email}` });
   await joinThroughPage(gw, (await detail(gw, organizer, past)).hashKey, { name: 'Owner', email });
-  gw.db.prepare('UPDATE events SET event_date = ?, datetime = ? WHERE id = ?').run(today(-3), today(-3), Number(past));
+  await gw.store.db
+    .updateTable('events')
+    .set({ event_date: today(-3), datetime: today(-3) })
+    .where('id', '=', Number(past))
+    .execute();
   return { upcoming, past, when };
 }
 

@@ -185,7 +185,11 @@ describe('joining and checking in', () => {
     // A second presentation names the attendee and when the first one let them in.
     const again = await (await fetch(scan)).json();
     expect(again).toMatchObject({ code: -3, name: 'Dora' });
-    const admitted = gw.db.prepare('SELECT check_in_at FROM attendees WHERE name = ?').get('Dora') as any;
+    const admitted = await gw.store.db
+      .selectFrom('attendees')
+      .select('check_in_at')
+      .where('name', '=', 'Dora')
+      .executeTakeFirstOrThrow();
     expect(again.checkInDatetime).toBe(admitted.check_in_at);
     expect(again.checkInDatetime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const attendees = (await gw.probe({ action: 'getAttendees', id, ...as(alice) })).json as any[];
@@ -309,14 +313,24 @@ describe('attendee schedule', () => {
     expect((await gw.probe({ action: 'getSchedule', ...as(dan), date: '2024-13' })).json.code).toBe(-10);
     // The attendee edition's history holds the joined events once they are over.
     const old = await createEvent(gw, alice, { name: 'Old talk', datetime: today(-2) });
-    await gw.db
-      .prepare('UPDATE events SET event_date = ?, datetime = ? WHERE id = ?')
-      .run(today(-2), today(-2), Number(old));
-    await gw.db
-      .prepare(
-        "INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at) VALUES (?, ?, ?, ?, ?, '', '', '')",
-      )
-      .run(Number(old), 'test-token-hash', 'Dan', dan.email, dan.email.toLowerCase());
+    await gw.store.db
+      .updateTable('events')
+      .set({ event_date: today(-2), datetime: today(-2) })
+      .where('id', '=', Number(old))
+      .execute();
+    await gw.store.db
+      .insertInto('attendees')
+      .values({
+        event_id: Number(old),
+        token_hash: 'test-token-hash',
+        name: 'Dan',
+        email: dan.email,
+        email_lc: dan.email.toLowerCase(),
+        mobile: '',
+        remarks: '',
+        joined_at: '',
+      })
+      .execute();
     const history = (await gw.probe({ action: 'getEventHistory', ...as(dan) })).json as any[];
     expect(history.map((e) => e.title)).toEqual(['Old talk']);
   });

@@ -109,7 +109,7 @@ describe('the kept list reply', () => {
     for (const [i, name] of names.entries()) {
       const id = await createEvent(gw, alice, { name, datetime: '2031-03-12 10:00', consultStartDate: '2031-03-10' });
       // Titles are cleaned as they arrive; one stored by an older gateway may still hold controls.
-      gw.db.prepare('UPDATE events SET name = ? WHERE id = ?').run(name, Number(id));
+      await gw.store.db.updateTable('events').set({ name }).where('id', '=', Number(id)).execute();
       ids.push(id);
       const [checked, joined] = shares[i];
       const { hashKey } = await detail(gw, alice, id);

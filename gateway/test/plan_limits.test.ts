@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PLANS } from '../config';
 import { eventForm, withTestGateway, type Identity } from './helpers';
@@ -26,10 +25,15 @@ const create = async (who: Identity, name: string) =>
       }),
     })
   ).json;
-const ownEvents = (who: Identity) =>
-  (gw.db.prepare('SELECT name FROM events WHERE owner_id = ? ORDER BY id').all(Number(who.userId)) as any[]).map(
-    (row) => row.name,
-  );
+const ownEvents = async (who: Identity) =>
+  (
+    await gw.store.db
+      .selectFrom('events')
+      .select('name')
+      .where('owner_id', '=', Number(who.userId))
+      .orderBy('id')
+      .execute()
+  ).map((row) => row.name);
 const holdPlan = (who: Identity, level: number, expiry: string) =>
   gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(level, expiry, who.userId);
 
@@ -43,7 +47,7 @@ describe('the monthly event limit of the plan', () => {
     expect((await create(me, 'Two')).code).toBe(0);
     const refused = await create(me, 'Three');
     expect(refused).toMatchObject({ code: -16, msg: expect.stringContaining('2 events per month') });
-    expect(ownEvents(me)).toEqual(['One', 'Two']);
+    expect(await ownEvents(me)).toEqual(['One', 'Two']);
 
     // A new calendar month starts a new count.
     clock = new Date(2026, 1, 1, 0, 5);

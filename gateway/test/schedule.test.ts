@@ -18,9 +18,11 @@ const organizer = withAccount(gw, 'Olga');
 /** An event of `owner` moved to a chosen date (the form takes only dates from today on). */
 async function eventOn(owner: Identity, name: string, datetime: string): Promise<string> {
   const id = await createEvent(gw, owner, { name, datetime: today(3) });
-  gw.db
-    .prepare('UPDATE events SET event_date = ?, datetime = ? WHERE id = ?')
-    .run(datetime.slice(0, 10), datetime, Number(id));
+  await gw.store.db
+    .updateTable('events')
+    .set({ event_date: datetime.slice(0, 10), datetime })
+    .where('id', '=', Number(id))
+    .execute();
   return id;
 }
 

@@ -125,7 +125,11 @@ describe('lone surrogates', () => {
 describe('mail', () => {
   it('never carries a line break of a stored name into a subject', async () => {
     const id = await createEvent(gw, me);
-    gw.db.prepare('UPDATE events SET name = ? WHERE id = ?').run('Party\r\nBcc: all@example.com', Number(id));
+    await gw.store.db
+      .updateTable('events')
+      .set({ name: 'Party\r\nBcc: all@example.com' })
+      .where('id', '=', Number(id))
+      .execute();
     const { hashKey } = await detail(gw, me, id);
     const guest = { name: 'Again', email: 'again.text@example.com', mobile: '', remarks: '' };
     await joinThroughPage(gw, hashKey, guest);
