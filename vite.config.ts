@@ -1,5 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import { findPostgres } from './gateway/test/postgres';
+
+/**
+ * Gateway test files run a second time with every test gateway on PostgreSQL
+ * (a throwaway cluster of the run's own): those whose modules, and what their
+ * tests read, are all kept in the store.
+ */
+const ON_POSTGRES = [
+  'gateway/test/accounts.test.ts',
+  'gateway/test/info.test.ts',
+  'gateway/test/password_rule.test.ts',
+  'gateway/test/payments.test.ts',
+  'gateway/test/providers.test.ts',
+  'gateway/test/sign_in_limits.test.ts',
+];
 
 /**
  * The UI runs on Preact through its React compatibility layer: the code is
@@ -104,6 +119,23 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      // Without PostgreSQL's binaries the gateway project says that this half is skipped.
+      ...(findPostgres()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'gateway-postgres',
+                environment: 'node' as const,
+                include: ON_POSTGRES,
+                env: { GATEWAY_TEST_STORE: 'postgres' },
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+                globalSetup: ['gateway/test/postgres_setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -178,9 +178,20 @@ describe('stored secrets', () => {
       for (const secret of [password, me.password, session, me.session])
         expect(bytes.includes(Buffer.from(secret))).toBe(false);
     }
-    const row = gw.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(Number(me.userId)) as {
-      password_hash: string;
-    };
+    // Nor in the rows, wherever the store keeps them.
+    const rows = JSON.stringify(
+      await Promise.all(
+        (['users', 'sessions', 'device_tokens', 'password_resets'] as const).map((t) =>
+          gw.store.db.selectFrom(t).selectAll().execute(),
+        ),
+      ),
+    );
+    for (const secret of [password, me.password, session, me.session]) expect(rows).not.toContain(secret);
+    const row = await gw.store.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', Number(me.userId))
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
   });
 });

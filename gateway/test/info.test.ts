@@ -81,6 +81,28 @@ describeStores('information pages', (store) => {
       await again.close();
     }
   });
+
+  it('stores feedback and refuses an empty one', async () => {
+    const me = await gw.account('Ray');
+    expect(
+      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: 'Great app' })).json.code,
+    ).toBe(0);
+    expect(
+      (await gw.probe({ action: 'giveFeedback', code: 'JOINAVO', userId: null, feedback: 'Anonymous' })).json.code,
+    ).toBe(0);
+    expect(
+      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: '   ' })).json.code,
+    ).toBe(-10);
+    const rows = await gw.store.db
+      .selectFrom('feedback')
+      .select(['app_code', 'claimed_user_id', 'feedback'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { app_code: 'HOSTAVO', claimed_user_id: me.userId, feedback: 'Great app' },
+      { app_code: 'JOINAVO', claimed_user_id: null, feedback: 'Anonymous' },
+    ]);
+  });
 });
 
 describe('help pages', () => {
@@ -141,32 +163,5 @@ describe('help pages', () => {
         }
       }
     }
-  });
-});
-
-// On SQLite only until the accounts are kept in the store.
-describe('feedback', () => {
-  const gw = withTestGateway();
-
-  it('stores feedback and refuses an empty one', async () => {
-    const me = await gw.account('Ray');
-    expect(
-      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: 'Great app' })).json.code,
-    ).toBe(0);
-    expect(
-      (await gw.probe({ action: 'giveFeedback', code: 'JOINAVO', userId: null, feedback: 'Anonymous' })).json.code,
-    ).toBe(0);
-    expect(
-      (await gw.probe({ action: 'giveFeedback', code: 'HOSTAVO', userId: me.userId, feedback: '   ' })).json.code,
-    ).toBe(-10);
-    const rows = await gw.store.db
-      .selectFrom('feedback')
-      .select(['app_code', 'claimed_user_id', 'feedback'])
-      .orderBy('id')
-      .execute();
-    expect(rows).toEqual([
-      { app_code: 'HOSTAVO', claimed_user_id: me.userId, feedback: 'Great app' },
-      { app_code: 'JOINAVO', claimed_user_id: null, feedback: 'Anonymous' },
-    ]);
   });
 });

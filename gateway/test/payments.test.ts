@@ -106,11 +106,19 @@ describe('plans and payments', () => {
 
 describe('approval of a payment', () => {
   const holdPlan = (who: Identity, level: number, expiry: string) =>
-    gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(level, expiry, who.userId);
+    gw.store.db
+      .updateTable('users')
+      .set({ service_level: level, service_expiry: expiry })
+      .where('id', '=', Number(who.userId))
+      .execute();
   const newestPaymentId = async (who: Identity): Promise<number> =>
     ((await gw.probe({ action: 'getPayment', ...as(who), appCode: 'HOSTAVO' })).json as any[])[0].id;
   const user = (who: Identity) =>
-    gw.db.prepare('SELECT service_level, service_expiry FROM users WHERE id = ?').get(who.userId) as any;
+    gw.store.db
+      .selectFrom('users')
+      .select(['service_level', 'service_expiry'])
+      .where('id', '=', Number(who.userId))
+      .executeTakeFirst();
 
   // Approved on 2026-01-31: the months count from today, or from a later current expiry.
   const onDay = (): Context => ({ ...ctx, now: () => new Date(2026, 0, 31, 15, 0) });
@@ -123,11 +131,11 @@ describe('approval of a payment', () => {
   ])('%s', async (_name, heldLevel, heldExpiry, paidLevel, months, level, expiry) => {
     const me = await gw.account('Payer');
     expect((await submit(me, { serviceLevel: paidLevel, numberOfMonth: months })).json.code).toBe(0);
-    holdPlan(me, heldLevel, heldExpiry);
+    await holdPlan(me, heldLevel, heldExpiry);
     const id = await newestPaymentId(me);
     const decision = await approvePayment(onDay(), id);
     expect(decision.ok).toBe(true);
-    expect(user(me)).toEqual({ service_level: level, service_expiry: expiry });
+    expect(await user(me)).toEqual({ service_level: level, service_expiry: expiry });
     const [approved] = (await gw.probe({ action: 'getPayment', ...as(me), appCode: 'HOSTAVO' })).json as any[];
     expect(approved).toMatchObject({ status: 'APPROVED', expiryDateAfterPay: expiry });
   });
@@ -140,7 +148,7 @@ describe('approval of a payment', () => {
     );
     const decisions = await Promise.all([...ids, ...ids].map((id) => approvePayment(onDay(), id)));
     expect(decisions.filter((d) => d.ok)).toHaveLength(2);
-    expect(user(me)).toEqual({ service_level: 1, service_expiry: '2026-03-28' });
+    expect(await user(me)).toEqual({ service_level: 1, service_expiry: '2026-03-28' });
   });
 });
 
@@ -149,7 +157,12 @@ describe('the operator commands', () => {
   const run = (...args: string[]) =>
     spawnSync(process.execPath, ['node_modules/.bin/tsx', 'gateway/main.ts', ...args], {
       encoding: 'utf8',
-      env: { ...process.env, GATEWAY_DB: gw.settings.dbPath, GATEWAY_LOG: '0' },
+      env: {
+        ...process.env,
+        GATEWAY_DB: gw.settings.dbPath,
+        GATEWAY_DATABASE_URL: gw.settings.databaseUrl,
+        GATEWAY_LOG: '0',
+      },
     });
   const accountInfo = async (who: Identity) =>
     (await gw.probe({ action: 'getAccountInfo', ...as(who), appCode: 'HOSTAVO' })).json;
@@ -166,7 +179,9 @@ describe('the operator commands', () => {
     expect(approved.status).toBe(0);
     expect(approved.stdout).toContain(`Payment ${payment.id} approved`);
     expect(await accountInfo(me)).toMatchObject({ serviceLevel: 2, serviceExpiryDate: payment.expiryDateAfterPay });
-    expect(gw.db.prepare('SELECT remark FROM payments WHERE id = ?').get(payment.id)).toEqual({
+    expect(
+      await gw.store.db.selectFrom('payments').select('remark').where('id', '=', payment.id).executeTakeFirst(),
+    ).toEqual({
       remark: 'paid in full',
     });
 

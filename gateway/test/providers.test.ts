@@ -180,9 +180,11 @@ describe('a provider sign-in for an address someone else set up an account with'
       expect((await fetch(confirmLink)).status).toBe(404);
       expect((await fetch(resetLink)).status).toBe(404);
       expect(await accountInfo({ userId: owner.json.userId, session: owner.json.session })).toBe(0);
-      const row = gw.db
-        .prepare('SELECT verified_email_lc, email_lc FROM users WHERE id = ?')
-        .get(Number(owner.json.userId));
+      const row = await gw.store.db
+        .selectFrom('users')
+        .select(['verified_email_lc', 'email_lc'])
+        .where('id', '=', Number(owner.json.userId))
+        .executeTakeFirst();
       expect(row).toEqual({ verified_email_lc: email, email_lc: email });
       // The owner chooses a password with a reset.
       await gw.probe({ action: 'resetPassword', email, appCode: 'HOSTAVO' });
@@ -226,7 +228,13 @@ describe('a provider sign-in for an address someone else set up an account with'
       },
     );
     expect(r.json.code).toBe(0);
-    expect(gw.db.prepare('SELECT verified_email_lc FROM users WHERE id = ?').get(Number(r.json.userId))).toEqual({
+    expect(
+      await gw.store.db
+        .selectFrom('users')
+        .select('verified_email_lc')
+        .where('id', '=', Number(r.json.userId))
+        .executeTakeFirst(),
+    ).toEqual({
       verified_email_lc: 'new.apple@example.com',
     });
   });
