@@ -35,7 +35,11 @@ const ownEvents = async (who: Identity) =>
       .execute()
   ).map((row) => row.name);
 const holdPlan = (who: Identity, level: number, expiry: string) =>
-  gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?').run(level, expiry, who.userId);
+  gw.store.db
+    .updateTable('users')
+    .set({ service_level: level, service_expiry: expiry })
+    .where('id', '=', Number(who.userId))
+    .execute();
 
 describe('the monthly event limit of the plan', () => {
   it('refuses the event past the limit with its own code and stores nothing; cancelled events count', async () => {
@@ -61,7 +65,7 @@ describe('the monthly event limit of the plan', () => {
   ])('%s', async (_name, level, expiry, allowed) => {
     clock = new Date(2026, 0, 31, 12, 0);
     const me = await gw.account('Planned');
-    holdPlan(me, level, expiry);
+    await holdPlan(me, level, expiry);
     const codes: number[] = [];
     for (let i = 0; i <= allowed; i++) codes.push((await create(me, `Event ${i}`)).code);
     expect(codes).toEqual([...Array<number>(allowed).fill(0), -16]);
