@@ -8,8 +8,8 @@
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { authenticate } from './accounts';
-import { localDateTime } from './clock';
-import { ownedEvent, type AttendeeRow, type EventRow } from './events';
+import { admit, ownedEvent, type AttendeeRow, type EventRow } from './events';
+import type { Queries } from './store';
 import { ownerChanged } from './reply_cache';
 
 /** A scan's time on the phone that made it: its own local "yyyy-MM-dd HH:mm:ss". */
@@ -40,12 +40,13 @@ function conflictJson(attendee: CheckedAttendee, scans: DoorScanRow[]): Record<s
   };
 }
 
-function scansOf(ctx: Context, attendeeId: number): DoorScanRow[] {
-  return ctx
-    .stmt<DoorScanRow>(
-      'SELECT attendee_id, device, scanned_at, admitted FROM door_scans WHERE attendee_id = ? ORDER BY id',
-    )
-    .all(attendeeId);
+function scansOf(q: Queries, attendeeId: number): Promise<DoorScanRow[]> {
+  return q
+    .selectFrom('door_scans')
+    .select(['attendee_id', 'device', 'scanned_at', 'admitted'])
+    .where('attendee_id', '=', attendeeId)
+    .orderBy('id')
+    .execute();
 }
 
 /**
@@ -55,27 +56,37 @@ function scansOf(ctx: Context, attendeeId: number): DoorScanRow[] {
  */
 export async function getCheckInList(ctx: Context, f: Fields): Promise<Reply> {
   const event = await ownedOpenEvent(ctx, f, 'id');
-  const attendees = ctx
-    .stmt<CheckedAttendee & { token_hash: string }>(
-      'SELECT id, name, check_in, check_in_at, token_hash FROM attendees WHERE event_id = ? AND removed = 0 ORDER BY id',
-    )
-    .all(event.id);
-  const further = ctx
-    .stmt<{ attendee_id: number; token_hash: string }>(
-      `SELECT t.attendee_id, t.token_hash FROM ticket_codes t JOIN attendees a ON a.id = t.attendee_id
-       WHERE a.event_id = ? AND a.removed = 0`,
-    )
-    .all(event.id);
+  const db = ctx.store.db;
+  const attendees = await db
+    .selectFrom('attendees')
+    .select(['id', 'name', 'check_in', 'check_in_at', 'token_hash'])
+    .where('event_id', '=', event.id)
+    .where('removed', '=', 0)
+    .orderBy('id')
+    .execute();
+  const further = await db
+    .selectFrom('ticket_codes as t')
+    .innerJoin('attendees as a', 'a.id', 't.attendee_id')
+    .select(['t.attendee_id', 't.token_hash'])
+    .where('a.event_id', '=', event.id)
+    .where('a.removed', '=', 0)
+    .execute();
   const codes = new Map(attendees.map((a) => [a.id, [a.token_hash]]));
   for (const row of further) codes.get(row.attendee_id)?.push(row.token_hash);
-  const refused = ctx
-    .stmt<{ attendee_id: number }>('SELECT DISTINCT attendee_id FROM door_scans WHERE event_id = ? AND admitted = 0')
-    .all(event.id);
+  const refused = await db
+    .selectFrom('door_scans')
+    .select('attendee_id')
+    .distinct()
+    .where('event_id', '=', event.id)
+    .where('admitted', '=', 0)
+    .orderBy('attendee_id')
+    .execute();
   const byId = new Map(attendees.map((a) => [a.id, a]));
-  const conflicts = refused.flatMap(({ attendee_id }) => {
+  const conflicts = [];
+  for (const { attendee_id } of refused) {
     const attendee = byId.get(attendee_id);
-    return attendee ? [conflictJson(attendee, scansOf(ctx, attendee_id))] : [];
-  });
+    if (attendee) conflicts.push(conflictJson(attendee, await scansOf(db, attendee_id)));
+  }
   return ok('OK', {
     tickets: attendees.map((a) => ({ codes: codes.get(a.id), name: a.name, checkIn: a.check_in > 0 ? 1 : 0 })),
     conflicts,
@@ -83,15 +94,17 @@ export async function getCheckInList(ctx: Context, f: Fields): Promise<Reply> {
 }
 
 /** The reply a door scan gets, the same for its first sending and every resend. */
-function doorScanReply(ctx: Context, attendeeId: number, admitted: boolean): Reply {
-  const attendee = ctx
-    .stmt<CheckedAttendee>('SELECT id, name, check_in, check_in_at FROM attendees WHERE id = ?')
-    .get(attendeeId)!;
+async function doorScanReply(q: Queries, attendeeId: number, admitted: boolean): Promise<Reply> {
+  const attendee = await q
+    .selectFrom('attendees')
+    .select(['id', 'name', 'check_in', 'check_in_at'])
+    .where('id', '=', attendeeId)
+    .executeTakeFirstOrThrow();
   if (admitted) return ok('Checked in', { name: attendee.name, checkInAt: attendee.check_in_at ?? '' });
   return {
     code: Code.CHECK_IN_CONFLICT,
     msg: 'Already checked in before this scan',
-    ...conflictJson(attendee, scansOf(ctx, attendeeId)),
+    ...conflictJson(attendee, await scansOf(q, attendeeId)),
   };
 }
 
@@ -101,6 +114,9 @@ function doorScanReply(ctx: Context, attendeeId: number, admitted: boolean): Rep
  * as the first sending), `scannedAt` the phone's time of the scan, `device`
  * the phone's own id. A ticket already in is not checked in again: the scan is
  * kept as a conflict and answered with -48.
+ * The scan's row is added before the ticket is let in: of parallel sendings of
+ * one scan only the one that added it goes on, the others answer as it did;
+ * of parallel scans of one ticket, one conditional update lets it in.
  */
 export async function checkInQueued(ctx: Context, f: Fields): Promise<Reply> {
   const event = await ownedOpenEvent(ctx, f, 'eventId');
@@ -109,30 +125,52 @@ export async function checkInQueued(ctx: Context, f: Fields): Promise<Reply> {
   const scannedAt = f.text('scannedAt', 19);
   const device = f.text('device', 100);
   if (!SCAN_TIME.test(scannedAt)) throw new Refusal(Code.INVALID_VALUE, 'scannedAt must be yyyy-MM-dd HH:mm:ss');
-  return ctx.db.transaction((): Reply => {
-    const earlier = ctx
-      .stmt<{ attendee_id: number; admitted: number }>(
-        'SELECT attendee_id, admitted FROM door_scans WHERE event_id = ? AND scan_key = ?',
+  const earlierScan = (q: Queries) =>
+    q
+      .selectFrom('door_scans')
+      .select(['attendee_id', 'admitted'])
+      .where('event_id', '=', event.id)
+      .where('scan_key', '=', scanId)
+      .executeTakeFirst();
+  const { reply, admitted } = await ctx.store.transaction(async (trx) => {
+    const earlier = await earlierScan(trx);
+    if (earlier)
+      return { reply: await doorScanReply(trx, earlier.attendee_id, earlier.admitted === 1), admitted: false };
+    const attendee = await trx
+      .selectFrom('attendees')
+      .select('id')
+      .where('event_id', '=', event.id)
+      .where('removed', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('token_hash', '=', ticket),
+          eb('id', '=', eb.selectFrom('ticket_codes').select('attendee_id').where('token_hash', '=', ticket)),
+        ]),
       )
-      .get(event.id, scanId);
-    if (earlier) return doorScanReply(ctx, earlier.attendee_id, earlier.admitted === 1);
-    const attendee = ctx
-      .stmt<{ id: number }>(
-        `SELECT id FROM attendees WHERE event_id = ? AND removed = 0
-         AND (token_hash = ? OR id = (SELECT attendee_id FROM ticket_codes WHERE token_hash = ?))`,
-      )
-      .get(event.id, ticket, ticket);
+      .executeTakeFirst();
     if (!attendee) throw new Refusal(Code.NOT_FOUND, 'No such ticket in this event');
-    const admitted =
-      ctx
-        .stmt('UPDATE attendees SET check_in = 1, check_in_at = ? WHERE id = ? AND check_in = 0')
-        .run(localDateTime(ctx.now()), attendee.id).changes === 1;
-    ctx
-      .stmt(
-        'INSERT INTO door_scans (event_id, attendee_id, scan_key, device, scanned_at, admitted) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(event.id, attendee.id, scanId, device, scannedAt, admitted ? 1 : 0);
-    if (admitted) ownerChanged(ctx.store, event.owner_id);
-    return doorScanReply(ctx, attendee.id, admitted);
-  })();
+    const scan = await trx
+      .insertInto('door_scans')
+      .values({
+        event_id: event.id,
+        attendee_id: attendee.id,
+        scan_key: scanId,
+        device,
+        scanned_at: scannedAt,
+        admitted: 0,
+      })
+      .onConflict((oc) => oc.columns(['event_id', 'scan_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!scan) {
+      // A sending of the same scan came first.
+      const first = (await earlierScan(trx))!;
+      return { reply: await doorScanReply(trx, first.attendee_id, first.admitted === 1), admitted: false };
+    }
+    const won = await admit(ctx, attendee.id, trx);
+    if (won) await trx.updateTable('door_scans').set({ admitted: 1 }).where('id', '=', scan.id).execute();
+    return { reply: await doorScanReply(trx, attendee.id, won), admitted: won };
+  });
+  if (admitted) ownerChanged(ctx.store, event.owner_id);
+  return reply;
 }

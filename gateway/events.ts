@@ -499,7 +499,7 @@ async function ownedAttendee(ctx: Context, f: Fields): Promise<{ event: EventRow
  * Checks an attendee in, once: of parallel check-ins of one attendee exactly
  * one changes the row (and wins); a removed attendee is never checked in.
  */
-async function admit(ctx: Context, attendeeId: number, q: Queries = ctx.store.db): Promise<boolean> {
+export async function admit(ctx: Context, attendeeId: number, q: Queries = ctx.store.db): Promise<boolean> {
   const done = await q
     .updateTable('attendees')
     .set({ check_in: 1, check_in_at: localDateTime(ctx.now()) })
