@@ -71,6 +71,7 @@ const CLAIM_MS = 10 * 60_000;
  * mail another process queued or left claimed when it ended is not announced here.
  */
 const SHARED_QUEUE_LOOK_MS = 60_000;
+const SHARED_RETRY_MS = 50;
 
 /** Mail waiting for a delivery, and mail being delivered (its claim running until `next_attempt_at`). */
 const PENDING = ['queued', 'sending'];
@@ -149,7 +150,8 @@ export async function createMailer(
     const t = next?.t ?? null;
     if (closed || (t === null && !shared)) return;
     let wait = t === null ? SHARED_QUEUE_LOOK_MS : Math.max(0, Number(t) - now());
-    if (shared) wait = Math.min(wait, SHARED_QUEUE_LOOK_MS);
+    // A mail due but not claimed here was held by another process for a moment: look again soon, not at once.
+    if (shared) wait = Math.min(Math.max(wait, SHARED_RETRY_MS), SHARED_QUEUE_LOOK_MS);
     timer = setTimeout(deliver, Math.min(wait, 2 ** 31 - 1));
     timer.unref();
   };

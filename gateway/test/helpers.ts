@@ -42,6 +42,8 @@ const DEFAULT_STORE: StoreName = process.env.GATEWAY_TEST_STORE === 'postgres' ?
 
 export interface TestGateway extends RunningGateway {
   dir: string;
+  /** The gateway's own PostgreSQL database, or null on SQLite. */
+  database: { url: string; drop(): Promise<void> } | null;
   /** POSTs a JSON body (object or raw text) to /app/probe. */
   probe(body: unknown): Promise<{ status: number; json: any; text: string }>;
   /** Signs up a fresh account and returns its identity. */
@@ -91,6 +93,20 @@ export async function startTestGateway({
 }: TestGatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
   const database = store === 'postgres' ? await testDatabase() : null;
+  return launch(dir, database, options);
+}
+
+/**
+ * A gateway started again on the data of one that was closed (`close()`, not
+ * `stop()`): its folder, SQLite file and PostgreSQL database, which its `stop()` removes.
+ */
+export function restartTestGateway(closed: TestGateway, options: GatewayOptions = {}): Promise<TestGateway> {
+  return launch(closed.dir, closed.database, options);
+}
+
+type TestDatabase = Awaited<ReturnType<typeof testDatabase>>;
+
+async function launch(dir: string, database: TestDatabase | null, options: GatewayOptions): Promise<TestGateway> {
   const gw = await startGateway({
     databaseUrl: database?.url ?? '',
     port: 0,
@@ -133,6 +149,7 @@ export async function startTestGateway({
   return {
     ...gw,
     dir,
+    database,
     probe,
     account,
     async stop() {

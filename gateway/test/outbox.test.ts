@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mailsTo, startTestGateway, withTestGateway, type TestGateway } from './helpers';
+import { mailsTo, restartTestGateway, startTestGateway, withTestGateway, type TestGateway } from './helpers';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
@@ -83,7 +83,7 @@ describe('mail that no server takes', () => {
     await first.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
     expect((await resetMail(first, me.email)).body).toMatch(/reset-password\?t=/);
     await first.close();
-    const again = await startTestGateway({ dbPath: path.join(first.dir, 'gateway.db'), devOutbox: false });
+    const again = await restartTestGateway(first, { devOutbox: false });
     try {
       expect(await resetMail(again, me.email)).toMatchObject({
         status: 'unsent',
@@ -91,7 +91,6 @@ describe('mail that no server takes', () => {
       });
     } finally {
       await again.stop();
-      fs.rmSync(first.dir, { recursive: true, force: true });
     }
   });
 });

@@ -10,12 +10,20 @@ import os from 'node:os';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import type { SmtpSettings } from '../config';
 import { openStore, type Store } from '../store';
 import { createMailer, sendSmtp } from '../mail';
-import { describeStores, mailsTo, postgresUrl, startTestGateway, testDatabase, type StoreName } from './helpers';
+import {
+  describeStores,
+  mailsTo,
+  postgresUrl,
+  restartTestGateway,
+  startTestGateway,
+  testDatabase,
+  type StoreName,
+} from './helpers';
 
 const hasOpenssl = (() => {
   try {
@@ -420,7 +428,6 @@ describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
     const port = server.port;
     await server.close();
     const gw = await startTestGateway({ smtp: { ...settingsFor(server), port } });
-    const dbPath = path.join(gw.dir, 'gateway.db');
     const me = await gw.account('Dora');
     await gw.probe({ action: 'resetPassword', email: me.email, appCode: 'HOSTAVO' });
     await gw.mailer.idle();
@@ -430,7 +437,7 @@ describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
     await gw.close();
     // A server on that port now; the next start delivers what is queued.
     const again = await smtpServer({ disabledCommands: ['STARTTLS', 'AUTH'] });
-    const restarted = await startTestGateway({ dbPath, smtp: settingsFor(again) });
+    const restarted = await restartTestGateway(gw, { smtp: settingsFor(again) });
     try {
       const subjects: string[] = [];
       while (subjects.length < 2) subjects.push(decode((await again.next()).raw).subject);
@@ -438,7 +445,6 @@ describe.skipIf(!hasOpenssl)('the mail queue with a real server', () => {
     } finally {
       await restarted.stop();
       await again.close();
-      fs.rmSync(gw.dir, { recursive: true, force: true });
     }
   });
 });
@@ -520,12 +526,20 @@ describe.skipIf(!hasOpenssl)('one mail queue for several gateway processes', () 
       .values(recipients.map((to) => queued(to)))
       .execute();
     const stores = [store, ...(await Promise.all([open(), open(), open()]))];
-    const mailers = await Promise.all(stores.map((s) => createMailer(s, settingsFor(server), () => undefined)));
+    const lines: string[] = [];
+    const mailers = await Promise.all(stores.map((s) => createMailer(s, settingsFor(server), (l) => lines.push(l))));
     try {
+      // A mail one process found held by another for a moment is taken up a moment later.
+      await vi.waitFor(
+        async () =>
+          expect(await store.db.selectFrom('outbox').select('id').where('status', '!=', 'sent').execute()).toEqual([]),
+        { timeout: 5000 },
+      );
       await Promise.all(mailers.map((m) => m.idle()));
+      expect(lines).toEqual([]);
       expect(server.mails.map((m) => m.to[0]).sort()).toEqual([...recipients].sort());
-      const rows = await store.db.selectFrom('outbox').select(['status', 'attempts']).execute();
-      expect(rows.every((r) => r.status === 'sent' && r.attempts === 1)).toBe(true);
+      const rows = await store.db.selectFrom('outbox').select(['attempts']).execute();
+      expect(rows.every((r) => r.attempts === 1)).toBe(true);
     } finally {
       for (const m of mailers) m.close();
       await end();
