@@ -7,7 +7,7 @@
  */
 import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
-import { authenticateSync } from './accounts';
+import { authenticate } from './accounts';
 import { linkedAddress } from './addresses';
 import { checkInAddress, eventIdOf, ticketOf, type AttendeeRow, type EventRow } from './events';
 import { newToken, tokenDigest } from './secrets';
@@ -18,21 +18,29 @@ export const APP_CODES_KEPT = 10;
 type TicketAttendee = AttendeeRow & { check_in_at: string | null };
 
 /** The attendee the account's confirmed address joined the event as, or a refusal. */
-function ownAttendee(ctx: Context, f: Fields): { event: EventRow; attendee: TicketAttendee } {
+async function ownAttendee(ctx: Context, f: Fields): Promise<{ event: EventRow; attendee: TicketAttendee }> {
   const eventIdText = f.text('eventId', 40);
-  const auth = authenticateSync(ctx, f);
+  const auth = await authenticate(ctx, f);
   const eventId = eventIdOf(eventIdText);
   const address = linkedAddress(auth.user);
   const attendee =
     eventId === null || address === null
       ? undefined
-      : ctx
-          .stmt<TicketAttendee>(
-            'SELECT * FROM attendees WHERE event_id = ? AND email_lc = ? AND removed = 0 ORDER BY id LIMIT 1',
-          )
-          .get(eventId, address);
+      : await ctx.store.db
+          .selectFrom('attendees')
+          .selectAll()
+          .where('event_id', '=', eventId)
+          .where('email_lc', '=', address)
+          .where('removed', '=', 0)
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
   if (!attendee) throw new Refusal(Code.NOT_FOUND, 'No ticket of this account for this event');
-  const event = ctx.stmt<EventRow>('SELECT * FROM events WHERE id = ?').get(attendee.event_id)!;
+  const event = await ctx.store.db
+    .selectFrom('events')
+    .selectAll()
+    .where('id', '=', attendee.event_id)
+    .executeTakeFirstOrThrow();
   if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
   return { event, attendee };
 }
@@ -50,21 +58,45 @@ async function stillValid(ctx: Context, kept: string | null | undefined, attende
   return checkInAddress(ctx, code) === kept && (await ticketOf(ctx, code))?.attendee.id === attendee.id;
 }
 
-/** A further code of the attendee's ticket; the oldest codes handed to phones beyond the kept number go. */
-function mintAppCode(ctx: Context, attendee: TicketAttendee): string {
+/**
+ * A further code of the attendee's ticket; the oldest codes handed to phones
+ * beyond the kept number go, never the one handed out now. The attendee's row
+ * is held meanwhile, so that parallel asks keep the number too.
+ */
+async function mintAppCode(ctx: Context, attendee: TicketAttendee): Promise<string> {
   const code = newToken();
-  ctx.db.transaction(() => {
-    ctx
-      .stmt("INSERT INTO ticket_codes (token_hash, attendee_id, created_at, kind) VALUES (?, ?, ?, 'app')")
-      .run(tokenDigest(code), attendee.id, ctx.now().getTime());
-    ctx
-      .stmt(
-        `DELETE FROM ticket_codes WHERE attendee_id = ? AND kind = 'app' AND token_hash NOT IN
-         (SELECT token_hash FROM ticket_codes WHERE attendee_id = ? AND kind = 'app'
-          ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(attendee.id, attendee.id, APP_CODES_KEPT);
-  })();
+  const digest = tokenDigest(code);
+  await ctx.store.transaction(async (trx) => {
+    if (ctx.store.dialect === 'postgres')
+      await trx.selectFrom('attendees').select('id').where('id', '=', attendee.id).forUpdate().executeTakeFirst();
+    // Later than every code before it, even within one millisecond, so that "oldest" is always plain.
+    const { latest } = await trx
+      .selectFrom('ticket_codes')
+      .select((eb) => eb.fn.max('created_at').as('latest'))
+      .where('attendee_id', '=', attendee.id)
+      .where('kind', '=', 'app')
+      .executeTakeFirstOrThrow();
+    const at = Math.max(ctx.now().getTime(), latest === null ? 0 : Number(latest) + 1);
+    await trx
+      .insertInto('ticket_codes')
+      .values({ token_hash: digest, attendee_id: attendee.id, created_at: at, kind: 'app' })
+      .execute();
+    const newest = trx
+      .selectFrom('ticket_codes')
+      .select('token_hash')
+      .where('attendee_id', '=', attendee.id)
+      .where('kind', '=', 'app')
+      .where('token_hash', '<>', digest)
+      .orderBy('created_at', 'desc')
+      .limit(APP_CODES_KEPT - 1);
+    await trx
+      .deleteFrom('ticket_codes')
+      .where('attendee_id', '=', attendee.id)
+      .where('kind', '=', 'app')
+      .where('token_hash', '<>', digest)
+      .where('token_hash', 'not in', newest)
+      .execute();
+  });
   return checkInAddress(ctx, code);
 }
 
@@ -74,8 +106,8 @@ function mintAppCode(ctx: Context, attendee: TicketAttendee): string {
  */
 export async function getMyTicket(ctx: Context, f: Fields): Promise<Reply> {
   const kept = f.has('ticketUrl') ? f.textOrNull('ticketUrl', 500) : null;
-  const { attendee } = ownAttendee(ctx, f);
-  const ticketUrl = (await stillValid(ctx, kept, attendee)) ? kept! : mintAppCode(ctx, attendee);
+  const { attendee } = await ownAttendee(ctx, f);
+  const ticketUrl = (await stillValid(ctx, kept, attendee)) ? kept! : await mintAppCode(ctx, attendee);
   return ok('OK', {
     ticketUrl,
     name: attendee.name,

@@ -3,6 +3,7 @@ import { APP_CODES_KEPT } from '../my_ticket';
 import {
   as,
   confirmAddress,
+  countRows,
   createEvent,
   detail,
   joinThroughPage,
@@ -75,6 +76,19 @@ describe('getMyTicket', () => {
     // Joining again with the address still mails its ticket link: phones' codes do not count against mail.
     await joinThroughPage(gw, hashKey, { name: 'Alice Chan', email: who.email });
     expect(await mailedLink(gw, who.email, '/checkin')).toBeDefined();
+  });
+
+  it('keeps the bound when the phone asks many times at once', async () => {
+    const { who, eventId } = await joinedAttendee();
+    const replies = await Promise.all(Array.from({ length: 25 }, () => myTicket(who, eventId)));
+    expect(new Set(replies.map((r) => r.code))).toEqual(new Set([0]));
+    expect(new Set(replies.map((r) => r.ticketUrl)).size).toBe(25);
+    const attendee = await gw.store.db
+      .selectFrom('attendees')
+      .select('id')
+      .where('event_id', '=', Number(eventId))
+      .executeTakeFirstOrThrow();
+    expect(await countRows(gw, 'ticket_codes', { attendee_id: attendee.id, kind: 'app' })).toBe(APP_CODES_KEPT);
   });
 
   it('answers only an account that joined the event under its confirmed address, and not for a cancelled event', async () => {
