@@ -49,6 +49,7 @@ import { settingsFromEnv, describeSettings, type GatewaySettings } from './confi
 import type { DB } from './db';
 import { openStore, type Store } from './store';
 import { openChangeSignal } from './change_signal';
+import { rateCountsOf } from './rate_counts';
 import { statementCache, type Context } from './context';
 import { createMailer, type Mailer } from './mail';
 import { registerPages } from './page_routes';
@@ -234,7 +235,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   // Every body arrives as text and is read by the route itself, so that a
   // malformed body is answered in the protocol's own shape.
   setHashConcurrency(settings.hashConcurrency);
-  await app.register(rateLimit, { global: false });
+  // Beside other processes the counts are kept in the database, so that a source's allowance holds on all of them.
+  await app.register(rateLimit, {
+    global: false,
+    ...(store.dialect === 'postgres' ? { store: rateCountsOf(store) } : {}),
+  });
   const sourceOf = (req: FastifyRequest): string => normalizeIP(req.ip);
   const perSource = (max: number, windowSeconds: number) =>
     app.createRateLimit({

@@ -191,6 +191,7 @@ export interface Tables {
   idempotency_keys: { scope: string; key: string; fingerprint: string; reply: string; created_at: number };
   sign_in_failures: { source: string; action: string; window_start: number; failures: number };
   join_places: { id: Generated<number>; source: string; event_id: number; taken_at: number };
+  rate_counts: { key: string; hits: number; expires_at: number };
   device_tokens: {
     token_hash: string;
     user_id: number;
