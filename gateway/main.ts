@@ -5,6 +5,8 @@
  *   npm run gateway -- payments [STATUS]    list payments (all, or SUBMIT / APPROVED / CANCELED)
  *   npm run gateway -- approve <paymentId> [remark]   approve: moves the user's plan and expiry
  *   npm run gateway -- cancel <paymentId> [remark]    cancel a submitted payment
+ *   npm run gateway -- migrate-to-postgres  copy the SQLite file (GATEWAY_DB) into the empty
+ *                                           PostgreSQL database of GATEWAY_DATABASE_URL
  */
 import { settingsFromEnv } from './config';
 import { startGateway } from './server';
@@ -13,6 +15,7 @@ import { announceChange } from './change_signal';
 import { statementCache, type Context } from './context';
 import { createMailer } from './mail';
 import { approvePayment, cancelPayment, listPayments } from './payments';
+import { migrateToPostgres } from './sqlite_to_postgres';
 
 async function offlineContext(): Promise<Context> {
   const settings = settingsFromEnv();
@@ -64,6 +67,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(result.message);
     return result.ok ? 0 : 1;
   }
+  if (command === 'migrate-to-postgres') return migrateToPostgres(settingsFromEnv(), (line) => console.log(line));
   if (command === 'payments') {
     const ctx = await offlineContext();
     for (const p of await listPayments(ctx, rest[0]?.toUpperCase())) {
@@ -75,7 +79,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   console.error(
-    'Commands: serve (default), payments [STATUS], approve <paymentId> [remark], cancel <paymentId> [remark]',
+    'Commands: serve (default), payments [STATUS], approve <paymentId> [remark], cancel <paymentId> [remark], migrate-to-postgres',
   );
   return 2;
 }
