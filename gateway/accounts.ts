@@ -24,7 +24,7 @@ import { randomFileName, removeUpload, writeFileAtomic } from './files';
 import { requestAddressCheck } from './addresses';
 import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
-import { sessionCache } from './session_cache';
+import { sessionCache, userChanged } from './session_cache';
 import type { Auth, UserRow } from './users';
 import { sql, type RawBuilder } from 'kysely';
 import { isUniqueViolation, type Queries } from './store';
@@ -101,6 +101,7 @@ function afterRead(ctx: Context, step: { tokenHash: string; seen: number }, row:
  * its expiry is compared with the clock on every request.
  */
 export async function authenticateIds(ctx: Context, userId: string | null, session: string | null): Promise<Auth> {
+  await sessionCache(ctx.store).ready();
   const step = beforeRead(ctx, userId, session);
   if ('done' in step) return step.done;
   if ('noSession' in step) {
@@ -334,11 +335,11 @@ export async function login(ctx: SourceContext, f: Fields): Promise<Reply> {
   await sourceCheck?.();
   if (!device) await claimAttempt(ctx, emailLc, source);
   const stored = user?.password_hash ?? (await decoyPasswordHash());
-  const good = await verifyPassword(password, stored, source, sourceCheck);
-  if (!user || !user.password_hash || !good) {
-    if (!device) await countSourceFailure(ctx, 'login', source);
-    throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
-  }
+  // A failure is counted before the next guess in turn is checked against the count.
+  const good = await verifyPassword(password, stored, source, sourceCheck, async (right) => {
+    if (!right && !device) await countSourceFailure(ctx, 'login', source);
+  });
+  if (!user || !user.password_hash || !good) throw new Refusal(Code.LOGIN_FAILED, 'Wrong e-mail address or password');
   await ctx.store.db
     .deleteFrom('login_throttle')
     .where('email_lc', '=', emailLc)
@@ -425,6 +426,7 @@ export async function updateAccountInfo(ctx: SourceContext, f: Fields): Promise<
     if (image) removeUpload(ctx.settings.uploadDir, storedPath);
     throw error;
   }
+  userChanged(ctx.store, userId);
   if (replaced) removeUpload(ctx.settings.uploadDir, replaced);
   // A changed address is confirmed anew; one never confirmed gets its first link.
   await requestAddressCheck(ctx, userId, ctx.lang ?? 'en', foldEmail(email) === auth.user.email_lc);
@@ -452,6 +454,7 @@ export async function moveGuessableProfilePictures(ctx: Context): Promise<void> 
       .set({ image_path: `upload/user/${id}/${name}` })
       .where('id', '=', id)
       .execute();
+    userChanged(ctx.store, id);
   }
 }
 
@@ -469,6 +472,7 @@ export async function logout(ctx: Context, f: Fields): Promise<Reply> {
     .where('user_id', '=', user.id)
     .executeTakeFirst();
   if (Number(result.numDeletedRows) === 0) throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
+  userChanged(ctx.store, user.id);
   return ok();
 }
 
@@ -534,7 +538,7 @@ export async function resetTokenUser(ctx: Context, token: string): Promise<numbe
 export async function completeReset(ctx: Context, token: string, password: string): Promise<boolean> {
   if ((await resetTokenUser(ctx, token)) === undefined) return false;
   const hash = await hashPassword(password);
-  return ctx.store.transaction(async (trx) => {
+  const userId = await ctx.store.transaction(async (trx) => {
     const spent = await trx
       .updateTable('password_resets')
       .set({ used: 1 })
@@ -543,7 +547,7 @@ export async function completeReset(ctx: Context, token: string, password: strin
       .where('expires_at', '>', ctx.now().getTime())
       .returning('user_id')
       .executeTakeFirst();
-    if (!spent) return false;
+    if (!spent) return undefined;
     const userId = spent.user_id;
     await trx.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', userId).execute();
     const { email_lc: email } = await trx
@@ -554,6 +558,9 @@ export async function completeReset(ctx: Context, token: string, password: strin
       .executeTakeFirstOrThrow();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('login_throttle').where('email_lc', '=', email).execute();
-    return true;
+    return userId;
   });
+  if (userId === undefined) return false;
+  userChanged(ctx.store, userId);
+  return true;
 }

@@ -6,6 +6,7 @@
  */
 import type { Context } from './context';
 import { within, type Queries } from './store';
+import { userChanged } from './session_cache';
 import type { UserRow } from './users';
 import { newToken, tokenDigest } from './secrets';
 import type { Lang } from './languages';
@@ -102,20 +103,23 @@ export async function addressCheckOf(
  * confirmations sent at once one confirms.
  */
 export async function confirmAddress(ctx: Context, token: string): Promise<boolean> {
-  return ctx.store.transaction(async (trx) => {
+  const userId = await ctx.store.transaction(async (trx) => {
     const check = await addressCheckOf(ctx, token, trx);
-    if (!check) return false;
+    if (!check) return undefined;
     const spent = await trx
       .updateTable('address_checks')
       .set({ used: 1 })
       .where('token_hash', '=', tokenDigest(token))
       .where('used', '=', 0)
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) return false;
+    if (Number(spent.numUpdatedRows) !== 1) return undefined;
     await trx.updateTable('address_checks').set({ used: 1 }).where('user_id', '=', check.user_id).execute();
     await trx.updateTable('users').set({ verified_email_lc: check.email_lc }).where('id', '=', check.user_id).execute();
-    return true;
+    return check.user_id;
   });
+  if (userId === undefined) return false;
+  userChanged(ctx.store, userId);
+  return true;
 }
 
 /**
@@ -124,9 +128,11 @@ export async function confirmAddress(ctx: Context, token: string): Promise<boole
  * they set up keeps working. The account's sessions and device tokens end, its
  * password and its provider links go (the owner chooses a password with a reset), every open
  * confirmation and reset link is used up, and the address counts as
- * confirmed. Runs in the provider sign-in's transaction `q` when given one.
+ * confirmed. Runs in the provider sign-in's transaction `q` when given one
+ * (which then calls `userChanged` once it has committed).
  */
 export async function handOverToAddressOwner(ctx: Context, userId: number, q?: Queries): Promise<void> {
+  const own = !q?.isTransaction;
   await within(ctx.store, q, async (trx) => {
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
@@ -143,4 +149,5 @@ export async function handOverToAddressOwner(ctx: Context, userId: number, q?: Q
       .where('id', '=', userId)
       .execute();
   });
+  if (own) userChanged(ctx.store, userId);
 }

@@ -7,6 +7,7 @@ import type { Context } from './context';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { authenticate } from './accounts';
 import type { UserRow } from './users';
+import { userChanged } from './session_cache';
 import { addMonths, localDate, localDateTime } from './clock';
 import { decodePicture } from './pictures';
 import { randomFileName, writeFileAtomic } from './files';
@@ -117,7 +118,8 @@ export interface PaymentDecision {
  */
 export async function approvePayment(ctx: Context, paymentId: number, remark = ''): Promise<PaymentDecision> {
   const locked = ctx.store.dialect === 'postgres';
-  return ctx.store.transaction(async (trx): Promise<PaymentDecision> => {
+  let changed: number | undefined;
+  const decision = await ctx.store.transaction(async (trx): Promise<PaymentDecision> => {
     const p = await trx
       .selectFrom('payments')
       .selectAll()
@@ -143,11 +145,14 @@ export async function approvePayment(ctx: Context, paymentId: number, remark = '
       .set({ status: 'APPROVED', expiry_after_pay: expiry, remark })
       .where('id', '=', p.id)
       .execute();
+    changed = user.id;
     return {
       ok: true,
       message: `Payment ${paymentId} approved: user ${user.id} (${user.email}) on plan ${p.service_level} until ${expiry}`,
     };
   });
+  if (changed !== undefined) userChanged(ctx.store, changed);
+  return decision;
 }
 
 export async function cancelPayment(ctx: Context, paymentId: number, remark = ''): Promise<PaymentDecision> {

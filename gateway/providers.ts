@@ -15,6 +15,7 @@ import { insertUser, readAppCode, signedIn, type SourceContext } from './account
 import { checkSource, countSourceFailure } from './sign_in_guard';
 import type { UserRow } from './users';
 import { handOverToAddressOwner, linkedAddress } from './addresses';
+import { userChanged } from './session_cache';
 
 const PROVIDER_TIMEOUT_MS = 10_000;
 
@@ -36,7 +37,9 @@ async function accountFor(
   name: string,
 ): Promise<UserRow> {
   const column = provider === 'fb' ? 'fb_user_id' : 'apple_user_id';
-  return ctx.store.transaction(async (trx) => {
+  /** An existing account the sign-in changed: its kept session checks go once this commits. */
+  let changed: number | undefined;
+  const user = await ctx.store.transaction(async (trx) => {
     const users = trx.selectFrom('users').selectAll();
     const linked = await users.where(column, '=', providerUserId).executeTakeFirst();
     if (linked) return linked;
@@ -52,6 +55,7 @@ async function accountFor(
           .set({ [column]: providerUserId })
           .where('id', '=', byEmail.id)
           .execute();
+        changed = byEmail.id;
         return byId(byEmail.id);
       }
     }
@@ -77,6 +81,8 @@ async function accountFor(
       .execute();
     return byId(user.id);
   });
+  if (changed !== undefined) userChanged(ctx.store, changed);
+  return user;
 }
 
 /** Runs a provider sign-in with the source's failures counted (sign_in_guard.ts): a refusal counts, a sign-in does not. */

@@ -142,7 +142,8 @@ export class ReplyCache {
       changes.subscribe((topic) => {
         const owner = /^owner (\d+)$/.exec(topic);
         if (owner) this.changed(Number(owner[1]));
-        else this.clear();
+        // An account's own row and sessions (session_cache.ts) are in no reply.
+        else if (!topic.startsWith('user ')) this.clear();
       });
   }
 

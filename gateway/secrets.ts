@@ -48,6 +48,7 @@ async function scrypt(
   keylen: number,
   options: crypto.ScryptOptions,
   beforeHash?: () => void | Promise<void>,
+  afterHash?: (key: Buffer) => void | Promise<void>,
 ): Promise<Buffer> {
   if (running < hashConcurrency) running += 1;
   else
@@ -58,7 +59,9 @@ async function scrypt(
     });
   try {
     await beforeHash?.();
-    return await scryptNow(password, salt, keylen, options);
+    const key = await scryptNow(password, salt, keylen, options);
+    await afterHash?.(key);
+    return key;
   } finally {
     // The slot passes straight to the next in turn, or is given back.
     const next = running <= hashConcurrency ? nextInTurn() : undefined;
@@ -87,20 +90,26 @@ export async function hashPassword(password: string, lane = ''): Promise<string>
 /**
  * `lane`: the caller's source, so that hashes of different sources take turns.
  * `beforeHash` runs once the hash has its turn; what it throws ends the check.
+ * `afterCheck` is told the answer before the turn passes on, so that what it
+ * records (a failure) is there for the check of the next in turn.
  */
 export async function verifyPassword(
   password: string,
   stored: string | null,
   lane = '',
   beforeHash?: () => void | Promise<void>,
+  afterCheck?: (good: boolean) => void | Promise<void>,
 ): Promise<boolean> {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    await afterCheck?.(false);
+    return false;
+  }
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(
+  let good = false;
+  await scrypt(
     lane,
     password.normalize('NFC'),
     salt,
@@ -112,8 +121,12 @@ export async function verifyPassword(
       maxmem: 64 * 1024 * 1024,
     },
     beforeHash,
+    async (key) => {
+      good = crypto.timingSafeEqual(key, expected);
+      await afterCheck?.(good);
+    },
   );
-  return crypto.timingSafeEqual(key, expected);
+  return good;
 }
 
 /** A password hash of a random text, so unknown addresses cost as much as known ones. */

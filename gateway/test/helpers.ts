@@ -35,6 +35,8 @@ export async function testDatabase(): Promise<{ url: string; drop(): Promise<voi
 export type TestGatewayOptions = GatewayOptions & {
   /** The store the gateway runs on; PostgreSQL gets a fresh database. */
   store?: StoreName;
+  /** Runs on the PostgreSQL database of another test gateway, as a second process of it would. */
+  beside?: TestGateway;
 };
 
 /** The store of a test gateway that names none: SQLite, or GATEWAY_TEST_STORE=postgres for a whole run. */
@@ -89,11 +91,13 @@ export function withAccount(gw: TestGateway, name?: string, appCode?: string): I
 
 export async function startTestGateway({
   store = DEFAULT_STORE,
+  beside,
   ...options
 }: TestGatewayOptions = {}): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-test-'));
-  const database = store === 'postgres' ? await testDatabase() : null;
-  return launch(dir, database, options);
+  const database = !beside && store === 'postgres' ? await testDatabase() : null;
+  // Beside another gateway the database is that one's, and its `stop()` drops it.
+  return launch(dir, database, beside ? { ...options, databaseUrl: beside.settings.databaseUrl } : options);
 }
 
 /**
