@@ -77,9 +77,11 @@ async function main(): Promise<void> {
       });
       lastId = String(r.msg);
     }
-    const attendeeIds = gw.db.prepare('SELECT hash_key FROM events WHERE id = ?').get(Number(lastId)) as {
-      hash_key: string;
-    };
+    const attendeeIds = await gw.store.db
+      .selectFrom('events')
+      .select('hash_key')
+      .where('id', '=', Number(lastId))
+      .executeTakeFirstOrThrow();
     for (let i = 0; i < 50; i++) {
       await fetch(`${gw.url}/event`, {
         method: 'POST',
