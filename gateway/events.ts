@@ -523,6 +523,9 @@ export async function webDisableEventUserJoined(ctx: Context, f: Fields): Promis
   const refused = (): Refusal => new Refusal(Code.NOT_ALLOWED, 'A checked-in attendee cannot be removed');
   if (attendee.check_in > 0) throw refused();
   await ctx.store.transaction(async (trx) => {
+    // The event's row is held as a join holds it, so that the suggestion is worked out from all of its attendees.
+    if (lockedIn(ctx))
+      await trx.selectFrom('events').select('id').where('id', '=', event.id).forUpdate().executeTakeFirst();
     // Only while not checked in: a check-in may have come since the attendee was read.
     const done = await trx
       .updateTable('attendees')

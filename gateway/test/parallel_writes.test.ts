@@ -183,6 +183,32 @@ describeStores('parallel writes', (store) => {
     expect(await countRows(gw, 'attendees', { event_id: Number(direct.id) })).toBe(7);
   });
 
+  it('never leaves an attendee both checked in and removed when both are asked at once', async () => {
+    const event = await newEvent({ name: 'In or out' });
+    for (let round = 0; round < 5; round++) {
+      await joinThroughPage(gw, event.hashKey, { name: `Eve ${round}`, email: `eve${round}@example.com` });
+      const [{ id: attendeeId }] = await gw.store.db
+        .selectFrom('attendees')
+        .select('id')
+        .where('event_id', '=', Number(event.id))
+        .where('email_lc', '=', `eve${round}@example.com`)
+        .execute();
+      const asked = { eventId: event.id, attendeeId: String(attendeeId), ...as(owner) };
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          probeAt(i, { action: i % 2 ? 'webDisableEventUserJoined' : 'webCheckInEventUserJoined', ...asked }),
+        ),
+      );
+      const row = await gw.store.db
+        .selectFrom('attendees')
+        .select(['check_in', 'removed'])
+        .where('id', '=', attendeeId)
+        .executeTakeFirstOrThrow();
+      expect(row.check_in && row.removed).toBeFalsy();
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    }
+  });
+
   it("creates no more events than the plan's monthly number, whatever is sent at once", async () => {
     const me = await gw.account('Busy planner');
     const replies = await Promise.all(
