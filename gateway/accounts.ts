@@ -57,12 +57,6 @@ export async function findUser(
   return q.selectFrom('users').selectAll().where('id', '=', Number(id)).executeTakeFirst();
 }
 
-/** `findUser` for modules still written with synchronous statements (SQLite only). */
-export function findUserSync(ctx: Context, id: string | null): UserRow | undefined {
-  if (id === null || !USER_ID.test(id)) return undefined;
-  return ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(Number(id));
-}
-
 const validSession = (session: string | null): session is string =>
   session !== null && session !== '' && session.length <= 200;
 
@@ -118,30 +112,8 @@ export async function authenticateIds(ctx: Context, userId: string | null, sessi
   return afterRead(ctx, step, row);
 }
 
-/** `authenticateIds` for modules still written with synchronous statements (SQLite only). */
-export function authenticateIdsSync(ctx: Context, userId: string | null, session: string | null): Auth {
-  const step = beforeRead(ctx, userId, session);
-  if ('done' in step) return step.done;
-  if ('noSession' in step) {
-    if (!findUserSync(ctx, userId)) throw new Refusal(Code.INVALID_USER, 'Invalid user');
-    throw new Refusal(Code.INVALID_SESSION, 'Invalid session');
-  }
-  const row = ctx
-    .stmt<UserWithSession>(
-      `SELECT u.*, s.app_code AS session_app_code, s.expires_at AS session_expires_at
-       FROM users u LEFT JOIN sessions s ON s.token_hash = ? AND s.user_id = u.id WHERE u.id = ?`,
-    )
-    .get(step.tokenHash, step.userId);
-  return afterRead(ctx, step, row);
-}
-
 export function authenticate(ctx: Context, f: Fields): Promise<Auth> {
   return authenticateIds(ctx, f.textOrNull('userId', 40), f.textOrNull('session', 200));
-}
-
-/** `authenticate` for modules still written with synchronous statements (SQLite only). */
-export function authenticateSync(ctx: Context, f: Fields): Auth {
-  return authenticateIdsSync(ctx, f.textOrNull('userId', 40), f.textOrNull('session', 200));
 }
 
 /** The plan level in force today: a paid plan past its expiry date counts as the free plan. */
