@@ -5,8 +5,8 @@ import { Capacitor } from '@capacitor/core';
  * The QR scanner. On phones it is the ML Kit scanner of
  * `@capacitor-mlkit/barcode-scanning`, with its own camera screen; in a browser
  * it is our full-screen camera view (scanner_view.tsx), whose frames are read
- * by the browser's `BarcodeDetector` or, where there is none, by the
- * `barcode-detector` package over the ZXing WebAssembly build that we serve.
+ * by the browser's `BarcodeDetector` or, where there is none, by our reader
+ * (frame_reader.ts) over the ZXing WebAssembly build that we serve.
  * Both load on demand: nothing of them is on the start path.
  *
  * Tests put a stand-in camera in place with `setQrScanner`.

@@ -6,18 +6,20 @@ import { t } from '../app_localizations';
 import { log } from '../common/log';
 import { showNotice } from '../ui/notice';
 import { describeFailure, ScannerError, type CodeHandler, type ScannerErrorCode } from './scanner';
-import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import './scanner_view.css';
 
 /**
  * The browser's QR scanner: a full-screen view of the back camera with a
  * framing guide, a torch button where the camera offers one, a cancel button
  * and a keep-scanning switch. This module and its decoder load on demand.
+ * Frames are read by the browser's own detector where it has one for QR codes,
+ * else by our ZXing reader (frame_reader.ts), which takes the picture under
+ * the guide at full resolution on some frames.
  */
 
-/** Reads the codes in the current frame of a playing video. */
+/** Reads the codes in the current frame of a playing video; `guide` is the framing guide drawn over it. */
 export interface FrameDecoder {
-  detect(video: HTMLVideoElement): Promise<string[]>;
+  detect(video: HTMLVideoElement, guide?: Element | null): Promise<string[]>;
 }
 
 /** What the view needs from the device; tests put a stand-in camera in place. */
@@ -43,36 +45,28 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-function wrapDetector(detector: BarcodeDetectorLike): FrameDecoder {
-  return {
-    async detect(video) {
-      // A video without a frame yet has nothing to read.
-      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return [];
-      return (await detector.detect(video)).map((code) => code.rawValue);
-    },
-  };
-}
+const hasFrame = (video: HTMLVideoElement) =>
+  video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0;
 
+/** The browser's own detector (on phones, the system's barcode service) where it reads QR codes, else our reader. */
 async function createDecoder(): Promise<FrameDecoder> {
   const native = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
   if (native) {
     try {
       if ((await native.getSupportedFormats()).includes('qr_code')) {
-        return wrapDetector(new native({ formats: ['qr_code'] }));
+        const detector = new native({ formats: ['qr_code'] });
+        return {
+          // A video without a frame yet has nothing to read.
+          detect: async (video) => (hasFrame(video) ? (await detector.detect(video)).map((code) => code.rawValue) : []),
+        };
       }
     } catch (error) {
       log.error('BarcodeDetector unavailable', error);
     }
   }
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  // The WebAssembly file is one of our own assets, never fetched from elsewhere.
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  });
-  return wrapDetector(new BarcodeDetector({ formats: ['qr_code'] }));
+  const { createFrameReader } = await import('./frame_reader');
+  const reader = await createFrameReader();
+  return { detect: (video, guide) => reader.read(video, guide ?? null) };
 }
 
 let decoderPromise: Promise<FrameDecoder> | undefined;
@@ -90,8 +84,25 @@ function openBackCamera(): Promise<MediaStream> {
   }
   return navigator.mediaDevices.getUserMedia({
     audio: false,
-    video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    // The camera's best picture up to full HD: small or distant codes keep enough pixels per module.
+    video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } },
   });
+}
+
+interface FocusCapabilities extends MediaTrackCapabilities {
+  focusMode?: string[];
+}
+
+/** Continuous autofocus where the camera offers it, so a code held close comes sharp. */
+async function focusContinuously(stream: MediaStream): Promise<void> {
+  const track = stream.getVideoTracks()[0];
+  const capabilities = track?.getCapabilities?.() as FocusCapabilities | undefined;
+  if (!capabilities?.focusMode?.includes('continuous')) return;
+  try {
+    await track.applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] });
+  } catch (error) {
+    log.error('camera focus cannot be set', error);
+  }
 }
 
 const platformDevices: ScannerDevices = { openCamera: openBackCamera, decoder: prepareDecoder, now: () => Date.now() };
@@ -160,6 +171,7 @@ type Finish = (ending: Ending) => void;
 function ScannerView({ onCode, finish, accessory }: { onCode: CodeHandler; finish: Finish; accessory?: ReactNode }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
+  const guideRef = useRef<HTMLDivElement>(null);
   const keepScanningRef = useRef(false);
   const [keepScanning, setKeepScanning] = useState(false);
   const [torch, setTorch] = useState<{ track: MediaStreamTrack; on: boolean } | null>(null);
@@ -194,7 +206,7 @@ function ScannerView({ onCode, finish, accessory }: { onCode: CodeHandler; finis
       if (closed || !video) return;
       let codes: string[] = [];
       try {
-        codes = await decoder.detect(video);
+        codes = await decoder.detect(video, guideRef.current);
       } catch (error) {
         log.error('scanner cannot read a frame', error);
       }
@@ -235,6 +247,7 @@ function ScannerView({ onCode, finish, accessory }: { onCode: CodeHandler; finis
             // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
           }
         }
+        void focusContinuously(stream);
         const track = torchTrack(stream);
         if (track) setTorch({ track, on: false });
         void readFrames(decoder);
@@ -272,7 +285,7 @@ function ScannerView({ onCode, finish, accessory }: { onCode: CodeHandler; finis
     >
       <video ref={videoRef} className="scanner-view__video" playsInline muted autoPlay aria-hidden="true" />
       <div className="scanner-view__guide" aria-hidden="true">
-        <div className="scanner-view__frame" data-busy={busy ? '' : undefined} />
+        <div ref={guideRef} className="scanner-view__frame" data-busy={busy ? '' : undefined} />
       </div>
       <p className="scanner-view__hint">{t('Lbl_ScanFrameHint')}</p>
       <div className="scanner-view__top" data-notice-below="">

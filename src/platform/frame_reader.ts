@@ -1,0 +1,70 @@
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { guideRegion, type Region } from './guide_region';
+
+/**
+ * The browser scanner's QR reader over the ZXing WebAssembly build, which we
+ * serve ourselves. Successive frames take turns: the whole frame with the
+ * reader's thorough defaults, then the picture under the framing guide at
+ * the camera's full resolution with each of two binarizers and denoising,
+ * which read blurred, dim, tilted or noisy codes the whole frame misses.
+ * This module and the WebAssembly load on demand.
+ */
+
+const QR: ReaderOptions = { formats: ['QRCode'], textMode: 'Plain', maxNumberOfSymbols: 1 };
+
+interface Pass {
+  /** Only the picture under the guide (the whole frame where there is no guide). */
+  crop: boolean;
+  options: ReaderOptions;
+}
+
+export const PASSES: readonly Pass[] = [
+  { crop: false, options: QR },
+  { crop: true, options: { ...QR, binarizer: 'GlobalHistogram', tryDenoise: true } },
+  { crop: true, options: { ...QR, binarizer: 'LocalAverage', tryDenoise: true } },
+];
+
+export interface FrameReader {
+  /** The codes in the video's current frame, read by the next pass; `guide` is the framing guide over the video. */
+  read(video: HTMLVideoElement, guide: Element | null): Promise<string[]>;
+}
+
+/** The picture under the guide, in video pixels; the whole frame without a guide. */
+function regionOf(video: HTMLVideoElement, guide: Element | null): Region {
+  const { videoWidth: width, videoHeight: height } = video;
+  const whole = { x: 0, y: 0, w: width, h: height };
+  if (!guide) return whole;
+  return guideRegion(width, height, video.getBoundingClientRect(), guide.getBoundingClientRect()) ?? whole;
+}
+
+/** Loads and compiles the WebAssembly reader; rejects when it cannot be fetched or compiled. */
+export async function createFrameReader(): Promise<FrameReader> {
+  await prepareZXingModule({
+    overrides: {
+      // The WebAssembly file is one of our own assets, never fetched from elsewhere.
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingReaderWasmUrl : prefix + path),
+    },
+    fireImmediately: true,
+  });
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2D canvas to read frames from');
+  let turn = 0;
+  return {
+    async read(video, guide) {
+      // A video without a frame yet has nothing to read.
+      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return [];
+      const pass = PASSES[turn];
+      turn = (turn + 1) % PASSES.length;
+      const { x, y, w, h } = pass.crop ? regionOf(video, guide) : regionOf(video, null);
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      }
+      context.drawImage(video, x, y, w, h, 0, 0, w, h);
+      const results = await readBarcodes(context.getImageData(0, 0, w, h), pass.options);
+      return results.filter((result) => result.isValid).map((result) => result.text);
+    },
+  };
+}
