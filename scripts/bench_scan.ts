@@ -11,7 +11,10 @@
  *
  * The pages run at BENCH_SCAN_THROTTLE (4) times CPU throttling, as a mid-range
  * phone would; BENCH_SCAN_PAGES (4) pages scan side by side, each in its own renderer;
- * BENCH_SCAN_ONLY=clean,blur,qrcode-1 limits the sets; BENCH_SCAN_SCREENSHOT=<file.png>
+ * BENCH_SCAN_ONLY=clean,blur,qrcode-1 limits the sets. The camera shows each
+ * scene whole, on grey where its shape differs from the picture's (the 16:9
+ * tickets fill it); BENCH_SCAN_FIT=cover fills the picture with it instead,
+ * which cuts the codes of square photos. BENCH_SCAN_SCREENSHOT=<file.png>
  * also writes a screenshot of the scanner over the first clean ticket.
  *
  *   npm run bench:scan
@@ -29,6 +32,7 @@ const THROTTLE = Number(process.env.BENCH_SCAN_THROTTLE ?? 4);
 const TIMEOUT_MS = Number(process.env.BENCH_SCAN_TIMEOUT ?? 3000);
 const ONLY = process.env.BENCH_SCAN_ONLY?.split(',').filter(Boolean);
 const SCREENSHOT = process.env.BENCH_SCAN_SCREENSHOT;
+const FIT = process.env.BENCH_SCAN_FIT === 'cover' ? 'cover' : 'contain';
 const root = path.resolve(import.meta.dirname, '..');
 
 async function buildBenchPage(outDir: string): Promise<void> {
@@ -186,16 +190,21 @@ async function main(): Promise<void> {
     const wanted = (set: string) => !ONLY || ONLY.includes(set);
     const tickets = await ticketScenes(photos, (set) => wanted(set) || (set === 'clean' && !!SCREENSHOT));
     const scenes = [...photoScenes(photos), ...tickets].filter((scene) => wanted(scene.set));
-    const url = `${server.url}/`;
+    const url = `${server.url}/?fit=${FIT}`;
     if (SCREENSHOT) await screenshot(browser, url, tickets[0], SCREENSHOT);
     console.log(
-      `Chromium at ${THROTTLE}x CPU throttling, 390x844 at 2x, ${PAGES} pages side by side, ${TIMEOUT_MS} ms per scene; ` +
+      `Chromium at ${THROTTLE}x CPU throttling, 390x844 at 2x, ${PAGES} pages side by side, ` +
+        `${TIMEOUT_MS} ms per scene, scenes to ${FIT}; ` +
         `${scenes.length} scenes (photos from ${photoFolder()})`,
     );
     const outcomes = await scanAll(browser, url, scenes);
     // Back in the scenes' order, whichever page scanned them.
     outcomes.sort((a, b) => scenes.indexOf(a.scene) - scenes.indexOf(b.scene));
     printTable(tally(outcomes));
+    for (const { scene, text } of outcomes) {
+      if (text === null || scene.expected === undefined || text === scene.expected) continue;
+      console.log(`misread: ${scene.set} ${scene.name}: ${JSON.stringify(text.slice(0, 60))}`);
+    }
   } finally {
     await browser.close();
     server.close();

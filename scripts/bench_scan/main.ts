@@ -1,7 +1,8 @@
 /**
  * The scanner bench page: the app's own browser scanner over a fake camera.
  * The camera is a canvas stream at the size the scanner asks for (at most
- * 1920x1080) showing the scene scaled to cover it. `window.benchScan(dataUrl,
+ * 1920x1080) showing the whole scene, scaled to fit on grey (`?fit=cover`:
+ * scaled to fill it, cut at two sides). `window.benchScan(dataUrl,
  * timeoutMs)` opens the scanner on a blank picture, waits until it plays,
  * then shows the scene and resolves with the text read and the milliseconds
  * from the scene's frame being drawn to the read, or with no text once the
@@ -40,6 +41,8 @@ const MAX_HEIGHT = 1080;
 const canvas = document.createElement('canvas');
 const g = canvas.getContext('2d')!;
 let scene: ImageBitmap | null = null;
+/** How the scene fills the camera's picture: whole, on grey (contain), or filling it, cut at two sides (cover). */
+const fit = new URLSearchParams(location.search).get('fit') === 'cover' ? 'cover' : 'contain';
 
 /** The asked ideal of a constraint, if it names one. */
 function ideal(constraint: ConstrainULong | undefined, fallback: number): number {
@@ -51,7 +54,7 @@ function paint(): void {
   g.fillStyle = '#808080';
   g.fillRect(0, 0, canvas.width, canvas.height);
   if (!scene) return;
-  const scale = Math.max(canvas.width / scene.width, canvas.height / scene.height);
+  const scale = (fit === 'cover' ? Math.max : Math.min)(canvas.width / scene.width, canvas.height / scene.height);
   const w = scene.width * scale;
   const h = scene.height * scale;
   g.drawImage(scene, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
