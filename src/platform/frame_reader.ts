@@ -13,8 +13,15 @@ import { guideRegion, type Region } from './guide_region';
 
 const QR: ReaderOptions = { formats: ['QRCode'], textMode: 'Plain', maxNumberOfSymbols: 1 };
 
+/**
+ * The whole frame is read at most this wide (or high): a code that fills a
+ * fair part of the picture reads as well, in a fraction of the time a full HD
+ * frame takes to copy and read; small codes are for the guide's passes.
+ */
+const WHOLE_FRAME_SIDE = 1280;
+
 interface Pass {
-  /** Only the picture under the guide (the whole frame where there is no guide). */
+  /** Only the picture under the guide, at full resolution (the whole frame where there is no guide). */
   crop: boolean;
   options: ReaderOptions;
 }
@@ -58,12 +65,15 @@ export async function createFrameReader(): Promise<FrameReader> {
       const pass = PASSES[turn];
       turn = (turn + 1) % PASSES.length;
       const { x, y, w, h } = pass.crop ? regionOf(video, guide) : regionOf(video, null);
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
+      const scale = pass.crop ? 1 : Math.min(1, WHOLE_FRAME_SIDE / Math.max(w, h));
+      const width = Math.round(w * scale);
+      const height = Math.round(h * scale);
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
       }
-      context.drawImage(video, x, y, w, h, 0, 0, w, h);
-      const results = await readBarcodes(context.getImageData(0, 0, w, h), pass.options);
+      context.drawImage(video, x, y, w, h, 0, 0, width, height);
+      const results = await readBarcodes(context.getImageData(0, 0, width, height), pass.options);
       return results.filter((result) => result.isValid).map((result) => result.text);
     },
   };
