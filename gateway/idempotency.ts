@@ -83,8 +83,10 @@ const PENDING = '';
 /**
  * How long a resend waits for a run of its key in another process before it
  * takes the key over: that process has most likely ended before it answered.
+ * Well within the app's time-out of a request (30 s), so that a resend after
+ * a gateway that went down is answered.
  */
-export const PENDING_WAIT_MS = 30_000;
+export const PENDING_WAIT_MS = 10_000;
 const POLL_MS = 20;
 
 type Claim = { kept: Reply } | { claimed: true };
