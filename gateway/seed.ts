@@ -1,7 +1,9 @@
 /** The demo accounts and event created on the first start with an empty database. */
+import { sql } from 'kysely';
 import type { Context } from './context';
+import type { Queries } from './store';
 import { hashPassword, newDemoPassword, newToken, tokenDigest } from './secrets';
-import { insertUserSync } from './accounts';
+import { insertUser } from './accounts';
 import { insertEvent, checkInAddress } from './events';
 import { ownerChanged } from './reply_cache';
 import { addDays, localDate, localDateTime } from './clock';
@@ -17,30 +19,33 @@ export interface DemoInfo {
   ticketUrl: string;
 }
 
+/** Any number that names the demo seed among the database's advisory locks. */
+const SEED_LOCK = 0x7365_6564;
+
+const anyUser = async (q: Queries): Promise<boolean> =>
+  (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+
 export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo | null> {
-  if (ctx.stmt('SELECT 1 FROM users LIMIT 1').get()) return null;
+  if (await anyUser(ctx.store.db)) return null;
   const generated = password === '' ? newDemoPassword() : undefined;
   const hash = await hashPassword(password || (generated as string));
   const today = localDate(ctx.now());
   const eventDate = addDays(today, 7);
   const token = newToken();
-  // One transaction of the store: the account statements below still run on its SQLite connection.
   const organizerId = await ctx.store.transaction(async (trx) => {
-    const organizer = insertUserSync(ctx, {
-      name: 'Demo Organizer',
-      email: DEMO_ORGANIZER_EMAIL,
-      passwordHash: hash,
-      mobile: '+852 5555 0001',
-    });
-    const attendee = insertUserSync(ctx, {
-      name: 'Demo Attendee',
-      email: DEMO_ATTENDEE_EMAIL,
-      passwordHash: hash,
-      mobile: '+852 5555 0002',
-    });
+    // Gateways that start together on one empty database: one of them seeds, the others find its accounts.
+    if (ctx.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (await anyUser(trx)) return null;
+    const account = (name: string, email: string, mobile: string) =>
+      insertUser(ctx, { name, email, passwordHash: hash, mobile }, trx);
+    const organizer = await account('Demo Organizer', DEMO_ORGANIZER_EMAIL, '+852 5555 0001');
+    const attendee = await account('Demo Attendee', DEMO_ATTENDEE_EMAIL, '+852 5555 0002');
     // The demo addresses count as confirmed, so the demo attendee sees the joined event at once.
-    const confirm = ctx.stmt('UPDATE users SET verified_email_lc = email_lc WHERE id = ?');
-    for (const id of [organizer.id, attendee.id]) confirm.run(id);
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ verified_email_lc: eb.ref('email_lc') }))
+      .where('id', 'in', [organizer.id, attendee.id])
+      .execute();
     const eventId = await insertEvent(
       ctx,
       organizer.id,
@@ -57,14 +62,22 @@ export async function seedDemo(ctx: Context, password: string): Promise<DemoInfo
       undefined,
       trx,
     );
-    ctx
-      .stmt(
-        `INSERT INTO attendees (event_id, token_hash, name, email, email_lc, mobile, remarks, joined_at)
-         VALUES (?, ?, 'Demo Attendee', ?, ?, '+852 5555 0002', '', ?)`,
-      )
-      .run(eventId, tokenDigest(token), DEMO_ATTENDEE_EMAIL, DEMO_ATTENDEE_EMAIL, localDateTime(ctx.now()));
+    await trx
+      .insertInto('attendees')
+      .values({
+        event_id: eventId,
+        token_hash: tokenDigest(token),
+        name: 'Demo Attendee',
+        email: DEMO_ATTENDEE_EMAIL,
+        email_lc: DEMO_ATTENDEE_EMAIL,
+        mobile: '+852 5555 0002',
+        remarks: '',
+        joined_at: localDateTime(ctx.now()),
+      })
+      .execute();
     return organizer.id;
   });
+  if (organizerId === null) return null;
   ownerChanged(ctx.store, organizerId);
   return {
     organizerEmail: DEMO_ORGANIZER_EMAIL,
