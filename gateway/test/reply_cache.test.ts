@@ -180,9 +180,11 @@ describe.skipIf(!postgresUrl)('kept replies of gateway processes on one PostgreS
     // The listening connection ends as when the server drops it.
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
-      APPLICATION_NAME,
-    ]);
+    // Only this database's: the gateways of other tests on the cluster keep theirs.
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+      [APPLICATION_NAME],
+    );
     await admin.end();
     await vi.waitFor(() => expect(p.signal.live).toBe(false));
     await get();
