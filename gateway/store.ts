@@ -224,7 +224,6 @@ export function isUniqueViolation(error: unknown): boolean {
 export interface TransactionOptions {
   /**
    * PostgreSQL's isolation for the work (SQLite's single writer is serializable already).
-   * "serializable" work is run again, up to a few times, when PostgreSQL refuses its commit.
    */
   isolation?: 'read committed' | 'serializable';
 }
@@ -238,7 +237,12 @@ export interface Store {
    * the SQLite file those modules keep their tables in until they are moved.
    */
   readonly sqlite: DB;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
+   * PostgreSQL: work that PostgreSQL gives up to let another transaction on (a deadlock, or a
+   * serialization failure) is run again, up to a few times; what it does outside the
+   * database must bear that.
+   */
   transaction<T>(work: (trx: Trx) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
