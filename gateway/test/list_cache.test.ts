@@ -7,9 +7,10 @@
  */
 import http from 'node:http';
 import zlib from 'node:zlib';
-import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { announceChange } from '../change_signal';
 import { replyCache } from '../reply_cache';
+import { openStore } from '../store';
 import {
   as,
   createEvent,
@@ -250,11 +251,17 @@ describe('every write shows in the next list', () => {
     {
       kind: 'a write through another connection (the command line)',
       write: async () => {
-        const other = new Database(gw.settings.dbPath);
+        // As the command line writes: a store of its own on the same database, telling the gateways when done.
+        const other = await openStore({ dbPath: gw.settings.dbPath, databaseUrl: gw.settings.databaseUrl });
         try {
-          other.prepare("UPDATE events SET name = 'Changed elsewhere' WHERE id = ?").run(Number(eventId));
+          await other.db
+            .updateTable('events')
+            .set({ name: 'Changed elsewhere' })
+            .where('id', '=', Number(eventId))
+            .execute();
+          await announceChange(other, '*');
         } finally {
-          other.close();
+          await other.close();
         }
       },
       shows: (e) => expect(e.title).toBe('Changed elsewhere'),

@@ -15,8 +15,9 @@ import {
 const gw = withTestGateway();
 const me = withAccount(gw, 'Tess');
 
-const storedName = (): string =>
-  (gw.db.prepare('SELECT name FROM users WHERE id = ?').get(me.userId) as { name: string }).name;
+const storedName = async (): Promise<string> =>
+  (await gw.store.db.selectFrom('users').select('name').where('id', '=', Number(me.userId)).executeTakeFirstOrThrow())
+    .name;
 
 const attendeesOf = async (id: string): Promise<any[]> =>
   (await gw.probe({ action: 'getAttendees', id, ...as(me) })).json;
@@ -38,7 +39,7 @@ describe('names, titles and remarks as stored', () => {
     ],
   ])('a name with %s', async (_name, sent, kept) => {
     expect((await saveAccountInfo(gw, me, sent)).json.code).toBe(0);
-    expect(storedName()).toBe(kept);
+    expect(await storedName()).toBe(kept);
   });
 
   it('refuses a name that is nothing but controls', async () => {
@@ -88,11 +89,11 @@ describe('lone surrogates', () => {
     expect(r.json.code).toBe(-10);
     // A whole pair is a character like any other.
     expect((await gw.probe(body.replace('"name":"X"', '"name":"A\\ud83d\\ude00B"'))).json.code).toBe(0);
-    expect(storedName()).toBe('A😀B');
+    expect(await storedName()).toBe('A😀B');
   });
 
   it('refuses one sent as its raw bytes, storing nothing', async () => {
-    const before = storedName();
+    const before = await storedName();
     const json = JSON.stringify({
       action: 'updateAccountInfo',
       ...as(me),
@@ -108,7 +109,7 @@ describe('lone surrogates', () => {
       Buffer.concat([Buffer.from(head), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from(tail)]),
     );
     expect((await r.json()).code).toBe(-20);
-    expect(storedName()).toBe(before);
+    expect(await storedName()).toBe(before);
   });
 
   it('takes no guest whose form escapes one', async () => {
