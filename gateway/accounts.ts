@@ -247,7 +247,8 @@ async function claimAttempt(ctx: Context, emailLc: string, source: string): Prom
     .execute();
   const attempts = sql<number>`login_throttle.attempts`;
   const waitUntil = sql<number>`login_throttle.wait_until`;
-  const open = sql<boolean>`${waitUntil} <= ${nowMs}`;
+  // A free attempt never waits, whatever the clocks of requests that reach the database out of order say.
+  const open = sql<boolean>`(${waitUntil} <= ${nowMs} OR ${attempts} + 1 <= ${free})`;
   const row = await db
     .insertInto('login_throttle')
     .values({

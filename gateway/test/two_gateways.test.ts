@@ -1,10 +1,12 @@
 /**
  * Two gateways on one PostgreSQL database, as two processes behind one
  * address: a session check kept by one is dropped as soon as the other ends
- * the session or changes its account.
+ * the session or changes its account, and failed sign-ins count the same
+ * through either.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionCache } from '../session_cache';
+import type { GatewayOptions } from '../server';
 import {
   as,
   mailedLink,
@@ -80,5 +82,48 @@ describe.skipIf(!postgresUrl)('a session check kept by one of two gateways on on
     expect((await accountInfo(b, me)).name).toBe('Before');
     expect((await saveAccountInfo(a, me, 'After')).json.code).toBe(0);
     expect((await accountInfo(b, me)).name).toBe('After');
+  });
+});
+
+/** Two gateways with the same settings on one fresh PostgreSQL database, for the tests of the block. */
+function twoGateways(settings: GatewayOptions): [TestGateway, TestGateway] {
+  const pair = [{}, {}] as [TestGateway, TestGateway];
+  let started: TestGateway[] = [];
+  beforeAll(async () => {
+    const first = await startTestGateway({ store: 'postgres', ...settings });
+    started = [first, await startTestGateway({ beside: first, ...settings })];
+    started.forEach((gw, i) => Object.assign(pair[i], gw));
+  });
+  // The second stops first: the first drops the database.
+  afterAll(async () => {
+    for (const gw of started.reverse()) await gw.stop();
+  });
+  return pair;
+}
+
+const login = (gw: TestGateway, email: string, password: string) =>
+  gw.probe({ action: 'login', email, password, appCode: 'HOSTAVO' });
+
+describe.skipIf(!postgresUrl)('failed sign-ins of one address through two gateways on one database', () => {
+  const [a, b] = twoGateways({ loginFreeFailures: 3, loginDelaySeconds: 10, hashConcurrency: 4 });
+
+  it('check only the free guesses, wherever they arrive', async () => {
+    const me = await a.account('Target');
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(i % 2 ? a : b, me.email, `guess-${i}`)),
+    );
+    const codes = guesses.map((r) => r.json.code as number);
+    expect([codes.filter((c) => c === -5).length, codes.filter((c) => c === -15).length]).toEqual([3, 97]);
+    expect((await login(b, me.email, me.password)).json.code).toBe(-15);
+  });
+});
+
+describe.skipIf(!postgresUrl)('failed sign-ins of one source through two gateways on one database', () => {
+  const [a, b] = twoGateways({ signInRateLimit: 10 });
+
+  it('stop its spray over many addresses at the limit, wherever they arrive', async () => {
+    const sprayed = [];
+    for (let i = 0; i < 12; i++) sprayed.push(await login(i % 2 ? a : b, `nobody${i}@example.com`, 'guess'));
+    expect(sprayed.map((r) => r.status)).toEqual([...Array(10).fill(200), 429, 429]);
   });
 });
