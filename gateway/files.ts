@@ -31,12 +31,20 @@ export function writeFileAtomic(root: string, segments: string[], bytes: Uint8Ar
   fs.renameSync(temp, target);
 }
 
-/** Makes every file and folder under root readable by the gateway's user only (uploads of older gateways were 0644). */
+/**
+ * Makes every file and folder under root readable by the gateway's user only
+ * (uploads of older gateways were 0644). Other gateway processes sharing the
+ * folder may rename or remove files meanwhile: a file gone is passed over.
+ */
 export function restrictTree(root: string): void {
   for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
     const full = path.join(entry.parentPath, entry.name);
-    if (entry.isDirectory()) fs.chmodSync(full, 0o700);
-    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    try {
+      if (entry.isDirectory()) fs.chmodSync(full, 0o700);
+      else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
   fs.chmodSync(root, 0o700);
 }
