@@ -4,7 +4,7 @@
  * an event joined under the account's e-mail address.
  */
 import crypto from 'node:crypto';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Context } from './context';
 import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, plainText, type Reply } from './protocol';
 import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
@@ -17,7 +17,7 @@ import { linkedAddress } from './addresses';
 import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
-import { within, type Queries, type Tables } from './store';
+import { within, type Queries } from './store';
 
 /** Longest consultation window, in days, that is offered to attendees. */
 export const MAX_WINDOW_DAYS = 92;
@@ -68,12 +68,9 @@ export interface AttendeeRow {
 }
 
 /** The event's attendees and those of them checked in, beside each selected event `e`. */
-const COUNTS = [
-  sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0)`.as('joined'),
-  sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0 AND a.check_in > 0)`.as(
-    'checked',
-  ),
-];
+const JOINED = sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0)`;
+const CHECKED = sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0 AND a.check_in > 0)`;
+const COUNTS = [JOINED.as('joined'), CHECKED.as('checked')];
 
 /** Only PostgreSQL locks rows; SQLite's one writer holds the whole database for a transaction. */
 const lockedIn = (ctx: Context): boolean => ctx.store.dialect === 'postgres';
@@ -146,18 +143,12 @@ export interface Suggestions {
 export async function suggestionsFor(ctx: Context, e: EventRow, q: Queries = ctx.store.db): Promise<Suggestions> {
   const offered = slotsOf(ctx, e);
   if (offered.length === 0) return { suggest: [], unavailable: [] };
-  const rows = await q
-    .selectFrom('attendee_slots as s')
-    .innerJoin('attendees as a', 'a.id', 's.attendee_id')
-    .select([
-      's.slot',
-      sql<number>`sum(CASE WHEN s.available = 1 THEN 1 ELSE 0 END)`.as('yes'),
-      sql<number>`sum(CASE WHEN s.available = 0 THEN 1 ELSE 0 END)`.as('no'),
-    ])
-    .where('a.event_id', '=', e.id)
-    .where('a.removed', '=', 0)
-    .groupBy('s.slot')
-    .execute();
+  // One text rather than the query builder: the event detail runs it on every read, and building costs more than running.
+  const { rows } = await sql<{ slot: string; yes: number; no: number }>`
+    SELECT s.slot, sum(CASE WHEN s.available = 1 THEN 1 ELSE 0 END) AS yes,
+      sum(CASE WHEN s.available = 0 THEN 1 ELSE 0 END) AS no
+    FROM attendee_slots s JOIN attendees a ON a.id = s.attendee_id
+    WHERE a.event_id = ${e.id} AND a.removed = 0 GROUP BY s.slot`.execute(q);
   const tally = new Map(rows.map((r) => [r.slot, r]));
   let best = 0;
   for (const slot of offered) best = Math.max(best, tally.get(slot)?.yes ?? 0);
@@ -384,18 +375,11 @@ export async function getEventList(ctx: Context, f: Fields): Promise<EncodedRepl
  * address is `linkedAddress(user)`: null (matching no attendee) until the
  * account has confirmed it owns the address.
  */
-function mineOrJoined(eb: ExpressionBuilder<Tables & { e: Tables['events'] }, 'e'>, user: UserRow) {
+function mineOrJoined(user: UserRow) {
   const address = linkedAddress(user);
-  const mine = eb('e.owner_id', '=', user.id);
-  if (address === null) return mine;
-  return eb.or([
-    mine,
-    eb(
-      'e.id',
-      'in',
-      eb.selectFrom('attendees as a').select('a.event_id').where('a.email_lc', '=', address).where('a.removed', '=', 0),
-    ),
-  ]);
+  if (address === null) return sql<boolean>`e.owner_id = ${user.id}`;
+  return sql<boolean>`(e.owner_id = ${user.id}
+    OR e.id IN (SELECT a.event_id FROM attendees a WHERE a.email_lc = ${address} AND a.removed = 0))`;
 }
 
 export async function getEventHistory(ctx: Context, f: Fields): Promise<unknown[] | Reply> {
@@ -404,7 +388,7 @@ export async function getEventHistory(ctx: Context, f: Fields): Promise<unknown[
   const rows = await ctx.store.db
     .selectFrom('events as e')
     .select([...CARD, ...COUNTS])
-    .where((eb) => (auth.appCode === 'HOSTAVO' ? eb('e.owner_id', '=', auth.user.id) : mineOrJoined(eb, auth.user)))
+    .where((eb) => (auth.appCode === 'HOSTAVO' ? eb('e.owner_id', '=', auth.user.id) : mineOrJoined(auth.user)))
     .where('e.event_date', '<', today)
     .orderBy('e.datetime', 'desc')
     .orderBy('e.id', 'desc')
@@ -419,13 +403,11 @@ export async function getEventDetail(ctx: Context, f: Fields): Promise<Reply> {
   const row =
     id === null
       ? undefined
-      : await ctx.store.db
-          .selectFrom('events as e')
-          .selectAll('e')
-          .select(COUNTS)
-          .where('e.id', '=', id)
-          .where((eb) => mineOrJoined(eb, auth.user))
-          .executeTakeFirst();
+      : // One text, as in suggestionsFor: the busiest read after the list.
+        (
+          await sql<EventListRow>`SELECT e.*, ${JOINED} AS joined, ${CHECKED} AS checked
+            FROM events e WHERE e.id = ${id} AND ${mineOrJoined(auth.user)}`.execute(ctx.store.db)
+        ).rows[0];
   if (!row) throw new Refusal(Code.NOT_FOUND, 'No such event');
   const s = await suggestionsFor(ctx, row);
   return ok('OK', {
@@ -558,7 +540,7 @@ export async function getSchedule(ctx: Context, f: Fields): Promise<unknown[] | 
   const rows = await ctx.store.db
     .selectFrom('events as e')
     .select(['e.id', 'e.name', 'e.datetime'])
-    .where((eb) => mineOrJoined(eb, auth.user))
+    .where(mineOrJoined(auth.user))
     .where('e.enable', '=', 1)
     .where('e.event_date', '>=', first)
     .where('e.event_date', '<=', last)
