@@ -1,35 +1,83 @@
 /**
- * Throughput of the two busiest reads, each beside a bare route of the same
- * server in the same run: "getEventList" for an organizer with 1,000 events
- * and "getEventDetail" of an event with 50 attendees. Requests carry the
- * Accept-Encoding header the app's WebView sends; the load generator (load.ts)
- * runs in a child process, so that reading replies does not slow the server.
+ * The gateway under load, on either store and with any number of processes.
+ * Each configuration runs `npm run gateway` as an operator does (its own
+ * process group, GATEWAY_WORKERS processes on one port, a fresh database),
+ * fills it over HTTP, and measures from a load process of its own (load.ts):
  *
- *   npm run bench:gateway            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10)
+ * - as fast as it goes: the bare /health route, "getEventList" for an
+ *   organizer with 1,000 events and "getEventDetail" of an event with 50
+ *   attendees, with the Accept-Encoding header of the app's WebView;
+ * - a mixed load at a fixed rate: 80 % reads, 15 % joins and check-ins,
+ *   5 % event writes, spread over 50 organizers with 20 events each.
+ *
+ *   npm run bench:gateway                                    SQLite, 1 process
+ *   npm run bench:gateway -- --store postgres --workers 4
+ *   npm run bench:gateway -- --store all                     SQLite 1, PostgreSQL 1, 2 and 4
+ *
+ * Flags or environment: --store / BENCH_STORE (sqlite, postgres, all), --workers / BENCH_WORKERS,
+ * --seconds / BENCH_SECONDS (5, each run), --connections / BENCH_CONNECTIONS (40, the runs as fast
+ * as they go), --rate / BENCH_RATE (2000 requests per second, the mixed load).
+ * PostgreSQL: GATEWAY_DATABASE_URL names a server where the bench creates (and drops) a database
+ * per configuration; without it the bench starts a throwaway cluster of its own, with commits
+ * synced to disk as on a real server.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PLANS } from '../config';
-import { startGateway } from '../server';
-import { replyCache } from '../reply_cache';
-import type { LoadFigures, LoadRun } from './load';
+import { createTestDatabase, findPostgres, startCluster, type Cluster } from '../test/postgres';
+import type { LoadFigures, LoadRun, MixedFigures, MixedOrganizer, MixedRun } from './load';
 
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 
+const { values: flags } = parseArgs({
+  options: {
+    store: { type: 'string', default: process.env.BENCH_STORE ?? 'sqlite' },
+    workers: { type: 'string', default: process.env.BENCH_WORKERS ?? '1' },
+    seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? '5' },
+    connections: { type: 'string', default: process.env.BENCH_CONNECTIONS ?? '40' },
+    rate: { type: 'string', default: process.env.BENCH_RATE ?? '2000' },
+  },
+});
+const seconds = Number(flags.seconds);
+const connections = Number(flags.connections);
+const rate = Number(flags.rate);
+
+interface Config {
+  store: 'sqlite' | 'postgres';
+  workers: number;
+}
+
+function configs(): Config[] {
+  if (flags.store === 'all')
+    return [
+      { store: 'sqlite', workers: 1 },
+      { store: 'postgres', workers: 1 },
+      { store: 'postgres', workers: 2 },
+      { store: 'postgres', workers: 4 },
+    ];
+  const workers = Number(flags.workers);
+  if (flags.store !== 'sqlite' && flags.store !== 'postgres') throw new Error('--store: sqlite, postgres or all');
+  if (!Number.isInteger(workers) || workers < 1) throw new Error('--workers: a whole number, 1 or more');
+  return [{ store: flags.store, workers }];
+}
+
 /** Sends one run to the load process and waits for its figures. */
-function runIn(child: ChildProcess, run: LoadRun): Promise<LoadFigures> {
+function runIn<T>(child: ChildProcess, run: LoadRun | MixedRun): Promise<T> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null): void => {
       child.off('message', onMessage);
       reject(new Error(`load process ended (${code}) during ${run.title}`));
     };
-    const onMessage = (m: LoadFigures | { error: string }): void => {
+    const onMessage = (m: T | { error: string }): void => {
       child.off('exit', onExit);
-      if ('error' in m) reject(new Error(`${run.title}: ${m.error}`));
-      else resolve(m);
+      if (m && typeof m === 'object' && 'error' in m) reject(new Error(`${run.title}: ${m.error}`));
+      else resolve(m as T);
     };
     child.once('exit', onExit);
     child.once('message', onMessage);
@@ -37,136 +85,497 @@ function runIn(child: ChildProcess, run: LoadRun): Promise<LoadFigures> {
   });
 }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-bench-'));
-  // One organizer with 1,000 events: no monthly event limit here.
-  const plans = DEFAULT_PLANS.map((plan) => ({ ...plan, maxEvent: Number.MAX_SAFE_INTEGER }));
-  const gw = await startGateway({ port: 0, dbPath: path.join(dir, 'gateway.db'), plans });
-  const load = fork(fileURLToPath(new URL('./load.ts', import.meta.url)), { stdio: 'inherit' });
-  const post = async (body: unknown): Promise<Record<string, unknown>> =>
-    (await (await fetch(`${gw.url}/app/probe`, { method: 'POST', body: JSON.stringify(body) })).json()) as Record<
-      string,
-      unknown
-    >;
+/** The processes of the group led by `pid` that started no process themselves: the ones serving. */
+function servingProcesses(pid: number): number | null {
   try {
+    const parents = new Map<number, number>();
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        // "pid (comm) state ppid …": the name may hold spaces, so read after its closing parenthesis.
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    const children = (p: number): number[] => [...parents].filter(([, parent]) => parent === p).map(([c]) => c);
+    const leaves = (p: number): number => {
+      const c = children(p);
+      return c.length ? c.reduce((n, k) => n + leaves(k), 0) : 1;
+    };
+    return leaves(pid);
+  } catch {
+    return null;
+  }
+}
+
+/** What a Ctrl-C must stop: the gateway's process group and the throwaway cluster. */
+const cleanups = new Set<() => void>();
+process.once('SIGINT', () => {
+  for (const cleanup of cleanups) cleanup();
+  process.exit(130);
+});
+
+interface Gateway {
+  url: string;
+  processes: number | null;
+  stop(): Promise<void>;
+}
+
+/** `npm run gateway` with the bench's settings, in a process group of its own; resolves once /health answers. */
+async function startGatewayProcess(config: Config, databaseUrl: string, dir: string): Promise<Gateway> {
+  const port = await freePort();
+  // One organizer with 1,000 events, events of 100,000 places, and every request from one source.
+  const plans = DEFAULT_PLANS.map((plan) => ({ ...plan, maxEvent: 1_000_000, maxAttend: 1_000_000 }));
+  const many = '1000000';
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/.bin/tsx'), 'gateway/main.ts'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      GATEWAY_PORT: String(port),
+      GATEWAY_HOST: '127.0.0.1',
+      GATEWAY_DB: path.join(dir, 'gateway.db'),
+      GATEWAY_UPLOAD_DIR: path.join(dir, 'upload'),
+      GATEWAY_DATABASE_URL: databaseUrl,
+      GATEWAY_WORKERS: String(config.workers),
+      GATEWAY_LOG: '0',
+      GATEWAY_SEED_DEMO: '0',
+      GATEWAY_PLANS: JSON.stringify(plans),
+      GATEWAY_SIGNIN_RATE_LIMIT: many,
+      GATEWAY_OPEN_RATE_LIMIT: many,
+      GATEWAY_FEEDBACK_RATE_LIMIT: many,
+      GATEWAY_JOIN_SOURCE_LIMIT: many,
+      GATEWAY_JOIN_EVENT_LIMIT: many,
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const group = -child.pid!;
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(group, name);
+    } catch {
+      // The group has ended.
+    }
+  };
+  const interrupt = (): void => signal('SIGKILL');
+  cleanups.add(interrupt);
+  const stop = async (): Promise<void> => {
+    cleanups.delete(interrupt);
+    if (child.exitCode === null && child.signalCode === null) {
+      signal('SIGTERM');
+      const killer = setTimeout(() => signal('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+    // Processes of the group that outlive its leader.
+    signal('SIGKILL');
+  };
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the gateway ended (${child.exitCode}) before it answered`);
+    try {
+      if ((await fetch(`${url}/health`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error('the gateway did not answer /health within 60 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Every process has started once the count stops growing.
+  let processes = servingProcesses(child.pid!);
+  for (let i = 0; i < 50 && processes !== null && processes < config.workers; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    processes = servingProcesses(child.pid!);
+  }
+  return { url, processes, stop };
+}
+
+type Json = Record<string, unknown>;
+
+/** Runs `work` over `items`, `width` at a time. */
+async function inParallel<T, R>(items: T[], width: number, work: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await work(items[i], i);
+      }
+    }),
+  );
+  return out;
+}
+
+interface Filled {
+  bench: { userId: string; session: string };
+  bigEventId: string;
+  detailEventId: string;
+  organizers: MixedOrganizer[];
+  date: string;
+}
+
+/** The data the runs read: the 1,000-event organizer, an event of 50 attendees, 50 organizers of 20 events with 2 attendees each. */
+async function fill(url: string): Promise<Filled> {
+  const post = async (body: Json): Promise<Json> => {
+    const r = await fetch(`${url}/app/probe`, { method: 'POST', body: JSON.stringify(body) });
+    const json = (await r.json()) as Json;
+    if (!r.ok || (json.code !== undefined && json.code !== 0))
+      throw new Error(`${String(body.action)}: ${JSON.stringify(json)}`);
+    return json;
+  };
+  const join = async (hashKey: string, name: string, email: string): Promise<void> => {
+    const r = await fetch(`${url}/event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ e: hashKey, name, email }).toString(),
+    });
+    await r.arrayBuffer();
+    if (r.status !== 200) throw new Error(`join: ${r.status}`);
+  };
+  const signUp = async (n: number): Promise<{ userId: string; session: string }> => {
     const me = await post({
       action: 'signUp',
-      name: 'Bench',
-      email: 'bench@example.com',
-      password: 'bench-pass-1',
+      name: `Organizer ${n}`,
+      email: `organizer${n}@example.com`,
+      password: `bench-pass-${n}`,
       appCode: 'HOSTAVO',
     });
-    const who = { userId: me.userId, session: me.session };
-    const future = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
-    let lastId = '';
-    for (let i = 0; i < 1000; i++) {
-      const r = await post({
-        action: 'createEvent',
-        ...who,
-        name: `Event ${i}`,
-        datetime: `${future} 10:00`,
-        consultType: 1,
-        consultStartDate: future,
-        consultEndDate: future,
-        url: 'https://example.com',
-        des: `Description of event ${i}`,
-        numberOfAttendees: 100,
-      });
-      lastId = String(r.msg);
+    return { userId: String(me.userId), session: String(me.session) };
+  };
+  const date = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  const create = async (who: { userId: string; session: string }, name: string): Promise<string> =>
+    String(
+      (
+        await post({
+          action: 'createEvent',
+          ...who,
+          name,
+          datetime: `${date} 10:00`,
+          consultType: 0,
+          consultStartDate: date,
+          consultEndDate: date,
+          url: 'https://example.com',
+          des: `Description of ${name}`,
+          numberOfAttendees: 100_000,
+        })
+      ).msg,
+    );
+  const hashKeyOf = async (who: { userId: string; session: string }, id: string): Promise<string> =>
+    String((await post({ action: 'getEventDetail', id, ...who })).hashKey);
+
+  const bench = await signUp(0);
+  const bigIds = await inParallel(
+    Array.from({ length: 1000 }, (_, i) => i),
+    8,
+    (i) => create(bench, `Event ${i}`),
+  );
+  const detailEventId = bigIds[bigIds.length - 1];
+  const detailKey = await hashKeyOf(bench, detailEventId);
+  await inParallel(
+    Array.from({ length: 50 }, (_, i) => i),
+    8,
+    (i) => join(detailKey, `Guest ${i}`, `guest${i}@example.com`),
+  );
+
+  const people = await inParallel(
+    Array.from({ length: 50 }, (_, i) => i + 1),
+    4,
+    signUp,
+  );
+  const organizers = await inParallel(people, 8, async (who, o) => {
+    const ids = await inParallel(
+      Array.from({ length: 20 }, (_, i) => i),
+      4,
+      (i) => create(who, `Meetup ${o}.${i}`),
+    );
+    const events = await inParallel(ids, 4, async (id) => ({ id, hashKey: await hashKeyOf(who, id) }));
+    const waiting: MixedOrganizer['waiting'] = [];
+    for (const e of events) {
+      for (let k = 0; k < 2; k++) await join(e.hashKey, `Attendee ${o}.${e.id}.${k}`, `a${o}.${e.id}.${k}@example.com`);
+      const attendees = (await (
+        await fetch(`${url}/app/probe`, {
+          method: 'POST',
+          body: JSON.stringify({ action: 'getAttendees', id: e.id, ...who }),
+        })
+      ).json()) as { id: string }[];
+      for (const a of attendees) waiting.push({ eventId: e.id, attendeeId: String(a.id) });
     }
-    const attendeeIds = await gw.store.db
-      .selectFrom('events')
-      .select('hash_key')
-      .where('id', '=', Number(lastId))
-      .executeTakeFirstOrThrow();
-    for (let i = 0; i < 50; i++) {
-      await fetch(`${gw.url}/event`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          e: attendeeIds.hash_key,
-          name: `Guest ${i}`,
-          email: `g${i}@example.com`,
-          slotCount: '1',
-          slotText0: future,
-          slot0: i % 3 ? 'yes' : 'no',
-        }).toString(),
-      });
-    }
-    const run = async (
-      title: string,
-      options: Omit<LoadRun, 'title' | 'url' | 'connections' | 'duration'> & { path: string },
-    ) => {
-      const { path: where, ...rest } = options;
-      const r = await runIn(load, {
+    return { ...who, events, waiting };
+  });
+  return { bench, bigEventId: bigIds[0], detailEventId, organizers, date };
+}
+
+interface Row {
+  config: Config;
+  processes: number | null;
+  bare: LoadFigures;
+  list: LoadFigures;
+  detail: LoadFigures;
+  listReply: string;
+  mixed: MixedFigures;
+}
+
+async function measure(config: Config, databaseUrl: string, load: ChildProcess): Promise<Row> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-bench-'));
+  const gw = await startGatewayProcess(config, databaseUrl, dir);
+  try {
+    const filled = await fill(gw.url);
+    const who = filled.bench;
+    const closed = async (title: string, where: string, body?: Json): Promise<LoadFigures> => {
+      const r = await runIn<LoadFigures>(load, {
         title,
         url: `${gw.url}${where}`,
         connections,
         duration: seconds,
-        ...rest,
-        headers: { 'accept-encoding': ACCEPT_ENCODING, ...rest.headers },
+        workers: 4,
+        ...(body ? { method: 'POST', body: JSON.stringify(body) } : {}),
+        headers: {
+          'accept-encoding': ACCEPT_ENCODING,
+          ...(body ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+        },
       });
       if (r.non2xx || r.errors)
-        throw new Error(`${title}: ${r.non2xx} non-2xx, ${r.errors} errors ${JSON.stringify(r.statusCodes)}`);
+        console.warn(`  ${title}: ${r.non2xx} replies not 2xx, ${r.errors} errors ${JSON.stringify(r.statusCodes)}`);
       return r;
     };
-    /** The reply's sizes, and the median time of a reply built afresh (as after a write) and of a kept one. */
-    const listReply = async (body: string): Promise<string> => {
-      const once = async (): Promise<{ ms: number; res: Response; text: string }> => {
-        const start = performance.now();
-        const res = await fetch(`${gw.url}/app/probe`, {
-          method: 'POST',
-          body,
-          headers: { 'accept-encoding': ACCEPT_ENCODING },
-        });
-        const text = await res.text();
-        return { ms: performance.now() - start, res, text };
-      };
-      const median = (xs: number[]): string => xs.sort((a, b) => a - b)[xs.length >> 1].toFixed(1);
-      const fresh: number[] = [];
-      const kept: number[] = [];
-      for (let i = 0; i < 21; i++) {
-        replyCache(gw.store).clear();
-        fresh.push((await once()).ms);
-        kept.push((await once()).ms);
-      }
-      const { res, text } = await once();
-      const events = (JSON.parse(text) as unknown[]).length;
-      if (events !== 1000) throw new Error(`getEventList answered ${events} events`);
-      return `${Buffer.byteLength(text)} bytes of JSON, sent as ${res.headers.get('content-length')} bytes ${res.headers.get('content-encoding') ?? 'plain'}; built afresh ${median(fresh)} ms, kept ${median(kept)} ms (median of 21 round trips)`;
-    };
-    const bare = await run('bare', { path: '/health' });
-    const list = await run('getEventList', {
-      path: '/app/probe',
-      method: 'POST',
-      body: JSON.stringify({ action: 'getEventList', ...who }),
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+    // Warm the processes (and the kept replies) before anything is counted.
+    await closed('warm-up', '/app/probe', { action: 'getEventList', ...who });
+    const bare = await closed('bare', '/health');
+    const list = await closed('getEventList', '/app/probe', { action: 'getEventList', ...who });
+    const listReply = await listFigures(gw.url, who, filled);
+    const detail = await closed('getEventDetail', '/app/probe', {
+      action: 'getEventDetail',
+      id: filled.detailEventId,
+      ...who,
     });
-    const listFigures = await listReply(JSON.stringify({ action: 'getEventList', ...who }));
-    const bare2 = await run('bare', { path: '/health' });
-    const detail = await run('getEventDetail', {
-      path: '/app/probe',
-      method: 'POST',
-      body: JSON.stringify({ action: 'getEventDetail', id: lastId, ...who }),
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+    const mixed = await runIn<MixedFigures>(load, {
+      kind: 'mixed',
+      title: 'mixed',
+      base: gw.url,
+      rate,
+      duration: Math.max(seconds, 10),
+      warmup: 2,
+      organizers: filled.organizers,
+      date: filled.date,
     });
-    const row = (name: string, r: LoadFigures, base: LoadFigures) =>
-      `${name.padEnd(34)} ${r.requestsPerSecond.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms   ${(r.requestsPerSecond / base.requestsPerSecond).toFixed(3)} of bare`;
+    return { config, processes: gw.processes, bare, list, detail, listReply, mixed };
+  } finally {
+    await gw.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The list reply's sizes, and the median time of one built afresh (after an edit of the organizer's) and of a kept one. */
+async function listFigures(url: string, who: Filled['bench'], filled: Filled): Promise<string> {
+  const body = JSON.stringify({ action: 'getEventList', ...who });
+  const once = async (): Promise<{ ms: number; res: Response; text: string }> => {
+    const start = performance.now();
+    const res = await fetch(`${url}/app/probe`, {
+      method: 'POST',
+      body,
+      headers: { 'accept-encoding': ACCEPT_ENCODING },
+    });
+    const text = await res.text();
+    return { ms: performance.now() - start, res, text };
+  };
+  const median = (xs: number[]): string => xs.sort((a, b) => a - b)[xs.length >> 1].toFixed(1);
+  const fresh: number[] = [];
+  const kept: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    await fetch(`${url}/app/probe`, {
+      method: 'POST',
+      body: JSON.stringify({
+        action: 'updateEvent',
+        eventId: filled.bigEventId,
+        ...who,
+        name: `Event 0 (${i})`,
+        datetime: `${filled.date} 10:00`,
+        consultType: 0,
+        consultStartDate: filled.date,
+        consultEndDate: filled.date,
+        url: 'https://example.com',
+        des: 'Description of event 0',
+        numberOfAttendees: 100_000,
+      }),
+    }).then((r) => r.arrayBuffer());
+    fresh.push((await once()).ms);
+    kept.push((await once()).ms);
+  }
+  const { res, text } = await once();
+  const events = (JSON.parse(text) as unknown[]).length;
+  if (events !== 1000) throw new Error(`getEventList answered ${events} events`);
+  return `${Buffer.byteLength(text)} bytes of JSON, sent as ${res.headers.get('content-length') ?? '?'} bytes ${res.headers.get('content-encoding') ?? 'plain'}; built afresh after an edit ${median(fresh)} ms, kept ${median(kept)} ms (medians of 21)`;
+}
+
+const name = (c: Config): string => `${c.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ×${c.workers}`;
+
+function printRow(row: Row): void {
+  const f = (r: LoadFigures) =>
+    `${r.requestsPerSecond.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms`;
+  const m = row.mixed;
+  const counted = row.processes === null ? 'not counted' : String(row.processes);
+  console.log(`\n${name(row.config)} (processes serving: ${counted})`);
+  if (row.processes !== null && row.processes !== row.config.workers)
     console.log(
-      `\n${connections} connections, ${seconds} s each, ${os.cpus().length} CPUs, Node ${process.version}, load in its own process, Accept-Encoding: ${ACCEPT_ENCODING}`,
+      `  !! ${row.config.workers} processes asked for, ${row.processes} serving (is GATEWAY_WORKERS supported?)`,
     );
-    console.log(row('bare GET /health', bare, bare));
-    console.log(row('getEventList (1,000 events)', list, bare));
-    console.log(row('bare GET /health (again)', bare2, bare2));
-    console.log(row('getEventDetail (50 attendees)', detail, bare2));
-    console.log(`getEventList reply: ${listFigures}`);
+  console.log(`  bare GET /health                 ${f(row.bare)}`);
+  console.log(
+    `  getEventList (1,000 events)      ${f(row.list)}  ${(row.list.requestsPerSecond / row.bare.requestsPerSecond).toFixed(2)} of bare`,
+  );
+  console.log(`  getEventDetail (50 attendees)    ${f(row.detail)}`);
+  console.log(`  getEventList reply: ${row.listReply}`);
+  console.log(
+    `  mixed at ${rate}/s${m.requestsPerSecond < rate * 0.95 ? ' (OVERLOADED: replies fell behind)' : ''}: ${m.requestsPerSecond.toFixed(0)} answered/s, p50 ${m.p50} ms, p99 ${m.p99} ms, max ${m.max} ms, ${m.errors} errors, ${m.refused} writes refused, ${m.sent} requests`,
+  );
+  console.log(
+    `    p99 by kind: ${Object.entries(m.byKind)
+      .map(([k, v]) => `${k} ${v.p99} ms (${v.count})`)
+      .join(', ')}`,
+  );
+}
+
+function printTable(rows: Row[]): void {
+  const cell = (s: string) => s.padStart(14);
+  const line = (label: string, values: string[]) => console.log(`${label.padEnd(34)}${values.map(cell).join('')}`);
+  console.log(
+    `\n${connections} connections from 4 threads for the runs as fast as they go, ${seconds} s each; mixed at ${rate}/s for ${Math.max(seconds, 10)} s after 2 s unmeasured; ${os.cpus().length} CPUs, Node ${process.version}`,
+  );
+  line(
+    '',
+    rows.map((r) => name(r.config)),
+  );
+  line(
+    'processes serving',
+    rows.map((r) => String(r.processes ?? '?')),
+  );
+  line(
+    'bare /health req/s',
+    rows.map((r) => r.bare.requestsPerSecond.toFixed(0)),
+  );
+  line(
+    'getEventList 1,000 events req/s',
+    rows.map((r) => r.list.requestsPerSecond.toFixed(0)),
+  );
+  line(
+    'getEventList p99 ms',
+    rows.map((r) => String(r.list.p99)),
+  );
+  line(
+    'getEventDetail req/s',
+    rows.map((r) => r.detail.requestsPerSecond.toFixed(0)),
+  );
+  line(
+    `mixed at ${rate}/s answered/s`,
+    rows.map((r) => r.mixed.requestsPerSecond.toFixed(0)),
+  );
+  line(
+    'mixed p50 / p99 ms',
+    rows.map((r) => `${r.mixed.p50} / ${r.mixed.p99}`),
+  );
+  line(
+    'mixed max ms',
+    rows.map((r) => String(r.mixed.max)),
+  );
+  line(
+    'errors (runs, mixed)',
+    rows.map(
+      (r) =>
+        `${r.bare.errors + r.bare.non2xx + r.list.errors + r.list.non2xx + r.detail.errors + r.detail.non2xx}, ${r.mixed.errors}`,
+    ),
+  );
+  line(
+    'mixed writes refused',
+    rows.map((r) => String(r.mixed.refused)),
+  );
+
+  console.log('\nGoals (reported, not asserted):');
+  const pg = (w: number) => rows.find((r) => r.config.store === 'postgres' && r.config.workers === w);
+  const one = pg(1);
+  const four = pg(4);
+  if (one && four) {
+    const times = four.list.requestsPerSecond / one.list.requestsPerSecond;
+    console.log(
+      `  PostgreSQL ×4 serves getEventList at ${times.toFixed(2)} times ×1 (goal ≥ 3): ${times >= 3 ? 'met' : 'NOT met'}`,
+    );
+  }
+  for (const r of rows) {
+    const ok = r.mixed.p99 <= 20;
+    console.log(
+      `  ${name(r.config)}: mixed p99 ${r.mixed.p99} ms at ${rate}/s (goal ≤ 20 ms): ${ok ? 'met' : 'NOT met'}`,
+    );
+  }
+  const errors = rows.reduce(
+    (n, r) =>
+      n +
+      r.mixed.errors +
+      r.bare.errors +
+      r.bare.non2xx +
+      r.list.errors +
+      r.list.non2xx +
+      r.detail.errors +
+      r.detail.non2xx,
+    0,
+  );
+  console.log(`  errors: ${errors} (goal 0): ${errors === 0 ? 'met' : 'NOT met'}`);
+}
+
+async function main(): Promise<void> {
+  const wanted = configs();
+  let cluster: Cluster | null = null;
+  let adminUrl = process.env.GATEWAY_DATABASE_URL ?? '';
+  if (wanted.some((c) => c.store === 'postgres') && !adminUrl) {
+    const bin = findPostgres();
+    if (!bin) {
+      console.log(
+        'PostgreSQL not found (no initdb and pg_ctl): the PostgreSQL rows are SKIPPED; set GATEWAY_DATABASE_URL to use a server',
+      );
+    } else {
+      cluster = await startCluster(bin, { durable: true });
+      cleanups.add(cluster.stop);
+      adminUrl = cluster.url;
+    }
+  }
+  const load = fork(fileURLToPath(new URL('./load.ts', import.meta.url)), { stdio: 'inherit' });
+  const rows: Row[] = [];
+  try {
+    for (const config of wanted) {
+      if (config.store === 'postgres' && !adminUrl) continue;
+      console.log(`\n… ${name(config)}: filling a fresh database and measuring`);
+      const database = config.store === 'postgres' ? await createTestDatabase(adminUrl) : null;
+      try {
+        const row = await measure(config, database?.url ?? '', load);
+        printRow(row);
+        rows.push(row);
+      } catch (error) {
+        console.log(`${name(config)} did not run: ${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        await database?.drop();
+      }
+    }
+    if (rows.length) printTable(rows);
   } finally {
     load.kill();
-    await gw.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    cluster?.stop();
   }
 }
 

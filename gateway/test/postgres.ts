@@ -72,8 +72,13 @@ export interface Cluster {
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /** Commits reach the disk before they are answered, as on a real server (the tests need not wait for that). */
+  durable?: boolean;
+}
+
 /** Starts a cluster of its own; the caller stops it. */
-export async function startCluster(bin: PostgresBinaries): Promise<Cluster> {
+export async function startCluster(bin: PostgresBinaries, { durable = false }: ClusterOptions = {}): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-pg-'));
   const data = path.join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
@@ -117,9 +122,7 @@ export async function startCluster(bin: PostgresBinaries): Promise<Cluster> {
       // Many gateways at once, each with its pool.
       '-c max_connections=600',
       // A test cluster that does not outlive the run needs no crash safety.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     run(bin.pgCtl, ['start', '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', options]);
     return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
