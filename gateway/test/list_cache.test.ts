@@ -7,7 +7,7 @@
  */
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { announceChange } from '../change_signal';
 import { replyCache } from '../reply_cache';
 import { openStore } from '../store';
@@ -17,6 +17,9 @@ import {
   detail,
   eventForm,
   joinThroughPage,
+  postgresUrl,
+  startTestGateway,
+  testDatabase,
   withAccount,
   withTestGateway,
   type Identity,
@@ -387,5 +390,54 @@ describe('compressed replies', () => {
     const r = await rawProbe(gw, { action: 'getEventList', userId: alice.userId, session: 'x' }, 'br');
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(r.bytes.toString('utf8')).code).toBe(-2);
+  });
+});
+
+describe.skipIf(!postgresUrl)('gateways of one PostgreSQL database', () => {
+  const gateways: TestGateway[] = [];
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  beforeAll(async () => {
+    database = await testDatabase();
+    for (let i = 0; i < 4; i++) gateways.push(await startTestGateway({ store: 'sqlite', databaseUrl: database.url }));
+  });
+  afterAll(async () => {
+    for (const gw of gateways) await gw.stop();
+    await database.drop();
+  });
+
+  it("each show a write through any of them in the organizer's very next list", async () => {
+    const [a, b, c, d] = gateways;
+    const owner = await a.account('Multi');
+    const eventId = await createEvent(a, owner, { name: 'Round 0' });
+    const { hashKey } = await detail(a, owner, eventId);
+    /** The owner's event as each gateway lists it, each list asked twice so that the second comes from what it keeps. */
+    const everywhere = async (): Promise<any[]> => {
+      const seen = [];
+      for (const gw of gateways) {
+        await list(gw, owner);
+        seen.push((await list(gw, owner)).find((e) => e.id === eventId));
+      }
+      return seen;
+    };
+    await everywhere();
+    for (let round = 1; round <= 8; round++) {
+      const via = gateways[round % 4];
+      const r = await via.probe({
+        action: 'updateEvent',
+        eventId,
+        ...as(owner),
+        ...eventForm({ name: `Round ${round}` }),
+      });
+      expect(r.json.code).toBe(0);
+      expect((await everywhere()).map((e) => e.title)).toEqual(Array(4).fill(`Round ${round}`));
+    }
+    expect((await join(b, hashKey, 1)).status).toBe(200);
+    expect((await everywhere()).map((e) => e.attendees)).toEqual([1, 1, 1, 1]);
+    await checkIn(c, owner, eventId, (await attendeeIds(c, owner, eventId))[0]);
+    expect((await everywhere()).map((e) => e.participation)).toEqual([1, 1, 1, 1]);
+    expect((await d.probe({ action: 'cancelEvent', eventId, ...as(owner) })).json.code).toBe(0);
+    expect((await everywhere()).map((e) => e.enable)).toEqual(Array(4).fill('0'));
+    // What they sent was kept, not built for every request.
+    for (const gw of gateways) expect(replyCache(gw.store).stats.entries).toBeGreaterThan(0);
   });
 });
