@@ -159,39 +159,25 @@ export interface NewUser {
   appleUserId?: string | null;
 }
 
-const userValues = (ctx: Context, u: NewUser) => ({
-  name: u.name,
-  email: u.email.trim(),
-  email_lc: foldEmail(u.email),
-  mobile: u.mobile ?? '',
-  password_hash: u.passwordHash,
-  fb_user_id: u.fbUserId ?? null,
-  apple_user_id: u.appleUserId ?? null,
-  created_at: localDateTime(ctx.now()),
-});
-
 const emailTaken = (error: unknown): unknown =>
   isUniqueViolation(error) ? new Refusal(Code.EMAIL_TAKEN, 'E-mail address already registered') : error;
 
 export async function insertUser(ctx: Context, u: NewUser, q: Queries = ctx.store.db): Promise<UserRow> {
   try {
-    return await q.insertInto('users').values(userValues(ctx, u)).returningAll().executeTakeFirstOrThrow();
-  } catch (error) {
-    throw emailTaken(error);
-  }
-}
-
-/** `insertUser` for modules still written with synchronous statements (SQLite only). */
-export function insertUserSync(ctx: Context, u: NewUser): UserRow {
-  const v = userValues(ctx, u);
-  try {
-    const info = ctx
-      .stmt(
-        `INSERT INTO users (name, email, email_lc, mobile, password_hash, fb_user_id, apple_user_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(v.name, v.email, v.email_lc, v.mobile, v.password_hash, v.fb_user_id, v.apple_user_id, v.created_at);
-    return ctx.stmt<UserRow>('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid)!;
+    return await q
+      .insertInto('users')
+      .values({
+        name: u.name,
+        email: u.email.trim(),
+        email_lc: foldEmail(u.email),
+        mobile: u.mobile ?? '',
+        password_hash: u.passwordHash,
+        fb_user_id: u.fbUserId ?? null,
+        apple_user_id: u.appleUserId ?? null,
+        created_at: localDateTime(ctx.now()),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   } catch (error) {
     throw emailTaken(error);
   }
