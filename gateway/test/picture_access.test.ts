@@ -8,6 +8,7 @@ import {
   detail,
   PNG_BASE64,
   saveAccountInfo,
+  restartTestGateway,
   startTestGateway,
   withAccount,
   withTestGateway,
@@ -58,14 +59,17 @@ describe('profile pictures', () => {
 
   it('kept at the old fixed address with an open mode are moved and closed at the next start', async () => {
     const first = await startTestGateway();
-    const dbPath = path.join(first.dir, 'gateway.db');
     const me = await first.account('Old');
     const oldPath = `upload/user/${me.userId}/profile.png`;
     fs.mkdirSync(path.join(first.dir, path.dirname(oldPath)), { recursive: true, mode: 0o755 });
     fs.writeFileSync(path.join(first.dir, oldPath), Buffer.from(PNG_BASE64, 'base64'), { mode: 0o644 });
-    first.db.prepare('UPDATE users SET image_path = ? WHERE id = ?').run(oldPath, me.userId);
+    await first.store.db
+      .updateTable('users')
+      .set({ image_path: oldPath })
+      .where('id', '=', Number(me.userId))
+      .execute();
     await first.close();
-    const again = await startTestGateway({ dbPath });
+    const again = await restartTestGateway(first);
     try {
       const moved = await profileImage(again, me);
       expect(moved).toMatch(new RegExp(`^upload/user/${me.userId}/[0-9a-f]{32}\\.png$`));
@@ -75,7 +79,6 @@ describe('profile pictures', () => {
       expect((await fetch(`${again.url}/${moved}`)).status).toBe(200);
     } finally {
       await again.stop();
-      fs.rmSync(first.dir, { recursive: true, force: true });
     }
   });
 });
