@@ -47,6 +47,8 @@ export interface GatewaySettings {
   dbPath: string;
   /** "postgres://…": the store is this PostgreSQL database; "": the SQLite file at `dbPath`. */
   databaseUrl: string;
+  /** Gateway processes serving the port (several need `databaseUrl`); read by the command line. */
+  workers: number;
   uploadDir: string;
   publicUrl: string;
   /** Largest accepted request body, bytes: the actions that carry a picture. */
@@ -201,6 +203,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     host,
     dbPath,
     databaseUrl: postgresUrl(env),
+    workers: int(env, 'GATEWAY_WORKERS', 1, 1, 256),
     uploadDir: uploadRaw ? path.resolve(cwd, uploadRaw) : path.join(path.dirname(dbPath), 'upload'),
     publicUrl: (text(env, 'GATEWAY_PUBLIC_URL', '') || defaultPublicUrl(host, port)).replace(/\/+$/, ''),
     bodyLimit: int(env, 'GATEWAY_BODY_LIMIT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -272,6 +275,7 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_HOST=${s.host}`,
     `GATEWAY_DB=${s.dbPath}`,
     `GATEWAY_DATABASE_URL=${s.databaseUrl ? maskedUrl(s.databaseUrl) : '(not set: the SQLite file above)'}`,
+    `GATEWAY_WORKERS=${s.workers}`,
     `GATEWAY_UPLOAD_DIR=${s.uploadDir}`,
     `GATEWAY_PUBLIC_URL=${s.publicUrl}`,
     `GATEWAY_BODY_LIMIT=${s.bodyLimit}`,

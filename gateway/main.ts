@@ -1,7 +1,8 @@
 /**
  * Command line of the development gateway.
  *
- *   npm run gateway                         serve (settings from the environment)
+ *   npm run gateway                         serve (settings from the environment; GATEWAY_WORKERS=N
+ *                                           processes on one PostgreSQL database, see workers.ts)
  *   npm run gateway -- payments [STATUS]    list payments (all, or SUBMIT / APPROVED / CANCELED)
  *   npm run gateway -- approve <paymentId> [remark]   approve: moves the user's plan and expiry
  *   npm run gateway -- cancel <paymentId> [remark]    cancel a submitted payment
@@ -9,7 +10,9 @@
  *                                           PostgreSQL database of GATEWAY_DATABASE_URL
  */
 import { settingsFromEnv } from './config';
-import { startGateway } from './server';
+import cluster from 'node:cluster';
+import { prepareGateway, startBanner, startGateway } from './server';
+import { superviseWorkers } from './workers';
 import { openStore } from './store';
 import { announceChange } from './change_signal';
 import { statementCache, type Context } from './context';
@@ -34,20 +37,33 @@ async function offlineContext(): Promise<Context> {
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'serve') {
-    if (settingsFromEnv().databaseUrl) {
-      // Until every table has moved, part of the data would stay in the SQLite file.
-      console.error('GATEWAY_DATABASE_URL: the PostgreSQL store is not complete yet; unset it to serve from SQLite');
-      return 2;
+    const settings = settingsFromEnv();
+    if (cluster.isPrimary && settings.workers > 1) {
+      if (!settings.databaseUrl) {
+        // Its writers would wait on one another's locks, and each process would keep limits of its own.
+        console.error(
+          `GATEWAY_WORKERS=${settings.workers}: several processes serve one PostgreSQL database (GATEWAY_DATABASE_URL); the SQLite file is served by one process (leave GATEWAY_WORKERS unset or 1)`,
+        );
+        return 2;
+      }
+      const demo = await prepareGateway(settings);
+      if (settings.log) for (const line of startBanner(settings, demo)) console.log(line);
+      return superviseWorkers({ count: settings.workers, log: (line) => console.log(line) });
     }
-    const gateway = await startGateway(settingsFromEnv());
+    const gateway = await startGateway({ ...settings, prepared: cluster.isWorker });
+    let stopping = false;
     const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
       gateway.close().then(
         () => process.exit(0),
         () => process.exit(1),
       );
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    // The first process is gone (killed): nobody hands this one connections any more.
+    if (cluster.isWorker) process.on('disconnect', stop);
     return -1;
   }
   if (command === 'approve' || command === 'cancel') {

@@ -74,7 +74,15 @@ import { getMyTicket } from './my_ticket';
 import { doOnce, fingerprint, readKey, type Kept } from './idempotency';
 import { BodyTooLarge, limitOf, limitedByAction } from './body_limits';
 
-export type GatewayOptions = Partial<GatewaySettings> & { now?: () => Date };
+export type GatewayOptions = Partial<GatewaySettings> & {
+  now?: () => Date;
+  /**
+   * One of several processes whose first one did the start's one-time work
+   * (`prepareGateway`: app texts, the picture folder, the demo accounts): this
+   * one only serves, and names itself on each line it writes.
+   */
+  prepared?: boolean;
+};
 
 export interface RunningGateway {
   url: string;
@@ -188,24 +196,69 @@ const STATIC_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
-  const { now, ...given } = options;
-  const defaults = settingsFromEnv({});
-  const settings: GatewaySettings = { ...defaults, log: false, seedDemo: false, ...given };
+/** The settings of a start: what was given over the defaults (never the environment). */
+function settingsOf(given: Partial<GatewaySettings>): GatewaySettings {
+  const settings: GatewaySettings = { ...settingsFromEnv({}), log: false, seedDemo: false, ...given };
   if (given.dbPath && !given.uploadDir) {
     settings.uploadDir = path.join(
       settings.dbPath === ':memory:' ? process.cwd() : path.dirname(settings.dbPath),
       'upload',
     );
   }
+  return settings;
+}
+
+/**
+ * The work done once when a gateway starts: the app texts, the picture folder
+ * (guessable names moved, modes narrowed) and the demo accounts of an empty database.
+ */
+async function prepare(ctx: Context): Promise<DemoInfo | null> {
+  await info.seedAppInfo(ctx.store);
+  await accounts.moveGuessableProfilePictures(ctx);
+  restrictTree(ctx.settings.uploadDir);
+  return ctx.settings.seedDemo ? seedDemo(ctx, ctx.settings.demoPassword) : null;
+}
+
+/**
+ * Does the start's one-time work (the schema migrated, then `prepare`) for
+ * processes started after it with `prepared: true`, and closes the store again.
+ */
+export async function prepareGateway(options: GatewayOptions = {}): Promise<DemoInfo | null> {
+  const { now, prepared: _, ...given } = options;
+  const settings = settingsOf(given);
+  const store = await openStore(settings);
+  try {
+    fs.mkdirSync(settings.uploadDir, { recursive: true });
+    const mailer = await createMailer(store, null, () => undefined, { now });
+    try {
+      return await prepare({
+        settings,
+        db: store.sqlite,
+        store,
+        mailer,
+        stmt: statementCache(store.sqlite),
+        now: now ?? (() => new Date()),
+      });
+    } finally {
+      mailer.close();
+      await mailer.idle();
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+export async function startGateway(options: GatewayOptions = {}): Promise<RunningGateway> {
+  const { now, prepared = false, ...given } = options;
+  const settings = settingsOf(given);
+  // One of several processes names itself on each line.
   const say = (line: string): void => {
-    if (settings.log) console.log(line);
+    if (settings.log) console.log(prepared ? `[${process.pid}] ${line}` : line);
   };
 
   const store = await openStore(settings);
   const db = store.sqlite;
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  await info.seedAppInfo(store);
   // Beside other processes on one PostgreSQL database: their writes reach this one's caches.
   const signal = store.dialect === 'postgres' ? await openChangeSignal(store, settings.databaseUrl, say) : null;
   const ctx: Context = {
@@ -220,8 +273,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     stmt: statementCache(db),
     now: now ?? (() => new Date()),
   };
-  await accounts.moveGuessableProfilePictures(ctx);
-  restrictTree(settings.uploadDir);
+  const demo = prepared ? null : await prepare(ctx);
 
   const app = Fastify({
     logger: false,
@@ -569,9 +621,6 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       ),
   );
 
-  let demo: DemoInfo | null = null;
-  if (settings.seedDemo) demo = await seedDemo(ctx, settings.demoPassword);
-
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -581,14 +630,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   settings.port = port;
   if (demo) demo.ticketUrl = demo.ticketUrl.replace(/^[^?]*\/checkin/, `${settings.publicUrl}/checkin`);
 
-  say('[INFO] gateway settings:');
-  for (const line of describeSettings(settings)) say(`  ${line}`);
-  if (demo) {
-    say(`[INFO] demo accounts created: ${demo.organizerEmail} (organizer), ${demo.attendeeEmail} (attendee)`);
-    if (demo.generatedPassword) say(`[INFO] demo password (shown once): ${demo.generatedPassword}`);
-    else say('[INFO] demo password: the value of GATEWAY_DEMO_PASSWORD');
+  if (prepared) {
+    say(`[INFO] gateway process listening on ${url}`);
+  } else {
+    for (const line of startBanner(settings, demo)) say(line);
+    say(`[INFO] gateway listening on ${url}`);
   }
-  say(`[INFO] gateway listening on ${url}`);
 
   return {
     url,
@@ -606,4 +653,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       await store.close();
     },
   };
+}
+
+/** What a start says before it listens: the settings (secrets masked) and the demo accounts it created. */
+export function startBanner(settings: GatewaySettings, demo: DemoInfo | null): string[] {
+  const lines = ['[INFO] gateway settings:', ...describeSettings(settings).map((line) => `  ${line}`)];
+  if (demo) {
+    lines.push(`[INFO] demo accounts created: ${demo.organizerEmail} (organizer), ${demo.attendeeEmail} (attendee)`);
+    if (demo.generatedPassword) lines.push(`[INFO] demo password (shown once): ${demo.generatedPassword}`);
+    else lines.push('[INFO] demo password: the value of GATEWAY_DEMO_PASSWORD');
+  }
+  return lines;
 }
