@@ -4,7 +4,9 @@
  * the session or changes its account, and failed sign-ins count the same
  * through either.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APPLICATION_NAME, changeSignal } from '../change_signal';
 import { sessionCache } from '../session_cache';
 import type { GatewayOptions } from '../server';
 import {
@@ -75,6 +77,31 @@ describe.skipIf(!postgresUrl)('a session check kept by one of two gateways on on
     expect(sessionCache(b.store).size).toBeGreaterThan(0);
     await change(me, other);
     expect((await accountInfo(b, me)).code).toBe(code);
+  });
+
+  it('is kept by neither while their change signal is down, and again once it is back', async () => {
+    const me = await a.account('Unheard');
+    for (let i = 0; i < 2; i++) expect((await accountInfo(b, me)).code).toBe(0);
+    expect(sessionCache(b.store).size).toBeGreaterThan(0);
+    const admin = new pg.Client({ connectionString: a.settings.databaseUrl });
+    await admin.connect();
+    // Only this database's listeners: the gateways of other tests on the cluster keep theirs.
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+      [APPLICATION_NAME],
+    );
+    await admin.end();
+    await vi.waitFor(() => expect(changeSignal(b.store)?.live).toBe(false));
+    expect(sessionCache(b.store).size).toBe(0);
+    expect((await accountInfo(b, me)).code).toBe(0);
+    expect(sessionCache(b.store).size).toBe(0);
+    const r = await a.probe({ action: 'logout', ...as(me), username: me.email, appCode: 'HOSTAVO' });
+    expect(r.json.code).toBe(0);
+    expect((await accountInfo(b, me)).code).toBe(-2);
+    await vi.waitFor(() => expect(changeSignal(b.store)?.live).toBe(true), { timeout: 5000 });
+    const again = await login(me);
+    for (let i = 0; i < 2; i++) expect((await accountInfo(b, again)).code).toBe(0);
+    expect(sessionCache(b.store).size).toBeGreaterThan(0);
   });
 
   it('shows a profile change made through the other at once', async () => {
