@@ -6,8 +6,8 @@ import { guideRegion, type Region } from './guide_region';
  * The browser scanner's QR reader over the ZXing WebAssembly build, which we
  * serve ourselves. Successive frames take turns: the whole frame with the
  * reader's thorough defaults, then the picture under the framing guide at
- * the camera's full resolution with each of two binarizers and denoising,
- * which read blurred, dim, tilted or noisy codes the whole frame misses.
+ * the camera's full resolution with one of two binarizers and denoising,
+ * which read dim, tilted, glared or blurred codes the whole frame misses.
  * This module and the WebAssembly load on demand.
  */
 
@@ -26,9 +26,11 @@ interface Pass {
   options: ReaderOptions;
 }
 
+/** Every other frame is read whole, so that a code too large for the guide's crop waits at most one frame more. */
 export const PASSES: readonly Pass[] = [
   { crop: false, options: QR },
   { crop: true, options: { ...QR, binarizer: 'GlobalHistogram', tryDenoise: true } },
+  { crop: false, options: QR },
   { crop: true, options: { ...QR, binarizer: 'LocalAverage', tryDenoise: true } },
 ];
 
