@@ -27,6 +27,12 @@ const CHANNEL = 'gateway_changes';
 export const APPLICATION_NAME = 'gateway change signal';
 /** The wait before the listening connection is opened again after it broke. */
 const RECONNECT_MS = 1000;
+/**
+ * How long a sync waits for its answer before the listening connection counts
+ * as lost (a connection a firewall dropped in silence answers nothing, and
+ * hears nothing either).
+ */
+const SYNC_TIMEOUT_MS = 2000;
 
 export type ChangeListener = (topic: string) => void;
 
@@ -45,6 +51,7 @@ export class ChangeSignal {
     private readonly store: Store,
     private readonly databaseUrl: string,
     private readonly log: (line: string) => void,
+    private readonly syncTimeoutMs = SYNC_TIMEOUT_MS,
   ) {}
 
   /** Whether announcements are being heard: while not, nothing read may be kept. */
@@ -89,17 +96,32 @@ export class ChangeSignal {
 
   private async roundTrip(): Promise<void> {
     const client = this.client;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      if (client) await client.query('SELECT 1');
-    } catch {
-      // The connection broke: `lost` has cleared the caches and keeps them empty.
+      if (!client) return;
+      // A failed query means a broken connection, which `lost` handles as it breaks.
+      const answered = client.query('SELECT 1').then(
+        () => true,
+        () => true,
+      );
+      const silent = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.syncTimeoutMs)));
+      if (!(await Promise.race([answered, silent]))) {
+        this.log('[ERROR] change signal did not answer');
+        this.lost(client);
+      }
     } finally {
+      clearTimeout(timer);
       if (this.next === null) this.running = null;
     }
   }
 
   async open(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: APPLICATION_NAME });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      application_name: APPLICATION_NAME,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       const space = n.payload.indexOf(' ');
@@ -175,8 +197,9 @@ export async function openChangeSignal(
   store: Store,
   databaseUrl: string,
   log: (line: string) => void,
+  syncTimeoutMs?: number,
 ): Promise<ChangeSignal> {
-  const signal = new ChangeSignal(store, databaseUrl, log);
+  const signal = new ChangeSignal(store, databaseUrl, log, syncTimeoutMs);
   await signal.open();
   signals.set(store, signal);
   return signal;

@@ -123,10 +123,10 @@ describe.skipIf(!postgresUrl)('kept replies of gateway processes on one PostgreS
   const stores: Store[] = [];
   const signals: ChangeSignal[] = [];
   /** One gateway process: its store, its change signal and its reply cache. */
-  const process = async () => {
+  const process = async (syncTimeoutMs?: number) => {
     const store = await openStore({ dbPath: path.join(dir, `${stores.length}.db`), databaseUrl: database.url });
     stores.push(store);
-    const signal = await openChangeSignal(store, database.url, () => undefined);
+    const signal = await openChangeSignal(store, database.url, () => undefined, syncTimeoutMs);
     signals.push(signal);
     return { store, signal, cache: replyCache(store) };
   };
@@ -190,6 +190,36 @@ describe.skipIf(!postgresUrl)('kept replies of gateway processes on one PostgreS
     await get();
     await get();
     expect(builds).toBe(3);
+    await vi.waitFor(() => expect(p.signal.live).toBe(true), { timeout: 5000 });
+    await get();
+    await get();
+    expect(builds).toBe(4);
+  });
+
+  it('answers, keeping nothing, when the listening connection falls silent', async () => {
+    const p = await process(300);
+    let builds = 0;
+    const get = () => p.cache.reply(1, 'y', () => JSON.stringify([++builds]));
+    await get();
+    await get();
+    expect(builds).toBe(1);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    // The server's side of this database's listening connections stops, as behind a firewall that dropped them.
+    const { rows } = await admin.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()',
+      [APPLICATION_NAME],
+    );
+    for (const { pid } of rows) globalThis.process.kill(pid, 'SIGSTOP');
+    try {
+      await get();
+      expect(p.signal.live).toBe(false);
+      await get();
+      expect(builds).toBe(3);
+    } finally {
+      for (const { pid } of rows) globalThis.process.kill(pid, 'SIGCONT');
+      await admin.end();
+    }
     await vi.waitFor(() => expect(p.signal.live).toBe(true), { timeout: 5000 });
     await get();
     await get();
