@@ -49,6 +49,8 @@ export interface GatewaySettings {
   databaseUrl: string;
   /** Gateway processes serving the port (several need `databaseUrl`); read by the command line. */
   workers: number;
+  /** Connections each gateway process keeps to PostgreSQL for its queries (one more listens for changes). */
+  poolSize: number;
   uploadDir: string;
   publicUrl: string;
   /** Largest accepted request body, bytes: the actions that carry a picture. */
@@ -204,6 +206,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     dbPath,
     databaseUrl: postgresUrl(env),
     workers: int(env, 'GATEWAY_WORKERS', 1, 1, 256),
+    poolSize: int(env, 'GATEWAY_DATABASE_POOL', 10, 1, 1000),
     uploadDir: uploadRaw ? path.resolve(cwd, uploadRaw) : path.join(path.dirname(dbPath), 'upload'),
     publicUrl: (text(env, 'GATEWAY_PUBLIC_URL', '') || defaultPublicUrl(host, port)).replace(/\/+$/, ''),
     bodyLimit: int(env, 'GATEWAY_BODY_LIMIT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
@@ -276,6 +279,7 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_DB=${s.dbPath}`,
     `GATEWAY_DATABASE_URL=${s.databaseUrl ? maskedUrl(s.databaseUrl) : '(not set: the SQLite file above)'}`,
     `GATEWAY_WORKERS=${s.workers}`,
+    `GATEWAY_DATABASE_POOL=${s.poolSize}${s.databaseUrl ? '' : ' (PostgreSQL only)'}`,
     `GATEWAY_UPLOAD_DIR=${s.uploadDir}`,
     `GATEWAY_PUBLIC_URL=${s.publicUrl}`,
     `GATEWAY_BODY_LIMIT=${s.bodyLimit}`,

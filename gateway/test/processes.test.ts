@@ -370,3 +370,57 @@ describe.skipIf(!postgresUrl)(`${WORKERS} gateway processes on one PostgreSQL da
     expect(running).toEqual([]);
   });
 });
+
+/** Runs the command line to its end: its exit code and what it wrote. */
+function runGateway(env: Record<string, string>, ms = 30_000): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, GATEWAY_SEED_DEMO: '0', ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the gateway did not end; it said:\n${output.slice(-2000)}`));
+    }, ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+describe('several gateway processes that cannot serve', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-refused-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses several processes on the SQLite file, plainly, before anything starts', async () => {
+    const { code, output } = await runGateway({ GATEWAY_WORKERS: '3', GATEWAY_DB: path.join(dir, 'gateway.db') });
+    expect(code).toBe(2);
+    expect(output).toContain('GATEWAY_DATABASE_URL');
+    expect(output).not.toContain('listening');
+  });
+
+  it.skipIf(!postgresUrl)('stops them all and exits 1 when they cannot listen (the port is taken)', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const database = await testDatabase();
+    try {
+      const { code, output } = await runGateway({
+        GATEWAY_WORKERS: '3',
+        GATEWAY_DATABASE_URL: database.url,
+        GATEWAY_PORT: String((taken.address() as net.AddressInfo).port),
+        GATEWAY_DB: path.join(dir, 'gateway.db'),
+      });
+      expect(code).toBe(1);
+      expect(output).toMatch(/gateway process \d+ failed to start/);
+      expect(output).not.toMatch(/starting another/);
+    } finally {
+      taken.close();
+      await database.drop();
+    }
+  });
+});
