@@ -15,7 +15,7 @@ import { prepareGateway, startBanner, startGateway } from './server';
 import { superviseWorkers } from './workers';
 import { openStore } from './store';
 import { announceChange } from './change_signal';
-import { statementCache, type Context } from './context';
+import type { Context } from './context';
 import { createMailer } from './mail';
 import { approvePayment, cancelPayment, listPayments } from './payments';
 import { migrateToPostgres } from './sqlite_to_postgres';
@@ -23,13 +23,10 @@ import { migrateToPostgres } from './sqlite_to_postgres';
 async function offlineContext(): Promise<Context> {
   const settings = settingsFromEnv();
   const store = await openStore(settings);
-  const db = store.sqlite;
   return {
     settings,
-    db,
     store,
     mailer: await createMailer(store, null, () => undefined),
-    stmt: statementCache(db),
     now: () => new Date(),
   };
 }

@@ -50,7 +50,7 @@ import type { DB } from './db';
 import { openStore, type Store } from './store';
 import { openChangeSignal } from './change_signal';
 import { rateCountsOf } from './rate_counts';
-import { statementCache, type Context } from './context';
+import type { Context } from './context';
 import { createMailer, type Mailer } from './mail';
 import { registerPages } from './page_routes';
 import { Code, Fields, REPLY_HEADERS, Refusal, Throttled, type JsonObject, type Reply } from './protocol';
@@ -233,10 +233,8 @@ export async function prepareGateway(options: GatewayOptions = {}): Promise<Demo
     try {
       return await prepare({
         settings,
-        db: store.sqlite,
         store,
         mailer,
-        stmt: statementCache(store.sqlite),
         now: now ?? (() => new Date()),
       });
     } finally {
@@ -263,14 +261,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const signal = store.dialect === 'postgres' ? await openChangeSignal(store, settings.databaseUrl, say) : null;
   const ctx: Context = {
     settings,
-    db,
     store,
     mailer: await createMailer(store, settings.smtp, say, {
       retryMs: settings.mailRetryMs,
       now,
       devOutbox: settings.devOutbox,
     }),
-    stmt: statementCache(db),
     now: now ?? (() => new Date()),
   };
   const demo = prepared ? null : await prepare(ctx);

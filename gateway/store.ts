@@ -6,31 +6,26 @@
  *   await store.transaction(async (trx) => { ... });
  *   await store.close();
  *
- * SQLite runs on the gateway's one better-sqlite3 connection (`store.sqlite`),
- * the same one `ctx.db` / `ctx.stmt` use, so that modules still written with
- * synchronous statements and modules written against the store share one
- * writer and the change counters of db_changes.ts see both. PostgreSQL runs
- * on a `pg` pool; its 64-bit integers and numerics come back as numbers (ids
- * and epoch milliseconds fit), dates and times as the texts they are, and
- * booleans as 1 / 0 like SQLite's.
+ * SQLite runs on one better-sqlite3 connection (`store.sqlite`: db_changes.ts
+ * watches it for commits of other connections, and SQLite-only tests read it),
+ * its statements prepared once per SQL text. PostgreSQL runs on a `pg` pool;
+ * its 64-bit integers and numerics come back as numbers (ids and epoch
+ * milliseconds fit), dates and times as the texts they are, and booleans as
+ * 1 / 0 like SQLite's.
  *
- * Writing a module against the store
- * ----------------------------------
- * - A handler that queries becomes `async` and awaits each query:
- *     ctx.stmt<Row>('SELECT … WHERE code = ?').get(code)
- *   becomes
- *     await ctx.store.db.selectFrom('t').select([…]).where('code', '=', code).executeTakeFirst()
- *   (`.all()` → `.execute()`, `.run()` → `.executeTakeFirst()` with `numUpdatedRows` /
- *   `numDeletedRows` as bigint: `Number(r.numUpdatedRows)`; `lastInsertRowid` →
- *   `.returning('id')`). The server awaits whatever a handler returns, so an action
- *   in the ACTIONS table needs no other change; a caller in server.ts or main.ts that
- *   used the result directly awaits it.
- * - Write SQL both databases read alike: `INSERT OR IGNORE` → `.onConflict((oc) => oc.doNothing())`,
- *   `INSERT OR REPLACE` → `.onConflict((oc) => oc.columns([…]).doUpdateSet({…}))`,
- *   no `rowid`, no `datetime('now')` (times come from `ctx.now()` as before), no `LIKE`
- *   relying on SQLite's case folding and no `lower()` of non-ASCII text (fold in code,
- *   as the `_lc` columns are), every selected column named (`count(*)` with an alias).
- * - A stretch that relied on SQLite's single writer (read, decide, write) becomes
+ * Writing queries against the store
+ * ---------------------------------
+ * - Every query is awaited: `.execute()` for rows, `.executeTakeFirst()` for one
+ *   (`numUpdatedRows` / `numDeletedRows` are bigints: `Number(r.numUpdatedRows)`),
+ *   `.returning('id')` for a new row's id. The server awaits whatever a handler returns.
+ * - Write SQL both databases read alike: `.onConflict((oc) => oc.doNothing())` rather
+ *   than `INSERT OR IGNORE`, `.onConflict((oc) => oc.columns([…]).doUpdateSet({…}))`
+ *   rather than `INSERT OR REPLACE`; no `rowid`, no `datetime('now')` (times come from
+ *   `ctx.now()`), no scalar `min()` / `max()` (a CASE), no `LIKE` relying on SQLite's
+ *   case folding and no `lower()` of non-ASCII text (fold in code, as the `_lc` columns
+ *   are), a shift count cast to INTEGER, every selected column named (`count(*)` with
+ *   an alias). A refused duplicate is `isUniqueViolation(error)` on either.
+ * - A stretch that reads, decides and writes runs in
  *   `await ctx.store.transaction(async (trx) => …)`, every query in it through `trx`,
  *   never `ctx.store.db`: on SQLite the store's one connection is held by the
  *   transaction, so a query beside it waits for the transaction that waits for it.
@@ -44,12 +39,15 @@
  *       RETURNING n`) rather than a read and a write;
  *     · or `{ isolation: 'serializable' }`, which the store retries on a serialization
  *       failure (a few times): the work must then have no effect outside the database.
+ *   A step that runs alone or inside a caller's transaction takes the caller's `trx`
+ *   as a `Queries` argument and uses `within(store, q, …)`.
  * - A transaction awaits only its own queries: no hashing, mail or fetch inside
  *   (do them before, or after it commits). On SQLite a transaction that waits on
- *   anything else would let other requests' synchronous statements into it; the
- *   store rolls such a transaction back and throws.
- * - The reply and session caches must learn of every write (see db_changes.ts);
- *   a converted write goes through the same connection on SQLite and is counted.
+ *   anything else could let other requests' statements into it; the store rolls
+ *   such a transaction back and throws.
+ * - The caches learn of writes once they have committed: `ownerChanged`
+ *   (reply_cache.ts) after a write to an owner's events or attendees,
+ *   `userChanged` (session_cache.ts) after one to an account's row or sessions.
  */
 import {
   Kysely,
@@ -232,9 +230,8 @@ export interface Store {
   readonly dialect: 'sqlite' | 'postgres';
   readonly db: Kysely<Tables>;
   /**
-   * The better-sqlite3 connection of the modules still written with synchronous
-   * statements: the store's own connection on SQLite, and beside PostgreSQL
-   * the SQLite file those modules keep their tables in until they are moved.
+   * The SQLite connection: the store's own on SQLite; beside PostgreSQL a SQLite
+   * file that holds nothing the gateway reads.
    */
   readonly sqlite: DB;
   /**

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_PLANS } from '../config';
 import { startGateway, type RunningGateway } from '../server';
-import { statementCache, type Context } from '../context';
+import type { Context } from '../context';
 import { joinEvent, type EventRow } from '../events';
 import { createMailer } from '../mail';
 import {
@@ -60,10 +60,8 @@ describeStores('parallel writes', (store) => {
     contexts = await Promise.all(
       [gw, other ?? gw].map(async (g) => ({
         settings: g.settings,
-        db: g.db,
         store: g.store,
         mailer: await createMailer(g.store, null, () => undefined),
-        stmt: statementCache(g.db),
         now: () => new Date(),
       })),
     );

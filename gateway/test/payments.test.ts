@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { PNG_BASE64, as, withAccount, withTestGateway, type Identity } from './helpers';
 import { approvePayment, cancelPayment } from '../payments';
-import { statementCache, type Context } from '../context';
+import type { Context } from '../context';
 import { createMailer } from '../mail';
 
 const gw = withTestGateway();
@@ -14,10 +14,8 @@ let ctx: Context;
 beforeAll(async () => {
   ctx = {
     settings: gw.settings,
-    db: gw.db,
     store: gw.store,
     mailer: await createMailer(gw.store, null, () => undefined),
-    stmt: statementCache(gw.db),
     now: () => new Date(),
   };
 });

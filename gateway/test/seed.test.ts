@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { statementCache, type Context } from '../context';
+import type { Context } from '../context';
 import { DEMO_ATTENDEE_EMAIL, DEMO_ORGANIZER_EMAIL, seedDemo } from '../seed';
 import { openStore } from '../store';
 import {
@@ -54,10 +54,8 @@ describe.skipIf(!postgresUrl)('the demo seed of gateways starting together on on
     );
     const contexts: Context[] = stores.map((store) => ({
       settings: gw.settings,
-      db: store.sqlite,
       store,
       mailer: gw.mailer,
-      stmt: statementCache(store.sqlite),
       now: () => new Date(),
     }));
     try {
