@@ -234,15 +234,15 @@ describe.skipIf(!postgresUrl)(`${WORKERS} gateway processes on one PostgreSQL da
     expect(await countRows({ store }, 'attendees', { event_id: Number(event.id) })).toBe(1);
   });
 
-  it('shows an event edited through one process at once through every other', async () => {
+  it('shows an event edited, or joined, through one process at once through every other', async () => {
     const event = await newEvent('Name 0');
     const list = () => probe({ action: 'getEventList', ...signed() });
-    const names = (answer: Answer): string[] =>
-      (answer.json as any[]).filter((e) => String(e.id) === event.id).map((e) => e.title);
+    const card = (answer: Answer): string[] =>
+      (answer.json as any[]).filter((e) => String(e.id) === event.id).map((e) => `${e.title} with ${e.attendees}`);
     for (let round = 1; round <= 5; round++) {
       // Every process keeps the list (asked twice each, in turn).
       for (const answer of await Promise.all(Array.from({ length: 2 * WORKERS }, list)))
-        expect(names(answer)).toEqual([`Name ${round - 1}`]);
+        expect(card(answer)).toEqual([`Name ${round - 1} with ${round - 1}`]);
       const edit = await probe({
         action: 'updateEvent',
         eventId: event.id,
@@ -250,7 +250,16 @@ describe.skipIf(!postgresUrl)(`${WORKERS} gateway processes on one PostgreSQL da
         ...eventForm({ name: `Name ${round}`, numberOfAttendees: null }),
       });
       expect(edit.json.code).toBe(0);
-      for (let i = 0; i < 2 * WORKERS; i++) expect(names(await list())).toEqual([`Name ${round}`]);
+      for (let i = 0; i < 2 * WORKERS; i++) expect(card(await list())).toEqual([`Name ${round} with ${round - 1}`]);
+      const join = await form('/event', {
+        e: event.hashKey,
+        lang: 'en',
+        name: `Guest ${round}`,
+        email: `listed${round}@example.com`,
+        mobile: '',
+      });
+      expect(join.status).toBe(200);
+      for (let i = 0; i < 2 * WORKERS; i++) expect(card(await list())).toEqual([`Name ${round} with ${round}`]);
     }
   });
 
