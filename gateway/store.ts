@@ -230,8 +230,8 @@ export interface Store {
   readonly dialect: 'sqlite' | 'postgres';
   readonly db: Kysely<Tables>;
   /**
-   * The SQLite connection: the store's own on SQLite; beside PostgreSQL a SQLite
-   * file that holds nothing the gateway reads.
+   * The SQLite connection: the store's own on SQLite; beside PostgreSQL an empty
+   * in-memory database that the gateway never reads.
    */
   readonly sqlite: DB;
   /**
@@ -246,15 +246,16 @@ export interface Store {
 
 export interface StoreSettings {
   dbPath: string;
-  /** "postgres://…" selects PostgreSQL; "" the SQLite file at `dbPath`. */
+  /** "postgres://…" selects PostgreSQL (and `dbPath` is not used); "" the SQLite file at `dbPath`. */
   databaseUrl: string;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
 }
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  const sqlite = openDatabase(settings.dbPath);
-  if (!settings.databaseUrl) return sqliteStore(sqlite);
+  if (!settings.databaseUrl) return sqliteStore(openDatabase(settings.dbPath));
+  // Beside PostgreSQL no file is made: processes starting together would race to migrate it.
+  const sqlite = openDatabase(':memory:');
   try {
     return await postgresStore(settings.databaseUrl, sqlite, settings.poolSize ?? 10);
   } catch (error) {

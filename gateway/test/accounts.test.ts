@@ -173,7 +173,8 @@ describe('stored secrets', () => {
       .readdirSync(gw.dir)
       .filter((f) => f.startsWith('gateway.db'))
       .map((f) => fs.readFileSync(path.join(gw.dir, f)));
-    expect(files.length).toBeGreaterThan(0);
+    // Beside PostgreSQL there is no database file.
+    expect(files.length > 0).toBe(gw.store.dialect === 'sqlite');
     for (const bytes of files) {
       for (const secret of [password, me.password, session, me.session])
         expect(bytes.includes(Buffer.from(secret))).toBe(false);
