@@ -124,6 +124,8 @@ interface Entry {
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  /** Builds under way, by reply, with the generation they started in. */
+  private readonly building = new Map<string, { generation: number; reply: Promise<EncodedReply> }>();
   private readonly keysOf = new Map<number, Set<string>>();
   private seenOthers: number;
   private bytes = 0;
@@ -165,11 +167,23 @@ export class ReplyCache {
       this.entries.set(id, hit);
       return hit.reply;
     }
+    // Requests that miss at once share one build, unless a change came since it started.
+    const running = this.building.get(id);
+    if (running && running.generation === this.generation) return running.reply;
     const seen = this.generation;
-    const reply = new EncodedReply(await build());
-    this.checkOtherConnections();
-    if (this.generation === seen && this.keeps()) this.keep(id, owner, reply);
-    return reply;
+    const made = (async () => {
+      const reply = new EncodedReply(await build());
+      this.checkOtherConnections();
+      if (this.generation === seen && this.keeps()) this.keep(id, owner, reply);
+      return reply;
+    })();
+    const building = { generation: seen, reply: made };
+    this.building.set(id, building);
+    try {
+      return await made;
+    } finally {
+      if (this.building.get(id) === building) this.building.delete(id);
+    }
   }
 
   /** Drops the owner's replies; every write that changes what they show calls this. */
@@ -198,6 +212,7 @@ export class ReplyCache {
   }
 
   private keep(id: string, owner: number, reply: EncodedReply): void {
+    this.drop(id);
     if (reply.size > this.limits.maxBytes) return;
     const entry: Entry = { owner, reply, bytes: reply.size };
     this.entries.set(id, entry);

@@ -117,6 +117,51 @@ describe('the bound on kept replies', () => {
   });
 });
 
+describe('replies asked for at once', () => {
+  const db = new Database(':memory:');
+  /** A build that waits until `finish` is called, counting builds and answering the version it was started at. */
+  const slowBuilds = () => {
+    const state = { builds: 0, version: 0, finish: [] as (() => void)[] };
+    const build = async (): Promise<string> => {
+      state.builds += 1;
+      const version = state.version;
+      await new Promise<void>((resolve) => state.finish.push(resolve));
+      return JSON.stringify([version, 'x'.repeat(1000)]);
+    };
+    const finishAll = (): void => state.finish.splice(0).forEach((f) => f());
+    return { state, build, finishAll };
+  };
+
+  it('share one build, and keep one reply counted once', async () => {
+    const cache = new ReplyCache(dbChanges(db));
+    const { state, build, finishAll } = slowBuilds();
+    const asked = Array.from({ length: 5 }, () => cache.reply(1, 'a', build));
+    await new Promise((resolve) => setImmediate(resolve));
+    finishAll();
+    const replies = await Promise.all(asked);
+    expect(state.builds).toBe(1);
+    expect(new Set(replies).size).toBe(1);
+    expect(cache.stats).toEqual({ entries: 1, bytes: replies[0].json.length });
+  });
+
+  it('never hand a request that came after a change the build started before it', async () => {
+    const cache = new ReplyCache(dbChanges(db));
+    const { state, build, finishAll } = slowBuilds();
+    const early = cache.reply(1, 'a', build);
+    await new Promise((resolve) => setImmediate(resolve));
+    state.version = 1;
+    cache.changed(1);
+    const late = cache.reply(1, 'a', build);
+    await new Promise((resolve) => setImmediate(resolve));
+    finishAll();
+    expect(JSON.parse((await early).json.toString())[0]).toBe(0);
+    expect(JSON.parse((await late).json.toString())[0]).toBe(1);
+    expect(state.builds).toBe(2);
+    expect(cache.stats.entries).toBe(1);
+    expect(JSON.parse((await cache.reply(1, 'a', build)).json.toString())[0]).toBe(1);
+  });
+});
+
 describe.skipIf(!postgresUrl)('kept replies of gateway processes on one PostgreSQL database', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reply-signal-'));
   let database: Awaited<ReturnType<typeof testDatabase>>;
