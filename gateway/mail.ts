@@ -89,7 +89,11 @@ export async function createMailer(
   const retryMs = options.retryMs ?? 30_000;
   const shared = store.dialect === 'postgres';
 
-  /** Bodies whose link has expired lose their links; undelivered ones are given up. */
+  /**
+   * Bodies whose link has expired lose their links; undelivered ones are given
+   * up. A body without its links has nothing left to expire (expires_at null),
+   * so that it is not read and written again by every later purge.
+   */
   const purge = async (): Promise<void> => {
     await store.transaction(async (trx) => {
       const expired = await trx
@@ -102,7 +106,11 @@ export async function createMailer(
       for (const row of expired)
         await trx
           .updateTable('outbox')
-          .set({ body: removeLinks(row.body), status: row.status === 'outbox' ? 'outbox' : 'expired' })
+          .set({
+            body: removeLinks(row.body),
+            status: row.status === 'outbox' ? 'outbox' : 'expired',
+            expires_at: null,
+          })
           .where('id', '=', row.id)
           .execute();
     });

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { createMailer } from '../mail';
+import { openStore } from '../store';
 import { mailsTo, restartTestGateway, startTestGateway, withTestGateway, type TestGateway } from './helpers';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
@@ -56,6 +58,36 @@ describe('mail bodies with one-time links', () => {
     gw.db.exec('VACUUM');
     const bytes = fs.readFileSync(path.join(gw.dir, 'gateway.db'));
     expect(bytes.includes(Buffer.from(token))).toBe(false);
+  });
+
+  it('writes a mail whose links are gone no more at later purges', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-purge-'));
+    const store = await openStore({ dbPath: path.join(dir, 'gateway.db'), databaseUrl: '' });
+    let at = Date.now();
+    const mailer = await createMailer(store, null, () => undefined, { now: () => new Date(at) });
+    const changes = (): number => store.sqlite.prepare('SELECT total_changes() AS n').pluck().get() as number;
+    const link = (i: number) => ({
+      to: `m${i}@example.com`,
+      subject: 'Link',
+      body: `https://x.test/${i}`,
+      expiresAt: at + 1000,
+    });
+    try {
+      for (let i = 0; i < 50; i++) await mailer.send(link(i));
+      at += 2000;
+      await mailer.purge();
+      expect(
+        await store.db.selectFrom('outbox').select('body').where('recipient', '=', 'm7@example.com').executeTakeFirst(),
+      ).toEqual({ body: '[link removed]' });
+      const before = changes();
+      await mailer.send(link(50));
+      await mailer.purge();
+      expect(changes() - before).toBe(1);
+    } finally {
+      mailer.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
