@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { openStore, type Store } from '../store';
 import { countRows, eventForm, postgresUrl, testDatabase } from './helpers';
+import { png } from './picture_fixtures';
 
 const WORKERS = 4;
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -261,6 +262,21 @@ describe.skipIf(!postgresUrl)(`${WORKERS} gateway processes on one PostgreSQL da
       expect(join.status).toBe(200);
       for (let i = 0; i < 2 * WORKERS; i++) expect(card(await list())).toEqual([`Name ${round} with ${round}`]);
     }
+  });
+
+  it('serves a picture stored through one process from every process', async () => {
+    const made = await probe({
+      action: 'createEvent',
+      ...signed(),
+      ...eventForm({ name: 'With a picture', numberOfAttendees: null, image: png(3, 2).toString('base64') }),
+    });
+    expect(made.json.code).toBe(0);
+    const { imagePath } = (await probe({ action: 'getEventDetail', id: made.json.msg, ...signed() })).json;
+    expect(imagePath).toMatch(/^upload\//);
+    const from = output.length;
+    const answers = await Promise.all(Array.from({ length: 2 * WORKERS }, () => request('GET', `/${imagePath}`)));
+    expect(answers.map((a) => a.status)).toEqual(Array(2 * WORKERS).fill(200));
+    await waitFor(() => servedBy(from, /GET \/upload\//).size === WORKERS);
   });
 
   it('sends each mail once, however many processes deliver', async () => {
