@@ -429,6 +429,48 @@ describe('several gateway processes that cannot serve', () => {
     expect(output).not.toContain('listening');
   });
 
+  it.skipIf(!postgresUrl)('ends every process when the first one is killed (kill -9)', async () => {
+    const database = await testDatabase();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        GATEWAY_SEED_DEMO: '0',
+        GATEWAY_WORKERS: '2',
+        GATEWAY_DATABASE_URL: database.url,
+        GATEWAY_PORT: String(await freePort()),
+        GATEWAY_DB: path.join(dir, 'orphans.db'),
+      },
+    });
+    let said = '';
+    child.stdout.on('data', (c: Buffer) => (said += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (said += c.toString()));
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const until = Date.now() + 30_000;
+      while (!said.includes('2 gateway processes listening') && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 50));
+      const pids = [...said.matchAll(/^\[(\d+)\] \[INFO\] gateway process listening/gm)].map((m) => Number(m[1]));
+      expect(pids).toHaveLength(2);
+      child.kill('SIGKILL');
+      const gone = Date.now() + 15_000;
+      while (pids.some(alive) && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));
+      expect(pids.filter(alive)).toEqual([]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await database.drop();
+    }
+  });
+
   it.skipIf(!postgresUrl)('stops them all and exits 1 when they cannot listen (the port is taken)', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
