@@ -27,7 +27,7 @@ import { mailIn } from './mail_texts';
 import { sessionCache, userChanged } from './session_cache';
 import type { Auth, UserRow } from './users';
 import { sql, type RawBuilder } from 'kysely';
-import { isUniqueViolation, type Queries } from './store';
+import { isUniqueViolation, type Queries, type Trx } from './store';
 import {
   DEVICE_TOKEN_HEADER,
   checkSource,
@@ -274,6 +274,12 @@ export async function signedIn(
   return reply;
 }
 
+/** Holds an account's row until the transaction ends (PostgreSQL; SQLite's one writer needs no lock). */
+async function lockUser(ctx: Context, trx: Trx, userId: number): Promise<void> {
+  if (ctx.store.dialect === 'postgres')
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
+}
+
 const userByEmail = (ctx: Context, emailLc: string) =>
   ctx.store.db.selectFrom('users').selectAll().where('email_lc', '=', emailLc).executeTakeFirst();
 
@@ -447,16 +453,19 @@ export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Repl
   if (user) {
     const nowMs = ctx.now().getTime();
     const source = ctx.source ?? '';
-    const { n: recent } = await ctx.store.db
-      .selectFrom('password_resets')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .where('source', '=', source)
-      .where('created_at', '>', nowMs - RESET_VALID_MS)
-      .executeTakeFirstOrThrow();
-    if (recent < RESETS_PER_HOUR) {
-      const token = newToken();
-      await ctx.store.db
+    const token = newToken();
+    // The account's row is held while its links are counted, so that asks at once count one by one.
+    const made = await ctx.store.transaction(async (trx) => {
+      await lockUser(ctx, trx, user.id);
+      const { n: recent } = await trx
+        .selectFrom('password_resets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('source', '=', source)
+        .where('created_at', '>', nowMs - RESET_VALID_MS)
+        .executeTakeFirstOrThrow();
+      if (recent >= RESETS_PER_HOUR) return false;
+      await trx
         .insertInto('password_resets')
         .values({
           token_hash: tokenDigest(token),
@@ -466,6 +475,9 @@ export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Repl
           created_at: nowMs,
         })
         .execute();
+      return true;
+    });
+    if (made) {
       const link = `${ctx.settings.publicUrl}/reset-password?t=${encodeURIComponent(token)}`;
       await ctx.mailer.send({
         to: user.email,

@@ -26,44 +26,49 @@ export function linkedAddress(user: Pick<UserRow, 'email_lc' | 'verified_email_l
  * this address can still be used (none mailed yet, or the last ones expired).
  */
 export async function requestAddressCheck(ctx: Context, userId: number, lang: Lang, firstOnly = false): Promise<void> {
-  const db = ctx.store.db;
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'email_lc', 'verified_email_lc'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  if (!user || linkedAddress(user) !== null) return;
   const nowMs = ctx.now().getTime();
-  if (firstOnly) {
-    const live = await db
-      .selectFrom('address_checks')
-      .select('token_hash')
-      .where('user_id', '=', user.id)
-      .where('email_lc', '=', user.email_lc)
-      .where('used', '=', 0)
-      .where('expires_at', '>', nowMs)
-      .executeTakeFirst();
-    if (live) return;
-  }
-  const { n: recent } = await db
-    .selectFrom('address_checks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', user.id)
-    .where('created_at', '>', nowMs - 3_600_000)
-    .executeTakeFirstOrThrow();
-  if (recent >= CHECKS_PER_HOUR) return;
   const token = newToken();
   const expiresAt = nowMs + CHECK_VALID_MS;
-  await db
-    .insertInto('address_checks')
-    .values({
-      token_hash: tokenDigest(token),
-      user_id: user.id,
-      email_lc: user.email_lc,
-      expires_at: expiresAt,
-      created_at: nowMs,
-    })
-    .execute();
+  // The account's row is held while its links are counted, so that asks at once count one by one.
+  const user = await ctx.store.transaction(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'email_lc', 'verified_email_lc'])
+      .where('id', '=', userId)
+      .$if(ctx.store.dialect === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
+    if (!user || linkedAddress(user) !== null) return undefined;
+    if (firstOnly) {
+      const live = await trx
+        .selectFrom('address_checks')
+        .select('token_hash')
+        .where('user_id', '=', user.id)
+        .where('email_lc', '=', user.email_lc)
+        .where('used', '=', 0)
+        .where('expires_at', '>', nowMs)
+        .executeTakeFirst();
+      if (live) return undefined;
+    }
+    const { n: recent } = await trx
+      .selectFrom('address_checks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('created_at', '>', nowMs - 3_600_000)
+      .executeTakeFirstOrThrow();
+    if (recent >= CHECKS_PER_HOUR) return undefined;
+    await trx
+      .insertInto('address_checks')
+      .values({
+        token_hash: tokenDigest(token),
+        user_id: user.id,
+        email_lc: user.email_lc,
+        expires_at: expiresAt,
+        created_at: nowMs,
+      })
+      .execute();
+    return user;
+  });
+  if (!user) return;
   const link = `${ctx.settings.publicUrl}/confirm-address?t=${encodeURIComponent(token)}`;
   await ctx.mailer.send({
     to: user.email,

@@ -240,6 +240,13 @@ describe('reset mails of one address', () => {
     expect((await reset('127.0.4.2', me.email)).json.code).toBe(0);
     expect(await mails(me.email)).toBe(4);
   });
+
+  it('are three an hour however many asks arrive at once', async () => {
+    const me = await gw.account('Hurried');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => reset('127.0.4.3', me.email)));
+    expect(answers.every((a) => a.json.code === 0)).toBe(true);
+    expect(await mails(me.email)).toBe(3);
+  });
 });
 
 describe('people behind one shared address', () => {
