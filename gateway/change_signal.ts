@@ -7,6 +7,7 @@
  *   signal.subscribe((topic) => …);    // each topic another process announced, or '*': anything may have changed
  *   signal.announce('owner 12');       // after the write has committed
  *   await signal.sync();               // every announcement committed before this call has been handed out
+ *   signal.request(() => handle());    // the syncs of one request share a round trip begun after it began
  *   signal.live                        // false while the listening connection is down: keep nothing
  *
  * `sync` is one round trip on the listening connection: PostgreSQL hands a
@@ -17,6 +18,7 @@
  * announcements have committed (`flushed`), so the next request, to whichever
  * process, finds the change.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -46,6 +48,11 @@ export class ChangeSignal {
   private readonly inFlight = new Set<Promise<void>>();
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+  /** Round trips begun so far; the number of the one running; the newest answered. */
+  private begun = 0;
+  private runningNumber = 0;
+  private answeredUpTo = 0;
+  private readonly requests = new AsyncLocalStorage<number>();
 
   constructor(
     private readonly store: Store,
@@ -53,6 +60,11 @@ export class ChangeSignal {
     private readonly log: (line: string) => void,
     private readonly syncTimeoutMs = SYNC_TIMEOUT_MS,
   ) {}
+
+  /** Round trips made by `sync` so far. */
+  get roundTrips(): number {
+    return this.begun;
+  }
 
   /** Whether announcements are being heard: while not, nothing read may be kept. */
   get live(): boolean {
@@ -82,9 +94,25 @@ export class ChangeSignal {
     if (this.inFlight.size) await Promise.all([...this.inFlight]);
   }
 
-  /** Resolves once every announcement committed before the call has reached the listeners. */
+  /**
+   * Runs `work` as one request: its syncs are answered by any round trip that
+   * began after the request did (its session check and its reply look-up share one).
+   */
+  request<T>(work: () => T): T {
+    return this.requests.run(this.begun, work);
+  }
+
+  /**
+   * Resolves once every announcement committed before the call (or before the
+   * request it belongs to began, see `request`) has reached the listeners.
+   */
   sync(): Promise<void> {
     if (!this.client) return Promise.resolve();
+    const since = this.requests.getStore();
+    if (since !== undefined) {
+      if (this.answeredUpTo > since) return Promise.resolve();
+      if (this.running && this.runningNumber > since) return this.running;
+    }
     if (!this.running) return (this.running = this.roundTrip());
     // One is on its way already, asked before this call: the next one starts when it ends.
     this.next ??= this.running.then(() => {
@@ -96,16 +124,21 @@ export class ChangeSignal {
 
   private async roundTrip(): Promise<void> {
     const client = this.client;
+    const number = (this.runningNumber = ++this.begun);
     let timer: NodeJS.Timeout | undefined;
     try {
       if (!client) return;
       // A failed query means a broken connection, which `lost` handles as it breaks.
       const answered = client.query('SELECT 1').then(
-        () => true,
-        () => true,
+        () => 'answered' as const,
+        () => 'failed' as const,
       );
-      const silent = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.syncTimeoutMs)));
-      if (!(await Promise.race([answered, silent]))) {
+      const silent = new Promise<'silent'>(
+        (resolve) => (timer = setTimeout(() => resolve('silent'), this.syncTimeoutMs)),
+      );
+      const outcome = await Promise.race([answered, silent]);
+      if (outcome === 'answered') this.answeredUpTo = Math.max(this.answeredUpTo, number);
+      if (outcome === 'silent') {
         this.log('[ERROR] change signal did not answer');
         this.lost(client);
       }

@@ -527,7 +527,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     (req, reply) => {
       let result: Result | Promise<Result>;
       try {
-        result = runAction(req, reply);
+        result = signal ? signal.request(() => runAction(req, reply)) : runAction(req, reply);
       } catch (error) {
         result = refusalReply(reply, error);
       }

@@ -215,6 +215,26 @@ describe.skipIf(!postgresUrl)('kept replies of gateway processes on one PostgreS
     expect(builds).toEqual({ a: 2 + 30, c: 2 });
   });
 
+  it('makes one round trip a request, however many look-ups it makes, and never misses a change made before it', async () => {
+    const [a, b] = [await process(), await process()];
+    let version = 0;
+    const lookUp = () => a.cache.reply(9, 'list', () => JSON.stringify([version]));
+    for (let round = 1; round <= 10; round++) {
+      version = round;
+      ownerChanged(b.store, 9);
+      await b.signal.flushed();
+      const before = a.signal.roundTrips;
+      // As a request does: the session check syncs, then the reply look-up.
+      const seen = await a.signal.request(async () => {
+        await a.signal.sync();
+        await lookUp();
+        return lookUp();
+      });
+      expect(JSON.parse(seen.json.toString())).toEqual([round]);
+      expect(a.signal.roundTrips - before).toBe(1);
+    }
+  });
+
   it('keeps nothing while the signal is not heard, and keeps again once it is back', async () => {
     const p = await process();
     let builds = 0;
