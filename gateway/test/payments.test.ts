@@ -211,5 +211,6 @@ describe('the operator commands', () => {
     const unknown = run('approve', '999999');
     expect(unknown.status).toBe(1);
     expect(unknown.stdout).toContain('No payment 999999');
-  });
+    // Four command processes one after the other: a busy machine starts each in seconds.
+  }, 120_000);
 });

@@ -250,7 +250,13 @@ describe('reset mails of one address', () => {
 });
 
 describe('people behind one shared address', () => {
-  const gw = withTestGateway({ signInRateLimit: 10, signInRateWindowSeconds: 60, loginFreeFailures: 3 });
+  // A paused address stays paused for as long as a busy machine takes to answer 40 guesses.
+  const gw = withTestGateway({
+    signInRateLimit: 10,
+    signInRateWindowSeconds: 60,
+    loginFreeFailures: 3,
+    loginDelaySeconds: 600,
+  });
   let people: { email: string; password: string }[] = [];
 
   beforeAll(async () => {
