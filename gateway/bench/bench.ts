@@ -455,7 +455,8 @@ function printRow(row: Row): void {
 }
 
 function printTable(rows: Row[]): void {
-  const cell = (s: string) => s.padStart(14);
+  const cell = (s: string) => s.padStart(17);
+  const ms = (x: number): string => (x >= 100 ? x.toFixed(0) : String(x));
   const line = (label: string, values: string[]) => console.log(`${label.padEnd(34)}${values.map(cell).join('')}`);
   console.log(
     `\n${connections} connections from 4 threads for the runs as fast as they go, ${seconds} s each; mixed at ${rate}/s for ${Math.max(seconds, 10)} s after 2 s unmeasured; ${os.cpus().length} CPUs, Node ${process.version}`,
@@ -490,11 +491,11 @@ function printTable(rows: Row[]): void {
   );
   line(
     'mixed p50 / p99 ms',
-    rows.map((r) => `${r.mixed.p50} / ${r.mixed.p99}`),
+    rows.map((r) => `${ms(r.mixed.p50)} / ${ms(r.mixed.p99)}`),
   );
   line(
     'mixed max ms',
-    rows.map((r) => String(r.mixed.max)),
+    rows.map((r) => ms(r.mixed.max)),
   );
   line(
     'errors (runs, mixed)',

@@ -94,6 +94,8 @@ const TIMEOUT_MS = 10_000;
 
 interface Sending {
   kind: string;
+  /** The loopback address the request is sent from: each organizer's phone, and attendees' phones, are sources of their own. */
+  from: string;
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
@@ -105,13 +107,27 @@ interface Sending {
 const pick = <T>(xs: T[]): T => xs[Math.floor(Math.random() * xs.length)];
 
 /**
+ * Every 127.x.y.z is this machine (Linux), so a request sent from one of them
+ * reaches the gateway as from a source of its own, as from many phones: no
+ * per-source limit or lock of the gateway sees the whole load as one source.
+ */
+const organizerSource = (index: number): string => `127.0.${1 + Math.floor(index / 250)}.${(index % 250) + 1}`;
+const ATTENDEE_SOURCES = 500;
+const attendeeSource = (): string => {
+  const n = Math.floor(Math.random() * ATTENDEE_SOURCES);
+  return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+};
+
+/**
  * The mix: 80 % reads (the event list, an event's detail and attendees, the
  * invitation page), 15 % joins and check-ins, 5 % event writes (edits and new events).
  */
 function mixedRequests(run: MixedRun): () => Sending {
   let joined = 0;
+  let from = '';
   const json = (kind: string, body: Record<string, unknown>, write = false): Sending => ({
     kind,
+    from,
     method: 'POST',
     path: '/app/probe',
     headers: {
@@ -134,7 +150,9 @@ function mixedRequests(run: MixedRun): () => Sending {
   });
   let written = 0;
   return () => {
-    const o = pick(run.organizers);
+    const index = Math.floor(Math.random() * run.organizers.length);
+    const o = run.organizers[index];
+    from = organizerSource(index);
     const who = { userId: o.userId, session: o.session };
     const e = pick(o.events);
     const r = Math.random() * 100;
@@ -144,6 +162,7 @@ function mixedRequests(run: MixedRun): () => Sending {
     if (r < 80)
       return {
         kind: 'invitation page',
+        from: attendeeSource(),
         method: 'GET',
         path: `/event?e=${e.hashKey}`,
         headers: { 'accept-encoding': ACCEPT_ENCODING },
@@ -152,6 +171,7 @@ function mixedRequests(run: MixedRun): () => Sending {
       joined += 1;
       return {
         kind: 'join',
+        from: attendeeSource(),
         method: 'POST',
         path: '/event',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -225,6 +245,7 @@ async function runMixed(run: MixedRun): Promise<MixedFigures> {
         method: s.method,
         path: s.path,
         agent,
+        localAddress: s.from,
         headers: s.body === undefined ? s.headers : { ...s.headers, 'content-length': Buffer.byteLength(s.body) },
         timeout: TIMEOUT_MS,
       },
