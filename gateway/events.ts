@@ -508,14 +508,19 @@ export async function webDisableEventUserJoined(ctx: Context, f: Fields): Promis
     // The event's row is held as a join holds it, so that the suggestion is worked out from all of its attendees.
     if (lockedIn(ctx))
       await trx.selectFrom('events').select('id').where('id', '=', event.id).forUpdate().executeTakeFirst();
-    // Only while not checked in: a check-in may have come since the attendee was read.
+    // Only while still in and not checked in: a check-in or another removal may have come since the attendee was read.
     const done = await trx
       .updateTable('attendees')
       .set({ removed: 1 })
       .where('id', '=', attendee.id)
+      .where('removed', '=', 0)
       .where('check_in', '=', 0)
+      .returning('check_in')
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw refused();
+    if (!done) {
+      const now = await trx.selectFrom('attendees').select('removed').where('id', '=', attendee.id).executeTakeFirst();
+      throw now?.removed ? new Refusal(Code.NOT_FOUND, 'No such attendee') : refused();
+    }
     await refreshSuggestAlert(ctx, event.id, trx);
   });
   ownerChanged(ctx.store, event.owner_id);
