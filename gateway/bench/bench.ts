@@ -332,6 +332,8 @@ interface Row {
   detail: LoadFigures;
   listReply: string;
   mixed: MixedFigures;
+  /** The machine's 1-minute load average after the runs: other work on it shows in the figures. */
+  load: number;
 }
 
 async function measure(config: Config, databaseUrl: string, load: ChildProcess): Promise<Row> {
@@ -377,7 +379,7 @@ async function measure(config: Config, databaseUrl: string, load: ChildProcess):
       organizers: filled.organizers,
       date: filled.date,
     });
-    return { config, processes: gw.processes, bare, list, detail, listReply, mixed };
+    return { config, processes: gw.processes, bare, list, detail, listReply, mixed, load: os.loadavg()[0] };
   } finally {
     await gw.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -433,7 +435,7 @@ function printRow(row: Row): void {
     `${r.requestsPerSecond.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms`;
   const m = row.mixed;
   const counted = row.processes === null ? 'not counted' : String(row.processes);
-  console.log(`\n${name(row.config)} (processes serving: ${counted})`);
+  console.log(`\n${name(row.config)} (processes serving: ${counted}; load average ${row.load.toFixed(1)})`);
   if (row.processes !== null && row.processes !== row.config.workers)
     console.log(
       `  !! ${row.config.workers} processes asked for, ${row.processes} serving (is GATEWAY_WORKERS supported?)`,
@@ -503,6 +505,10 @@ function printTable(rows: Row[]): void {
       (r) =>
         `${r.bare.errors + r.bare.non2xx + r.list.errors + r.list.non2xx + r.detail.errors + r.detail.non2xx}, ${r.mixed.errors}`,
     ),
+  );
+  line(
+    'load average after',
+    rows.map((r) => r.load.toFixed(1)),
   );
   line(
     'mixed writes refused',
