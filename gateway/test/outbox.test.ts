@@ -6,13 +6,20 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { createMailer } from '../mail';
 import { openStore } from '../store';
-import { mailsTo, restartTestGateway, startTestGateway, withTestGateway, type TestGateway } from './helpers';
+import {
+  describeStores,
+  mailsTo,
+  restartTestGateway,
+  startTestGateway,
+  withTestGateway,
+  type TestGateway,
+} from './helpers';
 
 const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
 describe('database files', () => {
   it('creates the database, its WAL and its SHM readable by the gateway user only', async () => {
-    const gw = await startTestGateway();
+    const gw = await startTestGateway({ store: 'sqlite' });
     try {
       await gw.account('Ada');
       const db = path.join(gw.dir, 'gateway.db');
@@ -29,7 +36,7 @@ describe('database files', () => {
     old.pragma('journal_mode = WAL');
     old.exec('CREATE TABLE t (x)');
     fs.chmodSync(dbPath, 0o644);
-    const gw = await startTestGateway({ dbPath });
+    const gw = await startTestGateway({ store: 'sqlite', dbPath });
     try {
       expect(modeOf(dbPath)).toBe(0o600);
     } finally {
@@ -40,9 +47,9 @@ describe('database files', () => {
   });
 });
 
-describe('mail bodies with one-time links', () => {
+describeStores('mail bodies with one-time links', (store) => {
   let clock = Date.now();
-  const gw = withTestGateway({ now: () => new Date(clock), devOutbox: true });
+  const gw = withTestGateway({ store, now: () => new Date(clock), devOutbox: true });
 
   it('removes the reset link from the stored body once the link has expired', async () => {
     const me = await gw.account('Bea');
@@ -54,12 +61,17 @@ describe('mail bodies with one-time links', () => {
     expect((await fetch(`${gw.url}/dev/outbox`)).status).toBe(200);
     expect(await body()).not.toContain(token);
     expect(await body()).toContain('[link removed]');
-    gw.db.pragma('wal_checkpoint(TRUNCATE)');
-    gw.db.exec('VACUUM');
-    const bytes = fs.readFileSync(path.join(gw.dir, 'gateway.db'));
-    expect(bytes.includes(Buffer.from(token))).toBe(false);
+    if (store === 'sqlite') {
+      // Nor does the file keep it in a page the database no longer uses.
+      gw.db.pragma('wal_checkpoint(TRUNCATE)');
+      gw.db.exec('VACUUM');
+      const bytes = fs.readFileSync(path.join(gw.dir, 'gateway.db'));
+      expect(bytes.includes(Buffer.from(token))).toBe(false);
+    }
   });
+});
 
+describe('purging the outbox', () => {
   it('writes a mail whose links are gone no more at later purges', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-purge-'));
     const store = await openStore({ dbPath: path.join(dir, 'gateway.db'), databaseUrl: '' });
