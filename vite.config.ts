@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import { findPostgres } from './gateway/test/postgres';
 
@@ -7,13 +7,25 @@ import { findPostgres } from './gateway/test/postgres';
  * (a throwaway cluster of the run's own): those whose modules, and what their
  * tests read, are all kept in the store.
  */
-const ON_POSTGRES = [
-  'gateway/test/accounts.test.ts',
-  'gateway/test/info.test.ts',
-  'gateway/test/password_rule.test.ts',
-  'gateway/test/payments.test.ts',
-  'gateway/test/providers.test.ts',
-  'gateway/test/sign_in_limits.test.ts',
+/**
+ * The gateway's tests run a second time with every test gateway on PostgreSQL,
+ * but for those that pick their stores themselves (each block on both, or
+ * several gateways on one PostgreSQL database): they have run on both already.
+ */
+const STORES_CHOSEN_IN_FILE = [
+  'gateway/test/idempotency.test.ts',
+  'gateway/test/join_limits.test.ts',
+  'gateway/test/list_cache.test.ts',
+  'gateway/test/outbox.test.ts',
+  'gateway/test/parallel_writes.test.ts',
+  'gateway/test/processes.test.ts',
+  'gateway/test/rate_counts.test.ts',
+  'gateway/test/reply_cache.test.ts',
+  'gateway/test/seed.test.ts',
+  'gateway/test/smtp.test.ts',
+  'gateway/test/sqlite_to_postgres.test.ts',
+  'gateway/test/store.test.ts',
+  'gateway/test/two_gateways.test.ts',
 ];
 
 /**
@@ -127,7 +139,8 @@ export default defineConfig({
               test: {
                 name: 'gateway-postgres',
                 environment: 'node' as const,
-                include: ON_POSTGRES,
+                include: ['gateway/**/*.test.ts'],
+                exclude: [...configDefaults.exclude, ...STORES_CHOSEN_IN_FILE],
                 env: { GATEWAY_TEST_STORE: 'postgres' },
                 testTimeout: 30_000,
                 hookTimeout: 60_000,

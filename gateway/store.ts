@@ -412,7 +412,8 @@ async function postgresStore(databaseUrl: string, sqlite: DB, poolSize: number):
         } catch (error) {
           const code = (error as { code?: unknown }).code;
           if (attempt >= RETRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          // Backs off at random over a window that doubles, so that many at once spread out.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
         }
       }
     },

@@ -43,7 +43,13 @@ describe('addresses that compatibility normalization changes', () => {
     expect((await signUp('vic@\u212Aelvin.test')).code).toBe(-10);
     const real = await signUp('vic@kelvin.test');
     expect(real.code).toBe(0);
-    expect(gw.db.prepare('SELECT email, email_lc FROM users WHERE id = ?').get(Number(real.userId))).toEqual({
+    expect(
+      await gw.store.db
+        .selectFrom('users')
+        .select(['email', 'email_lc'])
+        .where('id', '=', Number(real.userId))
+        .executeTakeFirst(),
+    ).toEqual({
       email: 'vic@kelvin.test',
       email_lc: 'vic@kelvin.test',
     });

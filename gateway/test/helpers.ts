@@ -40,7 +40,7 @@ export type TestGatewayOptions = GatewayOptions & {
 };
 
 /** The store of a test gateway that names none: SQLite, or GATEWAY_TEST_STORE=postgres for a whole run. */
-const DEFAULT_STORE: StoreName = process.env.GATEWAY_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const DEFAULT_STORE: StoreName = process.env.GATEWAY_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestGateway extends RunningGateway {
   dir: string;

@@ -1,11 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { as, eventForm, withAccount, withTestGateway } from './helpers';
+import { as, countRows, eventForm, withAccount, withTestGateway } from './helpers';
 import { png } from './picture_fixtures';
-
-const count = (gw: { db: any }, table: string): number =>
-  (gw.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('actions without a session, per source', () => {
   const gw = withTestGateway({ feedbackRateLimit: 3, openRateLimit: 5 });
@@ -22,8 +19,8 @@ describe('actions without a session, per source', () => {
     expect([last.status, last.json.code]).toEqual([429, -15]);
   });
 
-  it('stores only the feedback it accepted', () => {
-    expect(count(gw, 'feedback')).toBe(3);
+  it('stores only the feedback it accepted', async () => {
+    expect(await countRows(gw, 'feedback')).toBe(3);
   });
 });
 
@@ -70,6 +67,6 @@ describe('body limit per action', () => {
       req.write(`{"action":"giveFeedback","code":"HOSTAVO","userId":null,"feedback":"${big}${big}`);
     });
     expect(status).toBe(413);
-    expect(count(gw, 'feedback')).toBe(0);
+    expect(await countRows(gw, 'feedback')).toBe(0);
   });
 });

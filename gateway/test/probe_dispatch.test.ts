@@ -4,6 +4,7 @@
  * same shape, and the access lines still name the action but never the query.
  */
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestGateway, withAccount, withTestGateway, type TestGateway } from './helpers';
 
@@ -30,11 +31,15 @@ describe('errors of actions that answer at once and of actions that wait', () =>
 
   it('answers HTTP 500 with code -99 and no details when the database fails under either kind', async () => {
     // The accounts table goes away under the running gateway, through another connection.
-    const other = new Database(gw.settings.dbPath);
-    try {
-      other.exec('PRAGMA foreign_keys = OFF; ALTER TABLE users RENAME TO users_gone');
-    } finally {
-      other.close();
+    if (gw.store.dialect === 'postgres') {
+      await sql`ALTER TABLE users RENAME TO users_gone`.execute(gw.store.db);
+    } else {
+      const other = new Database(gw.settings.dbPath);
+      try {
+        other.exec('PRAGMA foreign_keys = OFF; ALTER TABLE users RENAME TO users_gone');
+      } finally {
+        other.close();
+      }
     }
     const internal = '{"code":-99,"msg":"Internal error"}';
     const sync = await gw.probe({

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { SessionCache } from '../session_cache';
 import { dbChanges } from '../db_changes';
 import type { Auth } from '../users';
-import { as, mailedLink, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
+import { DEFAULT_STORE, as, mailedLink, postForm, saveAccountInfo, withTestGateway, type Identity } from './helpers';
 
 const DAY = 86_400_000;
 let clock = Date.parse('2031-03-01T12:00:00');
@@ -73,7 +73,11 @@ describe('a kept session check', () => {
     ],
   ];
 
-  it.each(endings)('is refused at once after %s', async (_kind, end) => {
+  // A write through another connection to the SQLite file is seen by its data version; beside
+  // PostgreSQL another process announces its writes (tests of two gateways on one database).
+  const seen = DEFAULT_STORE === 'sqlite' ? endings : endings.filter(([kind]) => !kind.includes('another connection'));
+
+  it.each(seen)('is refused at once after %s', async (_kind, end) => {
     const me = await gw.account('Ending');
     const other = await login(me);
     await warm(me);
@@ -139,6 +143,7 @@ describe('a kept session check', () => {
     const update = await saveAccountInfo(gw, me, 'After', { mobile: '5555 0000' });
     expect(update.json.code).toBe(0);
     expect(await accountInfo(me)).toMatchObject({ code: 0, name: 'After', mobile: '5555 0000' });
+    if (DEFAULT_STORE !== 'sqlite') return;
     elsewhere(
       "UPDATE users SET name = 'Changed elsewhere', service_level = 1, service_expiry = '2031-12-31' WHERE id = ?",
       Number(me.userId),
