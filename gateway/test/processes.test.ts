@@ -274,8 +274,13 @@ describe.skipIf(!postgresUrl)(`${WORKERS} gateway processes on one PostgreSQL da
     const { imagePath } = (await probe({ action: 'getEventDetail', id: made.json.msg, ...signed() })).json;
     expect(imagePath).toMatch(/^upload\//);
     const from = output.length;
-    const answers = await Promise.all(Array.from({ length: 2 * WORKERS }, () => request('GET', `/${imagePath}`)));
-    expect(answers.map((a) => a.status)).toEqual(Array(2 * WORKERS).fill(200));
+    // The primary hands each connection to a process that is free to take it, so a round may
+    // miss a busy one: rounds go on until every process has served the picture.
+    for (let round = 0; round < 20 && servedBy(from, /GET \/upload\//).size < WORKERS; round++) {
+      const answers = await Promise.all(Array.from({ length: 2 * WORKERS }, () => request('GET', `/${imagePath}`)));
+      expect(answers.map((a) => a.status)).toEqual(Array(2 * WORKERS).fill(200));
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await waitFor(() => servedBy(from, /GET \/upload\//).size === WORKERS);
   });
 
