@@ -4,7 +4,7 @@
  * an event joined under the account's e-mail address.
  */
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Context } from './context';
 import { CheckInCode, Code, Fields, Refusal, foldEmail, isEmail, ok, plainText, type Reply } from './protocol';
 import { authenticate, authenticateIds, effectiveLevel, findUser } from './accounts';
@@ -17,29 +17,13 @@ import { linkedAddress } from './addresses';
 import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
-import { within, type Queries } from './store';
+import { within, type Queries, type Tables } from './store';
 
 /** Longest consultation window, in days, that is offered to attendees. */
 export const MAX_WINDOW_DAYS = 92;
 
-export interface EventRow {
-  id: number;
-  owner_id: number;
-  hash_key: string;
-  name: string;
-  datetime: string;
-  event_date: string;
-  consult_type: number;
-  consult_start: string;
-  consult_end: string;
-  url: string;
-  des: string;
-  image_path: string;
-  number_of_attendees: number | null;
-  enable: number;
-  suggest_alert: number;
-  created_at: string;
-}
+/** An event as stored, but for the folded name only searches read. */
+export type EventRow = Omit<Selectable<Tables['events']>, 'name_fold'>;
 
 interface EventListRow extends EventRow {
   joined: number;
@@ -53,19 +37,8 @@ type EventCardRow = Pick<
 >;
 const CARD = ['e.id', 'e.name', 'e.datetime', 'e.image_path', 'e.enable', 'e.suggest_alert'] as const;
 
-export interface AttendeeRow {
-  id: number;
-  event_id: number;
-  name: string;
-  email: string;
-  mobile: string;
-  remarks: string;
-  check_in: number;
-  /** The local date-time of the check-in; null while not checked in. */
-  check_in_at: string | null;
-  removed: number;
-  joined_at: string;
-}
+/** An attendee as the organizer's actions read one (check_in_at: the local date-time of the check-in, null while not in). */
+export type AttendeeRow = Omit<Selectable<Tables['attendees']>, 'token_hash' | 'email_lc'>;
 
 /** The event's attendees and those of them checked in, beside each selected event `e`. */
 const JOINED = sql<number>`(SELECT count(*) FROM attendees a WHERE a.event_id = e.id AND a.removed = 0)`;

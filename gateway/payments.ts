@@ -3,7 +3,9 @@
  * settings; a submitted payment waits for an operator's approval
  * (`approvePayment`, run from the command line), which moves the plan.
  */
+import type { Selectable } from 'kysely';
 import type { Context } from './context';
+import type { Tables } from './store';
 import { Code, Fields, Refusal, ok, type Reply } from './protocol';
 import { authenticate } from './accounts';
 import type { UserRow } from './users';
@@ -14,19 +16,7 @@ import { randomFileName, writeFileAtomic } from './files';
 
 const METHODS = ['PAYME', 'FPS', 'FUND_DEPOSIT'];
 
-interface PaymentRow {
-  id: number;
-  user_id: number;
-  service_level: number;
-  number_of_month: number;
-  payment_method: string;
-  amount: number;
-  status: string;
-  image_path: string;
-  remark: string;
-  expiry_after_pay: string;
-  created_at: string;
-}
+type PaymentRow = Selectable<Tables['payments']>;
 
 export async function getSubmitPaymentInfo(ctx: Context, f: Fields): Promise<Reply> {
   await authenticate(ctx, f);
