@@ -192,6 +192,20 @@ function storeEventPicture(ctx: Context, eventId: number, picture: Picture): str
   return `upload/event/${eventId}/${name}`;
 }
 
+/** The columns of an event that its form sets, at creation and at each update. */
+const formColumns = (form: Omit<EventForm, 'picture'>) => ({
+  name: form.name,
+  name_fold: form.name.toLowerCase(),
+  datetime: form.datetime,
+  event_date: form.datetime.slice(0, 10),
+  consult_type: form.consultType,
+  consult_start: form.consultStartDate,
+  consult_end: form.consultEndDate,
+  url: form.url,
+  des: form.des,
+  number_of_attendees: form.numberOfAttendees,
+});
+
 /**
  * Adds an event of the owner; runs in the caller's transaction `q` when given one.
  * The caller tells the reply cache (`ownerChanged`) once the event is committed.
@@ -209,16 +223,7 @@ export async function insertEvent(
       .values({
         owner_id: ownerId,
         hash_key: crypto.randomBytes(18).toString('base64url'),
-        name: form.name,
-        name_fold: form.name.toLowerCase(),
-        datetime: form.datetime,
-        event_date: form.datetime.slice(0, 10),
-        consult_type: form.consultType,
-        consult_start: form.consultStartDate,
-        consult_end: form.consultEndDate,
-        url: form.url,
-        des: form.des,
-        number_of_attendees: form.numberOfAttendees,
+        ...formColumns(form),
         created_at: localDateTime(ctx.now()),
       })
       .returning('id')
@@ -275,22 +280,7 @@ export async function updateEvent(ctx: Context, f: Fields): Promise<Reply> {
     // Read again, and held: the event may have changed while the picture was decoded.
     const event = await ownedEvent(ctx, auth, eventId, trx, true);
     if (!event.enable) throw new Refusal(Code.NOT_ALLOWED, 'The event is cancelled');
-    await trx
-      .updateTable('events')
-      .set({
-        name: form.name,
-        name_fold: form.name.toLowerCase(),
-        datetime: form.datetime,
-        event_date: form.datetime.slice(0, 10),
-        consult_type: form.consultType,
-        consult_start: form.consultStartDate,
-        consult_end: form.consultEndDate,
-        url: form.url,
-        des: form.des,
-        number_of_attendees: form.numberOfAttendees,
-      })
-      .where('id', '=', event.id)
-      .execute();
+    await trx.updateTable('events').set(formColumns(form)).where('id', '=', event.id).execute();
     let replaced = '';
     if (form.picture) {
       replaced = event.image_path;
