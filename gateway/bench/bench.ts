@@ -334,6 +334,20 @@ interface Row {
   mixed: MixedFigures;
   /** The machine's 1-minute load average after the runs: other work on it shows in the figures. */
   load: number;
+  /** The share of CPU time the virtual machine's host gave to others during the runs (Linux's "steal"), or null. */
+  steal: number | null;
+}
+
+/** Linux's CPU time counters (all, and stolen by the host of a virtual machine), or null elsewhere. */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    const total = fields.slice(0, 8).reduce((a, b) => a + b, 0);
+    return { total, steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
 }
 
 async function measure(config: Config, databaseUrl: string, load: ChildProcess): Promise<Row> {
@@ -341,6 +355,7 @@ async function measure(config: Config, databaseUrl: string, load: ChildProcess):
   const gw = await startGatewayProcess(config, databaseUrl, dir);
   try {
     const filled = await fill(gw.url);
+    const before = cpuTimes();
     const who = filled.bench;
     const closed = async (title: string, where: string, body?: Json): Promise<LoadFigures> => {
       const r = await runIn<LoadFigures>(load, {
@@ -379,7 +394,12 @@ async function measure(config: Config, databaseUrl: string, load: ChildProcess):
       organizers: filled.organizers,
       date: filled.date,
     });
-    return { config, processes: gw.processes, bare, list, detail, listReply, mixed, load: os.loadavg()[0] };
+    const after = cpuTimes();
+    const steal =
+      before && after && after.total > before.total
+        ? (after.steal - before.steal) / (after.total - before.total)
+        : null;
+    return { config, processes: gw.processes, bare, list, detail, listReply, mixed, load: os.loadavg()[0], steal };
   } finally {
     await gw.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -435,7 +455,9 @@ function printRow(row: Row): void {
     `${r.requestsPerSecond.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms`;
   const m = row.mixed;
   const counted = row.processes === null ? 'not counted' : String(row.processes);
-  console.log(`\n${name(row.config)} (processes serving: ${counted}; load average ${row.load.toFixed(1)})`);
+  console.log(
+    `\n${name(row.config)} (processes serving: ${counted}; load average ${row.load.toFixed(1)}${row.steal === null ? '' : `, CPU stolen by the host ${(row.steal * 100).toFixed(0)} %`})`,
+  );
   if (row.processes !== null && row.processes !== row.config.workers)
     console.log(
       `  !! ${row.config.workers} processes asked for, ${row.processes} serving (is GATEWAY_WORKERS supported?)`,
@@ -509,6 +531,10 @@ function printTable(rows: Row[]): void {
   line(
     'load average after',
     rows.map((r) => r.load.toFixed(1)),
+  );
+  line(
+    'CPU stolen by the host',
+    rows.map((r) => (r.steal === null ? '?' : `${(r.steal * 100).toFixed(0)} %`)),
   );
   line(
     'mixed writes refused',
