@@ -4,6 +4,7 @@
  * `describeSettings` renders them for the start-up banner with every secret masked.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { appLinkSettingsFromEnv, describeAppLinks, type AppLinkSettings } from './app_links';
 
@@ -53,6 +54,11 @@ export interface GatewaySettings {
   poolSize: number;
   uploadDir: string;
   publicUrl: string;
+  /**
+   * Addresses or CIDR ranges of the load balancers whose X-Forwarded-For names
+   * the client; empty: no header is believed and the connecting address is the source.
+   */
+  trustProxy: string[];
   /** Largest accepted request body, bytes: the actions that carry a picture. */
   bodyLimit: number;
   /** Largest body of every other action, bytes. */
@@ -142,6 +148,24 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined ? fallback : raw.trim();
 }
 
+/** A comma-separated list of IP addresses and CIDR ranges ("10.0.0.0/8"); a bad entry throws. */
+function addressList(env: Env, name: string): string[] {
+  const entries = text(env, name, '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !goodBits || rest.length > 0) {
+      throw new Error(`Setting ${name} must list IP addresses or CIDR ranges, comma-separated: ${entry}`);
+    }
+  }
+  return entries;
+}
+
 function parsePlans(raw: string | undefined): Plan[] {
   if (raw === undefined || raw.trim() === '') return DEFAULT_PLANS;
   const parsed: unknown = JSON.parse(raw);
@@ -209,6 +233,7 @@ export function settingsFromEnv(env: Env = process.env, cwd = process.cwd()): Ga
     poolSize: int(env, 'GATEWAY_DATABASE_POOL', 10, 1, 1000),
     uploadDir: uploadRaw ? path.resolve(cwd, uploadRaw) : path.join(path.dirname(dbPath), 'upload'),
     publicUrl: (text(env, 'GATEWAY_PUBLIC_URL', '') || defaultPublicUrl(host, port)).replace(/\/+$/, ''),
+    trustProxy: addressList(env, 'GATEWAY_TRUST_PROXY'),
     bodyLimit: int(env, 'GATEWAY_BODY_LIMIT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     actionBodyLimit: int(env, 'GATEWAY_ACTION_BODY_LIMIT', 64 * 1024, 1024, 1024 * 1024 * 1024),
     pictureLimit: int(env, 'GATEWAY_PICTURE_LIMIT', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
@@ -282,6 +307,7 @@ export function describeSettings(s: GatewaySettings): string[] {
     `GATEWAY_DATABASE_POOL=${s.poolSize}${s.databaseUrl ? '' : ' (PostgreSQL only)'}`,
     `GATEWAY_UPLOAD_DIR=${s.uploadDir}`,
     `GATEWAY_PUBLIC_URL=${s.publicUrl}`,
+    `GATEWAY_TRUST_PROXY=${s.trustProxy.join(',') || '(none: a source is the address that connects)'}`,
     `GATEWAY_BODY_LIMIT=${s.bodyLimit}`,
     `GATEWAY_ACTION_BODY_LIMIT=${s.actionBodyLimit}`,
     `GATEWAY_PICTURE_LIMIT=${s.pictureLimit}`,

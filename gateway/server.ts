@@ -274,7 +274,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   const app = Fastify({
     logger: false,
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    // X-Forwarded-For only from the balancers named: anyone else could claim any source.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     return503OnClosing: false,
     // A stop ends every connection, also one whose client left a reply unread.
     forceCloseConnections: true,
