@@ -5,14 +5,13 @@
  * back. Every scan reaches the gateway once, the queue's count shows while it
  * waits, and a ticket let in on both phones is reported as a conflict on both.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserForFile, expectAccessible, newPhone, screenshot } from './browser';
-import { qrLuma, showToCamera } from './qr_frames';
+import { expectAccessible, newPhone, screenshot } from './browser';
+import { browserWithCamera, qrLuma } from './qr_frames';
 import {
   PHONE_LANGUAGES,
   appCodeOf,
@@ -31,23 +30,7 @@ import {
   waitDrawer,
 } from './roads';
 
-let dir: string;
-let cameraFile: string;
-
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'avo-door-'));
-  cameraFile = join(dir, 'camera.y4m');
-  showToCamera(cameraFile, qrLuma(null));
-});
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const browser = browserForFile(() => [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  `--use-file-for-fake-video-capture=${cameraFile}`,
-]);
+const { browser, show: showToCamera } = browserWithCamera();
 
 /** Where this road's pictures are kept for review besides screenshots/. */
 const SHOTS = process.env.DOOR_SHOTS_DIR;
@@ -139,7 +122,7 @@ async function openEvent(page: Page, title: string, language: Language, tickets:
 
 /** Opens the scanner on a blank camera and closes it: its code and decoder are then on the phone. */
 async function warmScanner(page: Page, language: Language): Promise<void> {
-  showToCamera(cameraFile, qrLuma(null));
+  showToCamera(qrLuma(null));
   await button(page, 'Lbl_ScanQRCode', language).click();
   await page.waitForFunction(
     () => ((document.querySelector('.scanner-view__video') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
@@ -155,7 +138,7 @@ async function warmScanner(page: Page, language: Language): Promise<void> {
 
 /** Scans a ticket held in front of the camera and waits for the notice of a check-in judged on the phone. */
 async function scanOffline(page: Page, ticket: Ticket, language: Language): Promise<void> {
-  showToCamera(cameraFile, qrLuma(ticket.address));
+  showToCamera(qrLuma(ticket.address));
   await button(page, 'Lbl_ScanQRCode', language).click();
   await noticeReads(page, `${text('Lbl_OfflineCheckedIn', language)}: ${ticket.name}`);
 }
@@ -212,7 +195,7 @@ describe.each(PHONE_LANGUAGES)('a door without a network, %s', (language, locale
       .filter({ hasText: `${text('Lbl_WaitingToSend', language)}: ${tickets.length}` })
       .waitFor();
     // The same ticket again: already in on this phone.
-    showToCamera(cameraFile, qrLuma(tickets[0].address));
+    showToCamera(qrLuma(tickets[0].address));
     await button(pageA, 'Lbl_ScanQRCode', language).click();
     await noticeReads(pageA, `${text('Lbl_OfflineAlreadyIn', language)}: ${tickets[0].name}`);
     await noticeReads(pageA, `${text('Lbl_OfflineAlreadyIn', language)}: ${tickets[0].name}`);

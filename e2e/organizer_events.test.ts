@@ -5,14 +5,11 @@
  * ticket's QR code with the camera, here Chromium's fake camera playing a
  * video of the code. Then the same screens in the three languages.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserForFile, expectAccessible, newPhone, screenshot, sharedOn, standInShareSheet } from './browser';
-import { pictureLuma, qrLuma, showToCamera } from './qr_frames';
+import { expectAccessible, newPhone, screenshot, sharedOn, standInShareSheet } from './browser';
+import { browserWithCamera, pictureLuma, qrLuma } from './qr_frames';
 import {
   DEMO_EVENT,
   PHONE_LANGUAGES,
@@ -35,25 +32,7 @@ import {
   type Language,
 } from './roads';
 
-let dir: string;
-let cameraFile: string;
-
-// The camera's file is made before the browser starts and removed after it has closed.
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'avo-camera-'));
-  cameraFile = join(dir, 'camera.y4m');
-  showToCamera(cameraFile, qrLuma(null));
-});
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** Every page of this browser sees what `cameraFile` shows when it opens the camera. */
-const browser = browserForFile(() => [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  `--use-file-for-fake-video-capture=${cameraFile}`,
-]);
+const { browser, show: showToCamera } = browserWithCamera();
 
 /** A fresh start of the organizer edition (see `signedInFresh`), signed in, on the home with the demo event's card. */
 async function organizerHome(context: BrowserContext, language: Language, startsIn = language): Promise<Page> {
@@ -201,7 +180,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
       expect(ticketAddress.startsWith(`${inject('baseUrl')}/checkin?a=`)).toBe(true);
       expect(await ticket.getAttribute('#checkin-url', 'href')).toBe(ticketAddress);
       // The camera is held over the ticket as the attendee's phone shows it.
-      showToCamera(cameraFile, await pictureLuma(qr));
+      showToCamera(await pictureLuma(qr));
       await screenshot(ticket, 'events-ticket');
     } finally {
       await phone.close();
@@ -244,7 +223,7 @@ describe('the organizer checks an attendee of the demo event in', () => {
   });
 
   it("refuses another service's code and sends nothing", async () => {
-    showToCamera(cameraFile, qrLuma('https://example.com/checkin?a=x'));
+    showToCamera(qrLuma('https://example.com/checkin?a=x'));
     const sent = await addressesDuring(page, () => scan(page, 'Lbl_InvalidEvent'));
     expect(sent.filter((url) => url.includes('example.com') || url.includes('/checkin'))).toEqual([]);
   });
@@ -328,7 +307,7 @@ async function eventWithSuggestions(): Promise<void> {
 // The three phones run side by side; what the camera shows stays blank.
 describe.concurrent('the event screens in three languages', () => {
   beforeAll(async () => {
-    showToCamera(cameraFile, qrLuma(null));
+    showToCamera(qrLuma(null));
     await eventWithSuggestions();
   });
 
@@ -443,13 +422,13 @@ describe('notices of the event screen and the scanner in three languages', () =>
         const page = await organizerHome(context, language, startsIn);
         await openEvent(page, language);
         // A code of this gateway, whose check-in finds no network.
-        showToCamera(cameraFile, qrLuma(`${inject('baseUrl')}/checkin?a=offline`));
+        showToCamera(qrLuma(`${inject('baseUrl')}/checkin?a=offline`));
         await page.route('**/checkin?*', (route) => route.abort('internetdisconnected'));
         await button(page, 'Lbl_ScanQRCode', language).click();
         await expectNoticeClearOf(page, 'Lbl_NoConnection', language, [top(page).locator('.event-info__buttons')]);
         await screenshot(page, `notices-no-connection-${language}`);
 
-        showToCamera(cameraFile, qrLuma(null));
+        showToCamera(qrLuma(null));
         await openScanner(page, language);
         const view = page.getByRole('dialog', { name: text('Lbl_ScanQRCode', language) });
         await view.getByRole('button', { name: text('Lbl_Torch', language) }).click();

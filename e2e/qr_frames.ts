@@ -1,5 +1,9 @@
-import { writeFileSync } from 'node:fs';
-import type { Locator } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { browserForFile } from './browser';
 import { encodeQr } from '../src/common/qr_code';
 
 /**
@@ -87,4 +91,28 @@ export async function pictureLuma(picture: Locator): Promise<Buffer> {
 /** Puts `luma` in front of the fake camera that reads `file`. */
 export function showToCamera(file: string, luma: Uint8Array): void {
   writeFileSync(file, y4m(luma));
+}
+
+/**
+ * One Chromium for a file's tests with a fake camera: every page sees what
+ * the last `show` wrote when it opens the camera (a blank frame at first).
+ * The camera's file is made before the browser starts and removed after it has closed.
+ */
+export function browserWithCamera(): { browser: () => Browser; show: (luma: Uint8Array) => void } {
+  let dir = '';
+  let file = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'avo-camera-'));
+    file = join(dir, 'camera.y4m');
+    showToCamera(file, qrLuma(null));
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  const browser = browserForFile(() => [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+  ]);
+  return { browser, show: (luma) => showToCamera(file, luma) };
 }

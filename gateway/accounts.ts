@@ -27,7 +27,7 @@ import { mailIn } from './mail_texts';
 import { sessionCache, userChanged } from './session_cache';
 import type { Auth, UserRow } from './users';
 import { sql, type RawBuilder } from 'kysely';
-import { isUniqueViolation, type Queries, type Trx } from './store';
+import { holdRow, isUniqueViolation, type Queries } from './store';
 import {
   DEVICE_TOKEN_HEADER,
   checkSource,
@@ -274,12 +274,6 @@ export async function signedIn(
   return reply;
 }
 
-/** Holds an account's row until the transaction ends (PostgreSQL; SQLite's one writer needs no lock). */
-async function lockUser(ctx: Context, trx: Trx, userId: number): Promise<void> {
-  if (ctx.store.dialect === 'postgres')
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
-}
-
 const userByEmail = (ctx: Context, emailLc: string) =>
   ctx.store.db.selectFrom('users').selectAll().where('email_lc', '=', emailLc).executeTakeFirst();
 
@@ -456,7 +450,7 @@ export async function resetPassword(ctx: SourceContext, f: Fields): Promise<Repl
     const token = newToken();
     // The account's row is held while its links are counted, so that asks at once count one by one.
     const made = await ctx.store.transaction(async (trx) => {
-      await lockUser(ctx, trx, user.id);
+      await holdRow(ctx.store, trx, 'users', user.id);
       const { n: recent } = await trx
         .selectFrom('password_resets')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -17,7 +17,7 @@ import { linkedAddress } from './addresses';
 import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
-import { within, type Queries, type Tables } from './store';
+import { holdRow, within, type Queries, type Tables } from './store';
 
 /** Longest consultation window, in days, that is offered to attendees. */
 export const MAX_WINDOW_DAYS = 92;
@@ -247,8 +247,7 @@ export async function insertEvent(
 async function checkEventLimit(ctx: Context, user: UserRow, trx: Queries): Promise<void> {
   const plan = ctx.settings.plans[effectiveLevel(ctx, user)] ?? ctx.settings.plans[0];
   const month = localDate(ctx.now()).slice(0, 7);
-  if (lockedIn(ctx))
-    await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().executeTakeFirst();
+  await holdRow(ctx.store, trx, 'users', user.id);
   const { made } = await trx
     .selectFrom('events')
     .select((eb) => eb.fn.countAll<number>().as('made'))
@@ -469,8 +468,7 @@ export async function webDisableEventUserJoined(ctx: Context, f: Fields): Promis
   if (attendee.check_in > 0) throw refused();
   await ctx.store.transaction(async (trx) => {
     // The event's row is held as a join holds it, so that the suggestion is worked out from all of its attendees.
-    if (lockedIn(ctx))
-      await trx.selectFrom('events').select('id').where('id', '=', event.id).forUpdate().executeTakeFirst();
+    await holdRow(ctx.store, trx, 'events', event.id);
     // Only while still in and not checked in: a check-in or another removal may have come since the attendee was read.
     const done = await trx
       .updateTable('attendees')
@@ -599,8 +597,7 @@ async function mailTicketAgain(ctx: Context, event: EventRow, attendee: Attendee
   const token = newToken();
   const sent = await ctx.store.transaction(async (trx) => {
     // The attendee's row is held, so that parallel asks are counted one after another.
-    if (lockedIn(ctx))
-      await trx.selectFrom('attendees').select('id').where('id', '=', attendee.id).forUpdate().executeTakeFirst();
+    await holdRow(ctx.store, trx, 'attendees', attendee.id);
     const { n } = await trx
       .selectFrom('ticket_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -11,6 +11,7 @@ import { authenticate } from './accounts';
 import { linkedAddress } from './addresses';
 import { checkInAddress, eventIdOf, ticketOf, type AttendeeRow, type EventRow } from './events';
 import { newToken, tokenDigest } from './secrets';
+import { holdRow } from './store';
 
 /** Further codes handed to phones per attendee; a new one beyond these replaces the oldest. */
 export const APP_CODES_KEPT = 10;
@@ -67,8 +68,7 @@ async function mintAppCode(ctx: Context, attendee: TicketAttendee): Promise<stri
   const code = newToken();
   const digest = tokenDigest(code);
   await ctx.store.transaction(async (trx) => {
-    if (ctx.store.dialect === 'postgres')
-      await trx.selectFrom('attendees').select('id').where('id', '=', attendee.id).forUpdate().executeTakeFirst();
+    await holdRow(ctx.store, trx, 'attendees', attendee.id);
     // Later than every code before it, even within one millisecond, so that "oldest" is always plain.
     const { latest } = await trx
       .selectFrom('ticket_codes')

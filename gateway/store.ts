@@ -32,7 +32,8 @@
  *   Under PostgreSQL several processes run such a stretch at once; make it hold by
  *     · a row lock on what the decision reads (the attendee being checked in, the
  *       event whose capacity is counted): `.$if(store.dialect === 'postgres', (qb) => qb.forUpdate())`
- *       on the SELECT (SQLite has no FOR UPDATE, and needs none);
+ *       on the SELECT (SQLite has no FOR UPDATE, and needs none), or `holdRow` first
+ *       when the decision reads other rows (the month's events of an account);
  *     · or a conditional write checked by its affected rows:
  *       `UPDATE … SET used = 1 WHERE token_hash = ? AND used = 0` → 1 row: this request won;
  *     · or an upsert that counts in the database (`ON CONFLICT … DO UPDATE SET n = t.n + 1
@@ -211,6 +212,20 @@ export type Queries = Kysely<Tables>;
  */
 export function within<T>(store: Store, q: Queries | undefined, work: (trx: Trx) => Promise<T>): Promise<T> {
   return q?.isTransaction ? work(q as Trx) : store.transaction(work);
+}
+
+/**
+ * Holds a row until the transaction `trx` ends, so that read-decide-write
+ * stretches on it run one after another: PostgreSQL locks the row; SQLite's
+ * transaction holds the whole database already.
+ */
+export async function holdRow(
+  store: Store,
+  trx: Queries,
+  table: 'users' | 'events' | 'attendees',
+  id: number,
+): Promise<void> {
+  if (store.dialect === 'postgres') await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute();
 }
 
 /** Whether a write was refused for a value a UNIQUE column (or key) holds already, on either database. */

@@ -24,13 +24,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PLANS } from '../config';
 import { createTestDatabase, findPostgres, startCluster, type Cluster } from '../test/postgres';
 import type { LoadFigures, LoadRun, MixedFigures, MixedOrganizer, MixedRun } from './load';
+import { freePort } from '../free_port';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ACCEPT_ENCODING = 'gzip, deflate, br';
@@ -82,17 +82,6 @@ function runIn<T>(child: ChildProcess, run: LoadRun | MixedRun): Promise<T> {
     child.once('exit', onExit);
     child.once('message', onMessage);
     child.send(run);
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
   });
 }
 

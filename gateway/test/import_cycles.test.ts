@@ -21,8 +21,8 @@ function sourceFiles(dir: string): string[] {
 /** The files of the tree each file imports (relative imports only). */
 function importGraph(files: string[]): Map<string, string[]> {
   const known = new Set(files);
-  const resolve = (from: string, spec: string): string | undefined => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, specifier: string): string | undefined => {
+    const base = path.resolve(path.dirname(from), specifier);
     return [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), base].find((file) => known.has(file));
   };
   return new Map(
@@ -30,8 +30,8 @@ function importGraph(files: string[]): Map<string, string[]> {
       const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
       const targets = importedFiles
         .map((imported) => imported.fileName)
-        .filter((spec) => spec.startsWith('.'))
-        .map((spec) => resolve(file, spec))
+        .filter((specifier) => specifier.startsWith('.'))
+        .map((specifier) => resolve(file, specifier))
         .filter((target): target is string => target !== undefined);
       return [file, targets];
     }),

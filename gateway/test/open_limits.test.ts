@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- replies are untyped JSON read by the tests */
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { as, countRows, eventForm, withAccount, withTestGateway } from './helpers';

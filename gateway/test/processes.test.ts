@@ -18,23 +18,13 @@ import { SMTPServer } from 'smtp-server';
 import { openStore, type Store } from '../store';
 import { countRows, eventForm, postgresUrl, testDatabase } from './helpers';
 import { png } from './picture_fixtures';
+import { freePort } from '../free_port';
 
 const WORKERS = 4;
 const ROOT = path.resolve(__dirname, '..', '..');
 const SIGN_IN_LIMIT = 8;
 const FEEDBACK_LIMIT = 5;
 const PLANS = [{ level: 0, eng: 'Free', big5: '免費', gb: '免费', price: 0, maxAttend: 100_000, maxEvent: 100_000 }];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 class Unanswered extends Error {}
 
