@@ -13,6 +13,7 @@ import { findPostgres } from './gateway/test/postgres';
  * several gateways on one PostgreSQL database): they have run on both already.
  */
 const STORES_CHOSEN_IN_FILE = [
+  'gateway/test/group_commit.test.ts',
   'gateway/test/idempotency.test.ts',
   'gateway/test/join_limits.test.ts',
   'gateway/test/list_cache.test.ts',

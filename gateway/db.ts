@@ -1,6 +1,7 @@
 /**
  * The gateway's SQLite database: opened in WAL mode with full syncing (an
- * acknowledged write is on disk), and migrated forward on every open.
+ * acknowledged write is on disk; the server syncs its commits in groups
+ * instead, see group_commit.ts), and migrated forward on every open.
  * Each migration runs in its own transaction and is recorded in
  * `schema_migrations`, so a half-applied migration never stays behind.
  */

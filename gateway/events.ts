@@ -16,6 +16,8 @@ import { newToken, tokenDigest } from './secrets';
 import { linkedAddress } from './addresses';
 import type { Lang } from './languages';
 import { mailIn } from './mail_texts';
+import type { Mail } from './mail';
+import type { JoinLimits } from './join_limits';
 import { ownerChanged, replyCache, type EncodedReply } from './reply_cache';
 import { holdRow, within, type Queries, type Tables } from './store';
 
@@ -553,7 +555,16 @@ export type JoinProblem =
  * whether an address has joined, and nobody takes over a ticket by typing an
  * address. `attendeeId` is the new attendee, when the join made one.
  */
-export type JoinResult = { ok: 'mailed'; attendeeId?: number } | { ok: false; errors: JoinProblem[] };
+export type JoinResult =
+  | { ok: 'mailed'; attendeeId?: number }
+  /** `retryAfterSeconds` comes with "busy": when a place can be taken again. */
+  | { ok: false; errors: JoinProblem[]; retryAfterSeconds?: number };
+
+/** The limits a join's place counts against (join_limits.ts), and the source it comes from. */
+export interface JoinPlaces {
+  limits: JoinLimits;
+  source: string;
+}
 
 /** Why an event takes no attendees now, or null when it does. */
 export function joinClosedReason(ctx: Context, event: EventRow): JoinProblem | null {
@@ -572,15 +583,15 @@ async function planCapacity(ctx: Context, event: EventRow, q: Queries = ctx.stor
 /** Ticket links mailed per attendee and hour; further asks are answered alike but send nothing. */
 const TICKET_MAILS_PER_HOUR = 3;
 
-/** The ticket of a new attendee, mailed in `lang` to the address it was taken with. */
-async function mailNewTicket(
+/** The ticket mail of a new attendee, written in `lang` for the address it was taken with. */
+function newTicketMail(
   ctx: Context,
   event: EventRow,
   attendee: Pick<AttendeeRow, 'name' | 'email'>,
   token: string,
   lang: Lang,
-): Promise<void> {
-  await ctx.mailer.send({
+): Mail {
+  return {
     to: attendee.email,
     ...mailIn(lang, 'ticket', {
       name: attendee.name,
@@ -588,7 +599,7 @@ async function mailNewTicket(
       when: event.datetime,
       link: checkInAddress(ctx, token),
     }),
-  });
+  };
 }
 
 /** Mails the address of an attendee a further code of the same ticket (the first code stays valid). */
@@ -627,9 +638,16 @@ async function mailTicketAgain(ctx: Context, event: EventRow, attendee: Attendee
 /**
  * Takes a join from the invitation page; its mail is written in `lang`, the page's language.
  * The event's row is held while its attendees are counted and the new one is added, so that
- * parallel joins neither pass its capacity nor give one address two tickets.
+ * parallel joins neither pass its capacity nor give one address two tickets. The new
+ * attendee, its place under `places` and its ticket mail are written in one transaction.
  */
-export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, lang: Lang): Promise<JoinResult> {
+export async function joinEvent(
+  ctx: Context,
+  event: EventRow,
+  form: JoinForm,
+  lang: Lang,
+  places?: JoinPlaces,
+): Promise<JoinResult> {
   const errors: JoinProblem[] = [];
   const closed = joinClosedReason(ctx, event);
   if (closed) return { ok: false, errors: [closed] };
@@ -643,8 +661,8 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, l
   if (errors.length) return { ok: false, errors: [...new Set(errors)] };
   const emailLc = foldEmail(form.email);
   const token = newToken();
-  type Taken =
-    { ok: 'new'; attendeeId: number } | { ok: 'held'; attendee: AttendeeRow } | { ok: false; errors: JoinProblem[] };
+  const tokenHash = tokenDigest(token);
+  type Taken = { ok: 'new'; attendeeId: number } | { ok: 'held'; attendee: AttendeeRow } | JoinResult;
   const result = await ctx.store.transaction(async (trx): Promise<Taken> => {
     const now = await trx
       .selectFrom('events')
@@ -670,12 +688,18 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, l
       .where('email_lc', '=', emailLc)
       .where('removed', '=', 0)
       .executeTakeFirst();
+    // An address that holds a ticket takes no place.
     if (existing) return { ok: 'held', attendee: existing };
+    if (places) {
+      const place = await places.limits.takeIn(trx, places.source, event.id);
+      if ('retryAfterSeconds' in place)
+        return { ok: false, errors: ['busy'], retryAfterSeconds: place.retryAfterSeconds };
+    }
     const { id: attendeeId } = await trx
       .insertInto('attendees')
       .values({
         event_id: event.id,
-        token_hash: tokenDigest(token),
+        token_hash: tokenHash,
         name: form.name.trim(),
         email: form.email.trim(),
         email_lc: emailLc,
@@ -691,15 +715,19 @@ export async function joinEvent(ctx: Context, event: EventRow, form: JoinForm, l
         .values([...form.slots].map(([slot, can]) => ({ attendee_id: attendeeId, slot, available: can ? 1 : 0 })))
         .execute();
     await refreshSuggestAlert(ctx, event.id, trx);
+    await ctx.mailer.queueIn(
+      trx,
+      newTicketMail(ctx, now, { name: form.name.trim(), email: form.email.trim() }, token, lang),
+    );
     return { ok: 'new', attendeeId };
   });
-  if (result.ok === false) return result;
+  if (result.ok === false || result.ok === 'mailed') return result;
   if (result.ok === 'held') {
     await mailTicketAgain(ctx, event, result.attendee, lang);
     return { ok: 'mailed' };
   }
   ownerChanged(ctx.store, event.owner_id);
-  await mailNewTicket(ctx, event, { name: form.name.trim(), email: form.email.trim() }, token, lang);
+  ctx.mailer.deliver();
   return { ok: 'mailed', attendeeId: result.attendeeId };
 }
 

@@ -91,24 +91,31 @@ const POLL_MS = 20;
 
 type Claim = { kept: Reply } | { claimed: true };
 
+/** Expired keys are deleted at most this often per store (one met before that is deleted where it is met). */
+const SWEEP_EVERY_MS = 60_000;
+const sweptAt = new WeakMap<Store, number>();
+
+async function sweep(ctx: Context, nowMs: number): Promise<void> {
+  if (nowMs - (sweptAt.get(ctx.store) ?? -Infinity) < SWEEP_EVERY_MS) return;
+  sweptAt.set(ctx.store, nowMs);
+  await ctx.store.db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<=', nowMs - KEY_LIFETIME_MS)
+    .execute();
+}
+
 /** Claims the key for this request, or finds its kept reply; waits while another process runs it. */
 async function claim(ctx: Context, req: KeyedRequest): Promise<Claim> {
   const giveUpAt = Date.now() + PENDING_WAIT_MS;
   for (;;) {
     const nowMs = ctx.now().getTime();
-    const inserted = await ctx.store.transaction(async (trx) => {
-      await trx
-        .deleteFrom('idempotency_keys')
-        .where('created_at', '<=', nowMs - KEY_LIFETIME_MS)
-        .execute();
-      const r = await trx
-        .insertInto('idempotency_keys')
-        .values({ scope: req.scope, key: req.key, fingerprint: req.fingerprint, reply: PENDING, created_at: nowMs })
-        .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
-        .executeTakeFirst();
-      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
-    });
-    if (inserted) return { claimed: true };
+    await sweep(ctx, nowMs);
+    const inserted = await ctx.store.db
+      .insertInto('idempotency_keys')
+      .values({ scope: req.scope, key: req.key, fingerprint: req.fingerprint, reply: PENDING, created_at: nowMs })
+      .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { claimed: true };
     const row = await ctx.store.db
       .selectFrom('idempotency_keys')
       .select(['fingerprint', 'reply', 'created_at'])
@@ -117,6 +124,16 @@ async function claim(ctx: Context, req: KeyedRequest): Promise<Claim> {
       .executeTakeFirst();
     // Gone since: its run was refused (or it expired), so this one runs.
     if (!row) continue;
+    if (row.created_at <= nowMs - KEY_LIFETIME_MS) {
+      // Expired but not swept yet: it is gone as far as anyone can tell.
+      await ctx.store.db
+        .deleteFrom('idempotency_keys')
+        .where('scope', '=', req.scope)
+        .where('key', '=', req.key)
+        .where('created_at', '=', row.created_at)
+        .execute();
+      continue;
+    }
     if (row.fingerprint !== req.fingerprint) throw reused();
     if (row.reply !== PENDING) return { kept: JSON.parse(row.reply) as Reply };
     // Waited long enough here, or claimed long ago by a process that has not answered since.

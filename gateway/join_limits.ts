@@ -10,12 +10,18 @@
  *   if ('place' in held && !taken) await joins.release(held.place);
  *
  * Places are rows of the database, so every gateway process of it counts the
- * same places, and a restart forgets none. A reservation reads and adds them
- * under locks of its source and its event (PostgreSQL's advisory locks; SQLite
- * has one writer), so that parallel joins never take more than the limits.
+ * same places, and a restart forgets none. A place is taken inside the join's
+ * own transaction, under locks of its source and its event (PostgreSQL's
+ * advisory locks; SQLite has one writer), so that parallel joins never take
+ * more than the limits, and a join that is not taken (rolled back) holds none.
+ *
+ *   await ctx.store.transaction(async (trx) => {
+ *     const place = await joins.takeIn(trx, source, eventId);   // { retryAfterSeconds } when refused
+ *     ...the join's own writes...
+ *   });
  */
 import { sql } from 'kysely';
-import type { Store } from './store';
+import type { Queries } from './store';
 
 export interface JoinLimitSettings {
   joinSourceLimit: number;
@@ -23,63 +29,61 @@ export interface JoinLimitSettings {
   joinWindowSeconds: number;
 }
 
-/** A place held for one join: its row. */
-export interface Place {
-  id: number;
-}
+/** A place taken, or how long to wait for one. */
+export type Reservation = { taken: true } | { retryAfterSeconds: number };
 
-/** A place held for one join, or how long to wait for one. */
-export type Reservation = { place: Place } | { retryAfterSeconds: number };
+/** Places that have left the window are deleted at most this often (the counts never read them). */
+const SWEEP_EVERY_MS = 60_000;
 
 export class JoinLimits {
+  private sweptAt = -Infinity;
+
   constructor(
-    private readonly store: Store,
+    private readonly dialect: 'sqlite' | 'postgres',
     private readonly settings: JoinLimitSettings,
     private readonly now: () => Date,
   ) {}
 
-  /** Holds a place for a join from `source` to the event, unless either has had its share of the window. */
-  async reserve(source: string, eventId: number): Promise<Reservation> {
+  /** Takes a place for a join from `source` to the event in `trx`, unless either has had its share of the window. */
+  async takeIn(trx: Queries, source: string, eventId: number): Promise<Reservation> {
     const at = this.now().getTime();
     const windowMs = this.settings.joinWindowSeconds * 1000;
     const from = at - windowMs;
-    return this.store.transaction(async (trx) => {
-      if (this.store.dialect === 'postgres') {
-        // Always in this order ("event …" before "source …"), so that two reservations never wait on each other.
-        for (const key of [`join event ${eventId}`, `join source ${source}`])
-          await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-      }
+    if (this.dialect === 'postgres') {
+      // Always in this order (the event's before the source's), so that two joins never wait on each other.
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`join event ${eventId}`}, 0)),
+        pg_advisory_xact_lock(hashtextextended(${`join source ${source}`}, 0))`.execute(trx);
+    }
+    if (at - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = at;
       await trx.deleteFrom('join_places').where('taken_at', '<=', from).execute();
-      const limits = [
-        [trx.selectFrom('join_places').select('taken_at').where('source', '=', source), this.settings.joinSourceLimit],
-        [
-          trx.selectFrom('join_places').select('taken_at').where('event_id', '=', eventId),
-          this.settings.joinEventLimit,
-        ],
-      ] as const;
-      let waitMs = 0;
-      for (const [query, max] of limits) {
-        // The place that leaves the window first among the newest `max`: once it has, there is room again.
-        const oldest = await query
+    }
+    // Per limit, the place that leaves the window first among the newest `max`: once it has, there is room again.
+    const oldest = await trx
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('join_places')
+          .select('taken_at')
+          .where('source', '=', source)
           .where('taken_at', '>', from)
           .orderBy('taken_at', 'desc')
-          .offset(max - 1)
+          .offset(this.settings.joinSourceLimit - 1)
           .limit(1)
-          .executeTakeFirst();
-        if (oldest) waitMs = Math.max(waitMs, oldest.taken_at + windowMs - at);
-      }
-      if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-      const { id } = await trx
-        .insertInto('join_places')
-        .values({ source, event_id: eventId, taken_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { place: { id } };
-    });
-  }
-
-  /** Gives back a place the join did not take. */
-  async release(place: Place): Promise<void> {
-    await this.store.db.deleteFrom('join_places').where('id', '=', place.id).execute();
+          .as('by_source'),
+        eb
+          .selectFrom('join_places')
+          .select('taken_at')
+          .where('event_id', '=', eventId)
+          .where('taken_at', '>', from)
+          .orderBy('taken_at', 'desc')
+          .offset(this.settings.joinEventLimit - 1)
+          .limit(1)
+          .as('by_event'),
+      ])
+      .executeTakeFirstOrThrow();
+    const waitMs = Math.max(0, ...[oldest.by_source, oldest.by_event].map((t) => (t === null ? 0 : t + windowMs - at)));
+    if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    await trx.insertInto('join_places').values({ source, event_id: eventId, taken_at: at }).execute();
+    return { taken: true };
   }
 }

@@ -34,6 +34,24 @@ export function pickLang(asked: unknown, acceptLanguage: string | undefined): La
   return offers[0]?.lang ?? 'en';
 }
 
+/** Made once per language: making a format costs far more than using it. */
+const dateFormats = new Map<Lang, Intl.DateTimeFormat>();
+function dateFormat(lang: Lang): Intl.DateTimeFormat {
+  let format = dateFormats.get(lang);
+  if (!format) {
+    const zh = lang !== 'en';
+    format = new Intl.DateTimeFormat(DATE_LOCALE[lang], {
+      timeZone: 'UTC',
+      weekday: zh ? 'long' : 'short',
+      year: 'numeric',
+      month: zh ? 'numeric' : 'short',
+      day: 'numeric',
+    });
+    dateFormats.set(lang, format);
+  }
+  return format;
+}
+
 /**
  * "Sun 27 Dec 2026, 19:00", "2026年12月27日（星期日）19:00": built from the
  * stored text's own fields and formatted in UTC, so the calendar day never
@@ -45,13 +63,7 @@ export function peopleDate(text: string, lang: Lang): string {
   const instant = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   if (instant.getUTCDate() !== Number(m[3])) return text;
   const zh = lang !== 'en';
-  const parts = new Intl.DateTimeFormat(DATE_LOCALE[lang], {
-    timeZone: 'UTC',
-    weekday: zh ? 'long' : 'short',
-    year: 'numeric',
-    month: zh ? 'numeric' : 'short',
-    day: 'numeric',
-  }).formatToParts(instant);
+  const parts = dateFormat(lang).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
   const time = m[4] ? `${m[4]}:${m[5]}` : '';
   if (zh) return `${part('year')}年${part('month')}月${part('day')}日（${part('weekday')}）${time}`;

@@ -22,7 +22,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { StringDecoder } from 'node:string_decoder';
 import type { Selectable } from 'kysely';
-import type { Store, Tables } from './store';
+import type { Queries, Store, Tables } from './store';
 import type { SmtpSettings } from './config';
 import { localDateTime } from './clock';
 import { plainLine } from './protocol';
@@ -38,6 +38,13 @@ export interface Mail {
 export interface Mailer {
   /** Stores the mail and starts its delivery; a refusing server never makes this fail. */
   send(mail: Mail): Promise<void>;
+  /**
+   * Stores the mail as part of the transaction `trx`, so that it is sent only if
+   * the transaction commits; call `deliver` once it has.
+   */
+  queueIn(trx: Queries, mail: Mail): Promise<void>;
+  /** Starts the delivery of mail queued in transactions that have committed since. */
+  deliver(): void;
   /** Removes the links of bodies whose link has expired. */
   purge(): Promise<void>;
   /** Resolves once no delivery is running. */
@@ -72,6 +79,8 @@ const CLAIM_MS = 10 * 60_000;
  */
 const SHARED_QUEUE_LOOK_MS = 60_000;
 const SHARED_RETRY_MS = 50;
+/** Storing a mail also purges, at most this often: a link expires in hours, not seconds. */
+const PURGE_EVERY_MS = 60_000;
 
 /** Mail waiting for a delivery, and mail being delivered (its claim running until `next_attempt_at`). */
 const PENDING = ['queued', 'sending'];
@@ -94,27 +103,26 @@ export async function createMailer(
    * up. A body without its links has nothing left to expire (expires_at null),
    * so that it is not read and written again by every later purge.
    */
-  const purge = async (): Promise<void> => {
-    await store.transaction(async (trx) => {
-      const expired = await trx
-        .selectFrom('outbox')
-        .select(['id', 'body', 'status'])
-        .where('expires_at', '<=', now())
-        .where('status', 'in', ['outbox', ...PENDING])
-        .orderBy('id')
+  const purgeIn = async (trx: Queries): Promise<void> => {
+    const expired = await trx
+      .selectFrom('outbox')
+      .select(['id', 'body', 'status'])
+      .where('expires_at', '<=', now())
+      .where('status', 'in', ['outbox', ...PENDING])
+      .orderBy('id')
+      .execute();
+    for (const row of expired)
+      await trx
+        .updateTable('outbox')
+        .set({
+          body: removeLinks(row.body),
+          status: row.status === 'outbox' ? 'outbox' : 'expired',
+          expires_at: null,
+        })
+        .where('id', '=', row.id)
         .execute();
-      for (const row of expired)
-        await trx
-          .updateTable('outbox')
-          .set({
-            body: removeLinks(row.body),
-            status: row.status === 'outbox' ? 'outbox' : 'expired',
-            expires_at: null,
-          })
-          .where('id', '=', row.id)
-          .execute();
-    });
   };
+  const purge = (): Promise<void> => store.transaction(purgeIn);
 
   /**
    * Takes the next due mail for this process: a waiting one, or one whose
@@ -238,26 +246,36 @@ export async function createMailer(
     deliver();
   }
 
+  let purgedAt = -Infinity;
+  const queueIn = async (q: Queries, mail: Mail): Promise<void> => {
+    const at = now();
+    if (at - purgedAt >= PURGE_EVERY_MS) {
+      purgedAt = at;
+      await (q.isTransaction ? purgeIn(q) : purge());
+    }
+    const status = smtp ? 'queued' : devOutbox ? 'outbox' : 'unsent';
+    await q
+      .insertInto('outbox')
+      .values({
+        recipient: mail.to,
+        // A subject is one line whatever the names in it hold.
+        subject: plainLine(mail.subject),
+        body: status === 'unsent' ? removeLinks(mail.body) : mail.body,
+        status,
+        created_at: localDateTime(new Date(at)),
+        expires_at: mail.expiresAt ?? at + KEEP_MS,
+        next_attempt_at: at,
+      })
+      .execute();
+  };
+
   return {
     async send(mail) {
-      await purge();
-      const at = now();
-      const status = smtp ? 'queued' : devOutbox ? 'outbox' : 'unsent';
-      await db
-        .insertInto('outbox')
-        .values({
-          recipient: mail.to,
-          // A subject is one line whatever the names in it hold.
-          subject: plainLine(mail.subject),
-          body: status === 'unsent' ? removeLinks(mail.body) : mail.body,
-          status,
-          created_at: localDateTime(new Date(at)),
-          expires_at: mail.expiresAt ?? at + KEEP_MS,
-          next_attempt_at: at,
-        })
-        .execute();
+      await queueIn(db, mail);
       deliver();
     },
+    queueIn,
+    deliver,
     purge,
     async idle() {
       // A delivery may queue the next round; wait until the chain is quiet.

@@ -71,7 +71,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
     return doOnce(ctx, { scope: `user ${userId}`, key, fingerprint: fingerprint('checkin', { ...query }, 's') }, work);
   };
 
-  const joins = new JoinLimits(ctx.store, ctx.settings, ctx.now);
+  const joins = new JoinLimits(ctx.store.dialect, ctx.settings, ctx.now);
 
   // ---- check-in address: the app's scan (ci=1) answers JSON; a phone's browser gets the ticket ----
 
@@ -158,11 +158,9 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
       const slot = formValue(f, `slotText${i}`);
       if (slot && (answer === 'yes' || answer === 'no')) values.slots.set(slot, answer === 'yes');
     }
-    const held = await joins.reserve(normalizeIP(req.ip), event.id);
-    const result: events.JoinResult =
-      'place' in held ? await events.joinEvent(ctx, event, values, lang) : { ok: false, errors: ['busy'] };
-    if ('place' in held && result.ok !== 'mailed') await joins.release(held.place);
-    if ('retryAfterSeconds' in held) reply.header('retry-after', String(held.retryAfterSeconds));
+    const result = await events.joinEvent(ctx, event, values, lang, { limits: joins, source: normalizeIP(req.ip) });
+    if (result.ok === false && result.retryAfterSeconds !== undefined)
+      reply.header('retry-after', String(result.retryAfterSeconds));
     if (result.ok === false) {
       const page = invitationPage(
         view,
@@ -174,7 +172,7 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
         values,
         result.errors,
       );
-      return html(reply, 'place' in held ? 422 : 429, page);
+      return html(reply, result.retryAfterSeconds === undefined ? 422 : 429, page);
     }
     return html(reply, 200, noticePage(view, 'mailedTitle', 'mailedText'));
   });

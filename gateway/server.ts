@@ -48,6 +48,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { settingsFromEnv, describeSettings, type GatewaySettings } from './config';
 import type { DB } from './db';
 import { openStore, type Store } from './store';
+import { groupCommit } from './group_commit';
 import { openChangeSignal } from './change_signal';
 import { rateCountsOf } from './rate_counts';
 import type { Context } from './context';
@@ -259,6 +260,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   // Beside other processes on one PostgreSQL database: their writes reach this one's caches.
   const signal = store.dialect === 'postgres' ? await openChangeSignal(store, settings.databaseUrl, say) : null;
+  const commits =
+    store.dialect === 'sqlite' && settings.dbPath !== ':memory:' ? groupCommit(db, settings.dbPath) : null;
   const ctx: Context = {
     settings,
     store,
@@ -338,6 +341,21 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
     }
     done();
   });
+
+  if (commits) {
+    // No reply tells of a write before it is on disk (group_commit.ts).
+    app.addHook('onSend', (_req, _reply, payload, done) => {
+      const waiting = commits.durable();
+      if (!waiting) return done(null, payload);
+      waiting.then(
+        () => done(null, payload),
+        (error: Error) => {
+          say(`[ERROR] commits not synced to disk error=${error.message}`);
+          done(error);
+        },
+      );
+    });
+  }
 
   if (signal) {
     // A change is announced to the other processes before the reply says it is done.
@@ -647,6 +665,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
       await app.close();
       await ctx.mailer.idle();
       await signal?.close();
+      await commits?.close();
       await store.close();
     },
   };

@@ -198,6 +198,24 @@ describe('key lifetime', () => {
       await own.stop();
     }
   });
+
+  it('forgets a key past 24 hours that no sweep of the old keys has deleted yet', async () => {
+    let now = new Date('2030-03-01T10:00:00');
+    const own = await startTestGateway({ now: () => now });
+    try {
+      const who = await own.account('Dan');
+      const key = newKey();
+      expect((await send(own, createBody(who, 'Late'), key)).replayed).toBe(false);
+      // Another key's write sweeps just before this key expires, and the next sweep is a minute later.
+      now = new Date('2030-03-02T09:59:50');
+      expect((await send(own, createBody(who, 'Other'), newKey())).replayed).toBe(false);
+      now = new Date('2030-03-02T10:00:01');
+      expect((await send(own, createBody(who, 'Late'), key)).replayed).toBe(false);
+      expect(await countRows(own, 'events', { name: 'Late' })).toBe(2);
+    } finally {
+      await own.stop();
+    }
+  });
 });
 
 /**

@@ -146,11 +146,11 @@ describe('join window', () => {
 });
 
 /**
- * Parallel reservations. On PostgreSQL two stores on one database stand for
+ * Places taken at once. On PostgreSQL two stores on one database stand for
  * two gateway processes; SQLite serves one process, whose requests share one store.
  */
 for (const which of ['sqlite', 'postgres'] as const) {
-  describe.skipIf(which === 'postgres' && !postgresUrl)(`reserving places at once [${which}]`, () => {
+  describe.skipIf(which === 'postgres' && !postgresUrl)(`taking places at once [${which}]`, () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gw-joins-'));
     let stores: Store[] = [];
     let drop = async (): Promise<void> => undefined;
@@ -166,25 +166,32 @@ for (const which of ['sqlite', 'postgres'] as const) {
       fs.rmSync(dir, { recursive: true, force: true });
     });
     const settings = { joinSourceLimit: 3, joinEventLimit: 5, joinWindowSeconds: 60 };
-    const limitsOf = (i: number) => new JoinLimits(stores[i % 2], settings, () => new Date());
+    const limits = new JoinLimits(which, settings, () => new Date());
+    /** Takes a place in a transaction of the i-th store; `thenFail` rolls that transaction back. */
+    const take = (i: number, source: string, eventId: number, thenFail = false) =>
+      stores[i % 2]
+        .transaction(async (trx) => {
+          const r = await limits.takeIn(trx, source, eventId);
+          if (thenFail && 'taken' in r) throw new Error('the join failed');
+          return r;
+        })
+        .catch((error: Error) => error.message);
 
     it('gives an event no more than its share, and a source no more than its own, whatever the parallel asks', async () => {
-      const toOneEvent = await Promise.all(Array.from({ length: 24 }, (_, i) => limitsOf(i).reserve(`10.0.0.${i}`, 1)));
-      expect(toOneEvent.filter((r) => 'place' in r)).toHaveLength(5);
-      const fromOneSource = await Promise.all(
-        Array.from({ length: 24 }, (_, i) => limitsOf(i).reserve('10.9.9.9', 100 + i)),
-      );
-      expect(fromOneSource.filter((r) => 'place' in r)).toHaveLength(3);
-      expect(fromOneSource.find((r) => 'retryAfterSeconds' in r)).toEqual({ retryAfterSeconds: 60 });
+      const toOneEvent = await Promise.all(Array.from({ length: 24 }, (_, i) => take(i, `10.0.0.${i}`, 1)));
+      expect(toOneEvent.filter((r) => typeof r === 'object' && 'taken' in r)).toHaveLength(5);
+      const fromOneSource = await Promise.all(Array.from({ length: 24 }, (_, i) => take(i, '10.9.9.9', 100 + i)));
+      expect(fromOneSource.filter((r) => typeof r === 'object' && 'taken' in r)).toHaveLength(3);
+      expect(fromOneSource.find((r) => typeof r === 'object' && 'retryAfterSeconds' in r)).toEqual({
+        retryAfterSeconds: 60,
+      });
     });
 
-    it('lets a released place be taken again', async () => {
-      const held = await Promise.all(Array.from({ length: 5 }, (_, i) => limitsOf(i).reserve(`10.1.0.${i}`, 2)));
-      expect('place' in (await limitsOf(0).reserve('10.1.1.1', 2))).toBe(false);
-      const first = held[0];
-      if (!('place' in first)) throw new Error('no place held');
-      await limitsOf(1).release(first.place);
-      expect('place' in (await limitsOf(0).reserve('10.1.1.1', 2))).toBe(true);
+    it('holds no place for a join whose transaction was rolled back', async () => {
+      const failed = await Promise.all(Array.from({ length: 5 }, (_, i) => take(i, `10.1.0.${i}`, 2, true)));
+      expect(failed).toEqual(Array(5).fill('the join failed'));
+      const taken = await Promise.all(Array.from({ length: 6 }, (_, i) => take(i, `10.1.1.${i}`, 2)));
+      expect(taken.filter((r) => typeof r === 'object' && 'taken' in r)).toHaveLength(5);
     });
   });
 }
