@@ -12,14 +12,14 @@
  *
  * An entry is the answer the database gave for one token: the session's user
  * row, edition and expiry. So a sign-out, a password change or reset, a
- * profile, address or plan change are seen by the very next request:
- * - on SQLite every look-up first asks `dbChanges` whether the database moved
- *   (a write through this connection, or a commit by another one, such as the
- *   command line); when it did the whole map is dropped;
- * - on PostgreSQL a write calls `userChanged`, which drops the user's entries
- *   here and announces them to the other processes (change_signal.ts), and a
- *   look-up first syncs with the signal. Nothing is kept while the signal is
- *   down, and a change the command line announces as '*' drops everything.
+ * profile, address or plan change are seen by the very next request: a write
+ * calls `userChanged`, which drops the user's entries, and
+ * - on SQLite every look-up first asks `dbChanges` whether another connection
+ *   (the command line) committed; when one did the whole map is dropped;
+ * - on PostgreSQL `userChanged` announces the change to the other processes
+ *   (change_signal.ts), and a look-up first syncs with the signal. Nothing is
+ *   kept while the signal is down, and a change the command line announces as
+ *   '*' drops everything.
  * A check read while a write happened is not kept (`mark` / `keep`): it may
  * show the database from before the write.
  * Expiry is compared with the clock on every hit by the caller. The map holds
@@ -42,7 +42,6 @@ const userTopic = (userId: number): string => `user ${userId}`;
 
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
-  private seenOwn = -1;
   private seenOthers = -1;
   /** Moves each time entries are dropped for a write. */
   private generation = 0;
@@ -115,10 +114,8 @@ export class SessionCache {
 
   private dropIfWritten(): void {
     if (!(this.changes instanceof DbChanges)) return;
-    const own = this.changes.own();
     const others = this.changes.others();
-    if (own !== this.seenOwn || others !== this.seenOthers) {
-      this.seenOwn = own;
+    if (others !== this.seenOthers) {
       this.seenOthers = others;
       this.clear();
     }
@@ -139,8 +136,8 @@ export function sessionCache(store: Store): SessionCache {
 
 /**
  * Drops the kept checks of an account after a write to its row or its
- * sessions, here and (PostgreSQL) in every other process. Call it once the
- * write has committed.
+ * sessions, here and (PostgreSQL) in every other process. Every such write
+ * calls it, once the write has committed.
  */
 export function userChanged(store: Store, userId: number): void {
   caches.get(store)?.dropUser(userId);

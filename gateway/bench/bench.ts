@@ -15,8 +15,8 @@
  *   npm run bench:gateway -- --store all                     SQLite 1, PostgreSQL 1, 2 and 4
  *
  * Flags or environment: --store / BENCH_STORE (sqlite, postgres, all), --workers / BENCH_WORKERS,
- * --seconds / BENCH_SECONDS (5, each run), --connections / BENCH_CONNECTIONS (40, the runs as fast
- * as they go), --rate / BENCH_RATE (2000 requests per second, the mixed load).
+ * --seconds / BENCH_SECONDS (5, each run), --connections / BENCH_CONNECTIONS (160, the runs as fast
+ * as they go: enough to keep four processes busy), --rate / BENCH_RATE (2000 requests per second, the mixed load).
  * PostgreSQL: GATEWAY_DATABASE_URL names a server where the bench creates (and drops) a database
  * per configuration; without it the bench starts a throwaway cluster of its own, with commits
  * synced to disk as on a real server.
@@ -40,7 +40,7 @@ const { values: flags } = parseArgs({
     store: { type: 'string', default: process.env.BENCH_STORE ?? 'sqlite' },
     workers: { type: 'string', default: process.env.BENCH_WORKERS ?? '1' },
     seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? '5' },
-    connections: { type: 'string', default: process.env.BENCH_CONNECTIONS ?? '40' },
+    connections: { type: 'string', default: process.env.BENCH_CONNECTIONS ?? '160' },
     rate: { type: 'string', default: process.env.BENCH_RATE ?? '2000' },
   },
 });

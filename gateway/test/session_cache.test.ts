@@ -159,16 +159,18 @@ describe('the bound on kept checks', () => {
     const db = new Database(':memory:');
     try {
       const cache = new SessionCache(dbChanges(db), 2);
-      const auth = (n: number) => ({ appCode: 'HOSTAVO', tokenHash: `t${n}` }) as Auth;
+      const auth = (n: number) => ({ appCode: 'HOSTAVO', tokenHash: `t${n}`, user: { id: n } }) as Auth;
       expect(cache.get('t1')).toBeUndefined();
       for (const n of [1, 2, 3]) cache.keep(`t${n}`, String(n), Number.MAX_SAFE_INTEGER, auth(n), cache.mark());
       expect(cache.size).toBe(2);
       expect(cache.get('t1')).toBeUndefined();
       expect(cache.get('t3')?.auth.tokenHash).toBe('t3');
-      // Any write through the connection drops them all.
+      // A write to no account leaves them; a change of an account drops its checks only.
       db.exec('CREATE TABLE t (x)');
       db.prepare('INSERT INTO t VALUES (1)').run();
-      expect(cache.get('t3')).toBeUndefined();
+      expect(cache.get('t3')?.auth.tokenHash).toBe('t3');
+      cache.dropUser(3);
+      expect([cache.get('t2')?.auth.tokenHash, cache.get('t3')]).toEqual(['t2', undefined]);
     } finally {
       db.close();
     }
@@ -178,11 +180,10 @@ describe('the bound on kept checks', () => {
     const db = new Database(':memory:');
     try {
       const cache = new SessionCache(dbChanges(db));
-      const auth = { appCode: 'HOSTAVO', tokenHash: 't' } as Auth;
-      db.exec('CREATE TABLE t (x)');
+      const auth = { appCode: 'HOSTAVO', tokenHash: 't', user: { id: 1 } } as Auth;
       const seen = cache.mark();
       // The session is read, then (before its answer is kept) a sign-out lands.
-      db.prepare('INSERT INTO t VALUES (1)').run();
+      cache.dropUser(1);
       cache.keep('t', '1', Number.MAX_SAFE_INTEGER, auth, seen);
       expect(cache.get('t')).toBeUndefined();
       cache.keep('t', '1', Number.MAX_SAFE_INTEGER, auth, cache.mark());
