@@ -133,8 +133,13 @@ export async function suggestionsFor(ctx: Context, e: EventRow, q: Queries = ctx
   };
 }
 
-async function refreshSuggestAlert(ctx: Context, eventId: number, q: Queries): Promise<void> {
-  const e = await q.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
+/** Sets the event's suggestion flag from its attendees' answers; `event` is its row as held in `q`, or its id. */
+async function refreshSuggestAlert(ctx: Context, event: number | EventRow, q: Queries): Promise<void> {
+  const eventId = typeof event === 'number' ? event : event.id;
+  const e =
+    typeof event === 'number'
+      ? await q.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst()
+      : event;
   if (!e) return;
   const alert = (await suggestionsFor(ctx, e, q)).suggest.length > 0 ? 1 : 0;
   if (alert !== e.suggest_alert)
@@ -672,24 +677,34 @@ export async function joinEvent(
       .executeTakeFirstOrThrow();
     const closedNow = joinClosedReason(ctx, now);
     if (closedNow) return { ok: false, errors: [closedNow] };
-    // A full event says so to every address, held or not.
-    const { n: joined } = await trx
-      .selectFrom('attendees')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('event_id', '=', event.id)
-      .where('removed', '=', 0)
+    // The attendees so far, and the address's ticket if it holds one: one read.
+    const { joined, heldBy } = await trx
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('attendees')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('event_id', '=', event.id)
+          .where('removed', '=', 0)
+          .as('joined'),
+        eb
+          .selectFrom('attendees')
+          .select('id')
+          .where('event_id', '=', event.id)
+          .where('email_lc', '=', emailLc)
+          .where('removed', '=', 0)
+          .limit(1)
+          .as('heldBy'),
+      ])
       .executeTakeFirstOrThrow();
+    // A full event says so to every address, held or not.
     const capacity = now.number_of_attendees ?? (await planCapacity(ctx, now, trx));
     if (Number(joined) >= capacity) return { ok: false, errors: ['full'] };
-    const existing = await trx
-      .selectFrom('attendees')
-      .selectAll()
-      .where('event_id', '=', event.id)
-      .where('email_lc', '=', emailLc)
-      .where('removed', '=', 0)
-      .executeTakeFirst();
     // An address that holds a ticket takes no place.
-    if (existing) return { ok: 'held', attendee: existing };
+    if (heldBy !== null)
+      return {
+        ok: 'held',
+        attendee: await trx.selectFrom('attendees').selectAll().where('id', '=', heldBy).executeTakeFirstOrThrow(),
+      };
     if (places) {
       const place = await places.limits.takeIn(trx, places.source, event.id);
       if ('retryAfterSeconds' in place)
@@ -714,7 +729,7 @@ export async function joinEvent(
         .insertInto('attendee_slots')
         .values([...form.slots].map(([slot, can]) => ({ attendee_id: attendeeId, slot, available: can ? 1 : 0 })))
         .execute();
-    await refreshSuggestAlert(ctx, event.id, trx);
+    await refreshSuggestAlert(ctx, now, trx);
     await ctx.mailer.queueIn(
       trx,
       newTicketMail(ctx, now, { name: form.name.trim(), email: form.email.trim() }, token, lang),
@@ -733,6 +748,7 @@ export async function joinEvent(
 
 /** How many attendees can come on each offered slot so far (counts only). */
 export async function slotCounts(ctx: Context, event: EventRow): Promise<Map<string, number>> {
+  if (slotsOf(ctx, event).length === 0) return new Map();
   const rows = await ctx.store.db
     .selectFrom('attendee_slots as s')
     .innerJoin('attendees as a', 'a.id', 's.attendee_id')
