@@ -46,14 +46,15 @@ export class JoinLimits {
 
   /** Takes a place for a join from `source` to the event in `trx`, unless either has had its share of the window. */
   async takeIn(trx: Queries, source: string, eventId: number): Promise<Reservation> {
-    const at = this.now().getTime();
-    const windowMs = this.settings.joinWindowSeconds * 1000;
-    const from = at - windowMs;
     if (this.dialect === 'postgres') {
       // Always in this order (the event's before the source's), so that two joins never wait on each other.
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`join event ${eventId}`}, 0)),
         pg_advisory_xact_lock(hashtextextended(${`join source ${source}`}, 0))`.execute(trx);
     }
+    // The time once the locks are held: a join that waited for them comes after the places taken meanwhile.
+    const at = this.now().getTime();
+    const windowMs = this.settings.joinWindowSeconds * 1000;
+    const from = at - windowMs;
     if (at - this.sweptAt >= SWEEP_EVERY_MS) {
       this.sweptAt = at;
       await trx.deleteFrom('join_places').where('taken_at', '<=', from).execute();

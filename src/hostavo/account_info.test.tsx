@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Preferences } from '@capacitor/preferences';
@@ -29,19 +30,27 @@ function standInPicker(cancel = false): ImagePicker & { opened: number } {
   return picker;
 }
 
+/** Changes the account as the operator's command line would: through a connection of its own to the file. */
+function editAccount(text: string, ...values: unknown[]): void {
+  const db = new Database(relay().gw.settings.dbPath);
+  try {
+    db.prepare(text).run(...values);
+  } finally {
+    db.close();
+  }
+}
+
 beforeEach(async () => {
   AppSetting.version = '1.0.0';
   me = await signInNewUser(relay(), 'Ada Lam');
-  relay().gw.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run('61234567', me.userId);
+  editAccount('UPDATE users SET mobile = ? WHERE id = ?', '61234567', me.userId);
   setImagePicker(standInPicker());
 });
 
 const actions = () => relay().actions();
 const posted = (action: string) => relay().sent(action);
 const holdPlan = (level: number, expiry: string) =>
-  relay()
-    .gw.db.prepare('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?')
-    .run(level, expiry, me.userId);
+  editAccount('UPDATE users SET service_level = ?, service_expiry = ? WHERE id = ?', level, expiry, me.userId);
 
 const show = () => renderApp(<AccountInfo />);
 
