@@ -344,14 +344,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Runnin
 
   if (commits) {
     // No reply tells of a write before it is on disk (group_commit.ts).
-    app.addHook('onSend', (_req, _reply, payload, done) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       const waiting = commits.durable();
       if (!waiting) return done(null, payload);
       waiting.then(
         () => done(null, payload),
         (error: Error) => {
+          // The write may be lost: the reply says it failed, whatever it was going to say.
           say(`[ERROR] commits not synced to disk error=${error.message}`);
-          done(error);
+          reply.code(500).removeHeader('content-encoding').type('application/json; charset=utf-8');
+          done(null, JSON.stringify({ code: Code.INTERNAL, msg: 'Internal error' }));
         },
       );
     });

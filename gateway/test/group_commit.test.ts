@@ -135,4 +135,22 @@ describe('replies and the disk', () => {
       await gw.stop();
     }
   });
+
+  it('answers a write whose commit the disk refuses with an internal error, not a success', async () => {
+    const gw = await startTestGateway({ store: 'sqlite' });
+    try {
+      const who = await gw.account('Gus');
+      vi.spyOn(fs, 'fsync').mockImplementation(((_fd: number, done: (e: Error | null) => void) => {
+        done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+      }) as typeof fs.fsync);
+      const r = await gw.probe({ action: 'createEvent', ...as(who), ...eventForm({ name: 'Lost disk' }) });
+      expect([r.status, r.json.code]).toEqual([500, -99]);
+      vi.restoreAllMocks();
+      // Once the disk takes syncs again, the gateway answers as before.
+      expect((await gw.probe({ action: 'createEvent', ...as(who), ...eventForm({ name: 'Back' }) })).json.code).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+      await gw.stop();
+    }
+  });
 });
