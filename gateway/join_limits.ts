@@ -61,26 +61,21 @@ export class JoinLimits {
     }
     // Per limit, the place that leaves the window first among the newest `max`: once it has, there is room again.
     const oldest = await trx
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('join_places')
-          .select('taken_at')
-          .where('source', '=', source)
-          .where('taken_at', '>', from)
-          .orderBy('taken_at', 'desc')
-          .offset(this.settings.joinSourceLimit - 1)
-          .limit(1)
-          .as('by_source'),
-        eb
-          .selectFrom('join_places')
-          .select('taken_at')
-          .where('event_id', '=', eventId)
-          .where('taken_at', '>', from)
-          .orderBy('taken_at', 'desc')
-          .offset(this.settings.joinEventLimit - 1)
-          .limit(1)
-          .as('by_event'),
-      ])
+      .selectNoFrom((eb) => {
+        const nthNewest = (of: { source: string } | { event_id: number }, max: number) =>
+          eb
+            .selectFrom('join_places')
+            .select('taken_at')
+            .where((w) => w.and(of))
+            .where('taken_at', '>', from)
+            .orderBy('taken_at', 'desc')
+            .offset(max - 1)
+            .limit(1);
+        return [
+          nthNewest({ source }, this.settings.joinSourceLimit).as('by_source'),
+          nthNewest({ event_id: eventId }, this.settings.joinEventLimit).as('by_event'),
+        ];
+      })
       .executeTakeFirstOrThrow();
     const waitMs = Math.max(0, ...[oldest.by_source, oldest.by_event].map((t) => (t === null ? 0 : t + windowMs - at)));
     if (waitMs > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
