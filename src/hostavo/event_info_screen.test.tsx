@@ -805,7 +805,8 @@ describe('EventInfoScreen at a door without a network', () => {
     await showLoaded(id);
     fireEvent.click(button(tr('Lbl_PrepareOffline')));
     await waitFor(() => expect(notices()[0]).toHaveTextContent(`${tr('Lbl_OfflineTickets')}: 1`));
-    expect(screen.getByTestId('door-list')).toHaveTextContent(`${tr('Lbl_OfflineTickets')}: 1`);
+    // The panel reads the stored list again once the store tells it of the change: a moment after the notice.
+    await waitFor(() => expect(screen.getByTestId('door-list')).toHaveTextContent(`${tr('Lbl_OfflineTickets')}: 1`));
 
     const gateway = AppSetting.hostUrl;
     const { refusedUrl } = await import('../gateway/test_server');
