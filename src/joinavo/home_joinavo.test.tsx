@@ -124,8 +124,10 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('HomeScreen in %s',
     fireEvent.click(screen.getByRole('button', { name: 'Show one week' }));
     fireEvent.click(screen.getByRole('button', { name: 'Next week' }));
     await waitFor(() => expect(rangeRequests()).toHaveLength(3));
-    expect(rangeRequests().map((body) => [body.firstDate, body.lastDate])).toEqual([
-      ['2020-07-01', '2020-07-31'],
+    // The two week requests are in flight together: the gateway may get them in either order.
+    const [month, ...weeks] = rangeRequests().map((body) => [body.firstDate, body.lastDate]);
+    expect(month).toEqual(['2020-07-01', '2020-07-31']);
+    expect(weeks.sort()).toEqual([
       ['2020-06-28', '2020-07-04'],
       ['2020-07-05', '2020-07-11'],
     ]);
