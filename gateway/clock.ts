@@ -47,3 +47,17 @@ export function daysBetween(a: string, b: string): number {
   };
   return Math.round((t(b) - t(a)) / 86_400_000);
 }
+
+/**
+ * A gate that opens at most once per `ms` of the times it is shown (epoch
+ * milliseconds, from the gateway's clock): for clean-ups that need not run on
+ * every request.
+ */
+export function atMostEvery(ms: number): (nowMs: number) => boolean {
+  let last = -Infinity;
+  return (nowMs) => {
+    if (nowMs - last < ms) return false;
+    last = nowMs;
+    return true;
+  };
+}

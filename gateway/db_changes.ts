@@ -1,5 +1,7 @@
 /**
- * How the in-memory caches learn that the database changed under them.
+ * How the gateway learns that its SQLite database changed: through its own
+ * connection (group_commit.ts syncs what it wrote), and by another connection
+ * (the caches drop what they kept).
  *
  *   const changes = dbChanges(db);
  *   changes.own();      // rows written through this connection so far: total_changes()

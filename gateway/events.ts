@@ -135,15 +135,14 @@ export async function suggestionsFor(ctx: Context, e: EventRow, q: Queries = ctx
 
 /** Sets the event's suggestion flag from its attendees' answers; `event` is its row as held in `q`, or its id. */
 async function refreshSuggestAlert(ctx: Context, event: number | EventRow, q: Queries): Promise<void> {
-  const eventId = typeof event === 'number' ? event : event.id;
   const e =
     typeof event === 'number'
-      ? await q.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst()
+      ? await q.selectFrom('events').selectAll().where('id', '=', event).executeTakeFirst()
       : event;
   if (!e) return;
   const alert = (await suggestionsFor(ctx, e, q)).suggest.length > 0 ? 1 : 0;
   if (alert !== e.suggest_alert)
-    await q.updateTable('events').set({ suggest_alert: alert }).where('id', '=', eventId).execute();
+    await q.updateTable('events').set({ suggest_alert: alert }).where('id', '=', e.id).execute();
 }
 
 // ---- the event form ----

@@ -18,6 +18,7 @@
 import crypto from 'node:crypto';
 import type { Context } from './context';
 import type { Store } from './store';
+import { atMostEvery } from './clock';
 import { Code, Refusal, type Reply } from './protocol';
 
 /** How long a key and its reply are kept. */
@@ -91,13 +92,13 @@ const POLL_MS = 20;
 
 type Claim = { kept: Reply } | { claimed: true };
 
-/** Expired keys are deleted at most this often per store (one met before that is deleted where it is met). */
-const SWEEP_EVERY_MS = 60_000;
-const sweptAt = new WeakMap<Store, number>();
+/** Expired keys are deleted once a minute at most per store (one met before that is deleted where it is met). */
+const sweepsOf = new WeakMap<Store, (nowMs: number) => boolean>();
 
 async function sweep(ctx: Context, nowMs: number): Promise<void> {
-  if (nowMs - (sweptAt.get(ctx.store) ?? -Infinity) < SWEEP_EVERY_MS) return;
-  sweptAt.set(ctx.store, nowMs);
+  let due = sweepsOf.get(ctx.store);
+  if (!due) sweepsOf.set(ctx.store, (due = atMostEvery(60_000)));
+  if (!due(nowMs)) return;
   await ctx.store.db
     .deleteFrom('idempotency_keys')
     .where('created_at', '<=', nowMs - KEY_LIFETIME_MS)

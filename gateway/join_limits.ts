@@ -22,6 +22,7 @@
  */
 import { sql } from 'kysely';
 import type { Queries } from './store';
+import { atMostEvery } from './clock';
 
 export interface JoinLimitSettings {
   joinSourceLimit: number;
@@ -32,11 +33,9 @@ export interface JoinLimitSettings {
 /** A place taken, or how long to wait for one. */
 export type Reservation = { taken: true } | { retryAfterSeconds: number };
 
-/** Places that have left the window are deleted at most this often (the counts never read them). */
-const SWEEP_EVERY_MS = 60_000;
-
 export class JoinLimits {
-  private sweptAt = -Infinity;
+  /** Places that have left the window are deleted once a minute at most (the counts never read them). */
+  private readonly sweepDue = atMostEvery(60_000);
 
   constructor(
     private readonly dialect: 'sqlite' | 'postgres',
@@ -55,10 +54,7 @@ export class JoinLimits {
     const at = this.now().getTime();
     const windowMs = this.settings.joinWindowSeconds * 1000;
     const from = at - windowMs;
-    if (at - this.sweptAt >= SWEEP_EVERY_MS) {
-      this.sweptAt = at;
-      await trx.deleteFrom('join_places').where('taken_at', '<=', from).execute();
-    }
+    if (this.sweepDue(at)) await trx.deleteFrom('join_places').where('taken_at', '<=', from).execute();
     // Per limit, the place that leaves the window first among the newest `max`: once it has, there is room again.
     const oldest = await trx
       .selectNoFrom((eb) => {

@@ -24,7 +24,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Selectable } from 'kysely';
 import type { Queries, Store, Tables } from './store';
 import type { SmtpSettings } from './config';
-import { localDateTime } from './clock';
+import { atMostEvery, localDateTime } from './clock';
 import { plainLine } from './protocol';
 
 export interface Mail {
@@ -79,8 +79,6 @@ const CLAIM_MS = 10 * 60_000;
  */
 const SHARED_QUEUE_LOOK_MS = 60_000;
 const SHARED_RETRY_MS = 50;
-/** Storing a mail also purges, at most this often: a link expires in hours, not seconds. */
-const PURGE_EVERY_MS = 60_000;
 
 /** Mail waiting for a delivery, and mail being delivered (its claim running until `next_attempt_at`). */
 const PENDING = ['queued', 'sending'];
@@ -246,13 +244,11 @@ export async function createMailer(
     deliver();
   }
 
-  let purgedAt = -Infinity;
+  // Storing a mail also purges, once a minute at most: a link expires in hours, not seconds.
+  const purgeDue = atMostEvery(60_000);
   const queueIn = async (q: Queries, mail: Mail): Promise<void> => {
     const at = now();
-    if (at - purgedAt >= PURGE_EVERY_MS) {
-      purgedAt = at;
-      await (q.isTransaction ? purgeIn(q) : purge());
-    }
+    if (purgeDue(at)) await (q.isTransaction ? purgeIn(q) : purge());
     const status = smtp ? 'queued' : devOutbox ? 'outbox' : 'unsent';
     await q
       .insertInto('outbox')

@@ -159,9 +159,8 @@ export function registerPages(app: FastifyInstance, ctx: Context, pageHeaders: R
       if (slot && (answer === 'yes' || answer === 'no')) values.slots.set(slot, answer === 'yes');
     }
     const result = await events.joinEvent(ctx, event, values, lang, { limits: joins, source: normalizeIP(req.ip) });
-    if (result.ok === false && result.retryAfterSeconds !== undefined)
-      reply.header('retry-after', String(result.retryAfterSeconds));
     if (result.ok === false) {
+      if (result.retryAfterSeconds !== undefined) reply.header('retry-after', String(result.retryAfterSeconds));
       const page = invitationPage(
         view,
         event,
